@@ -1,0 +1,4 @@
+/** The platform console for diagnostic lines. */
+export interface ConsoleService {
+  log(...parts: unknown[]): void;
+}

@@ -1,0 +1,50 @@
+import type { ConsoleService } from './console';
+import type {
+  BatteryOptimisationService,
+  DeviceInformation,
+  DeviceSettingsService,
+  KeepAwakeService,
+  NetworkInformation,
+  ScreenOrientationService,
+} from './device';
+import type { PlatformEvents } from './events';
+import type { HttpClient } from './http';
+import type { ModuleLoader } from './modules';
+import type { KeyValueStore } from './storage';
+import type { FrameMessages, WebView } from './webview';
+
+/**
+ * Every service the launcher uses from its device. A service the device lacks is
+ * absent, and callers take their "without the service" branch.
+ */
+export interface Platform {
+  /** False when the page runs without a native layer: no device-ready will come. */
+  readonly nativeLayer: boolean;
+  readonly store: KeyValueStore;
+  readonly runStore: KeyValueStore;
+  readonly http: HttpClient;
+  readonly events: PlatformEvents;
+  readonly webview: WebView;
+  readonly messages: FrameMessages;
+  readonly modules: ModuleLoader;
+  readonly console: ConsoleService;
+  readonly deviceInfo?: DeviceInformation;
+  readonly network?: NetworkInformation;
+  readonly orientation?: ScreenOrientationService;
+  readonly keepAwake?: KeepAwakeService;
+  readonly settings?: DeviceSettingsService;
+  readonly batteryOptimisation?: BatteryOptimisationService;
+  // Services of later subsystems are added below, each with its own module.
+}
+
+export type {
+  ConsoleService,
+  DeviceInformation,
+  FrameMessages,
+  HttpClient,
+  KeyValueStore,
+  ModuleLoader,
+  NetworkInformation,
+  PlatformEvents,
+  WebView,
+};

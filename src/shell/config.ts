@@ -1,0 +1,86 @@
+import type { AppConfig } from '../appmanager/appconfig';
+
+export interface ThemeConfig {
+  HideKeyboardFormAccessoryBar?: boolean;
+  StatusBarBackgroundColor?: string;
+  accentColor?: string;
+  activeColor?: string;
+}
+
+/** The build configuration: read-only at run time, except start-up's marking of `rootApp`. */
+export interface ShellConfig {
+  launcherID?: string;
+  launcherName?: string;
+  launcherVersion?: string;
+  developerMode?: boolean;
+  eacLogin?: boolean;
+  eacSignup?: boolean;
+  eacLogout?: boolean;
+  primaryButton?: string;
+  appFilter?: boolean;
+  loginAfterSignup?: boolean;
+  logoutOffline?: boolean;
+  eacSignupCmd?: string;
+  eacLoginCmd?: string;
+  eacRecoverCmd?: string;
+  eacTermsCmd?: string;
+  eacInstallCmd?: string;
+  theme: ThemeConfig;
+  plugins?: Record<string, Record<string, unknown>>;
+  strings: Record<string, string>;
+  rootApp?: AppConfig & { inplace?: boolean | string };
+  launcherUpdateURL?: string;
+  launcherParamsURL?: string;
+  /** Build setting: the domain appended to bare development-server names. */
+  cloudDomain?: string;
+}
+
+export type Translate = (key: string) => string | undefined;
+
+/** String lookup: dashes read as underscores; an absent or empty entry gives no value. */
+export function makeT(config: ShellConfig): Translate {
+  return (key: string) => {
+    const text = lookupOwn(config.strings, key.replace(/-/g, '_'));
+    return text ? text : undefined;
+  };
+}
+
+/** A strings-table entry read by its exact key (used for "upgrading-app-HTML"). */
+export function exactString(config: ShellConfig, key: string): string | undefined {
+  return lookupOwn(config.strings, key) || undefined;
+}
+
+function lookupOwn(table: Record<string, string>, key: string): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(table, key)) return undefined;
+  const value = table[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The main-page button that gets the primary look. */
+export function getPrimaryButton(config: ShellConfig): string {
+  if (config.primaryButton) return config.primaryButton;
+  if (config.developerMode) return 'btn-connect';
+  if (config.eacLogin) return 'btn-login';
+  if (config.eacSignup) return 'btn-signup';
+  return 'btn-connect';
+}
+
+export type ConfigProblem = { ok: true; config: ShellConfig } | { ok: false; problem: string };
+
+/** Checks a configuration document: one JSON object with `theme` and `strings` records. */
+export function parseShellConfig(text: string): ConfigProblem {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, problem: `not valid JSON (${(err as Error).message})` };
+  }
+  if (!isRecord(value)) return { ok: false, problem: 'not one JSON object' };
+  if (!isRecord(value.theme)) return { ok: false, problem: '"theme" is missing or not an object' };
+  if (!isRecord(value.strings)) return { ok: false, problem: '"strings" is missing or not an object' };
+  return { ok: true, config: value as unknown as ShellConfig };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,59 @@
+import type { AppDef } from './appmanager/appdef';
+import type { AppMan } from './appmanager/appman';
+import type { PlugMan } from './bridge/plugman';
+import type { PluginNamespace } from './bridge/plugin';
+import type { Platform } from './platform';
+import type { ShellConfig, Translate } from './shell/config';
+import type { Shell } from './shell/main';
+
+/** Callbacks of app management: an error value first, none on success. */
+export type ErrorCallback = (error?: string) => void;
+
+/** Offline app installation and app storage, as `AppDef` uses it. */
+export interface Installer {
+  /** Runs after every merge of a record into an app; may start a download. */
+  checkInstall(app: AppDef, old: { url?: string; version?: string; buildDate?: string | number }, init: boolean): void;
+  install(app: AppDef, cb?: ErrorCallback): void;
+  uninstall(app: AppDef, cb?: ErrorCallback): void;
+  createFs(app: AppDef, cb?: ErrorCallback): void;
+  cleanFs(app: AppDef, cb?: ErrorCallback): void;
+}
+
+/** The app list view: tiles and the filter. */
+export interface TileView {
+  /** Rebuilds (or removes) the tile of one app. */
+  updateDom(app: AppDef): void;
+  /** Shows the tiles matching the text, or the empty-list message. */
+  filterApps(text?: string): void;
+}
+
+/** Console account client; the profile it keeps is `profileData` of `Shell`. */
+export interface ConsoleClient {
+  init(): void;
+  setProfileData(profile?: unknown, keep?: boolean): void;
+  [operation: string]: unknown;
+}
+
+/**
+ * One launcher page, as built by `createLauncher`: the singletons, the plugin
+ * namespace and the services they share. Plugins receive this as their context.
+ */
+export interface Launcher {
+  readonly platform: Platform;
+  readonly config: ShellConfig;
+  readonly document: Document;
+  readonly t: Translate;
+  readonly Shell: Shell;
+  readonly AppMan: AppMan;
+  readonly PlugMan: PlugMan;
+  readonly Plugin: PluginNamespace;
+  /** Sets a named state flag on the page element with that id; an unknown id is ignored. */
+  ac(id: string, flag: string): void;
+  /** Clears a named state flag on the page element with that id. */
+  rc(id: string, flag: string): void;
+  /** Sanitises markup from outside the build before it becomes markup. */
+  sanitize(html: string): string;
+  EacAPI?: ConsoleClient;
+  installer?: Installer;
+  tiles?: TileView;
+}
