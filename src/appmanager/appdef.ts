@@ -1,0 +1,392 @@
+import type { BridgeMessage } from '../bridge/messages';
+import { APP_STOPPED } from '../bridge/messages';
+import { fetchFreshJSON, FORBIDDEN_KEYS, isPlainRecord } from '../shell/util';
+import type { ErrorCallback, Launcher } from '../types';
+import type { AppConfig, AppRecord } from './appconfig';
+import { APP_CONFIG_FIELDS } from './appconfig';
+import { isAllowedFrameUrl } from './frameurl';
+
+const REMOVE_DELAY_MS = 700;
+const ROOT_REMOVE_DELAY_MS = 10;
+
+/** Fields of an `AppDef` that received records can never replace. */
+const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
+  'ctx',
+  'id',
+  'installStarted',
+  'loaded',
+  'stopped',
+  'startParams',
+  'frame',
+  'kickTimer',
+  'removeTimer',
+  'sid',
+]);
+
+/** One hosted app: its configuration, install flags, frame and tile. */
+export class AppDef implements AppConfig {
+  name!: string;
+  title?: string;
+  version?: string;
+  header?: string;
+  url?: string;
+  updateURL?: string;
+  dir?: string;
+  root?: boolean;
+  online?: boolean;
+  expire?: number | string;
+  installed?: boolean;
+  installing?: boolean;
+  visible?: boolean;
+  order?: number;
+  icon?: string;
+  kick?: number;
+  beta?: boolean;
+  removable?: boolean;
+  buildDate?: string | number;
+  userSegment?: string;
+
+  ide?: boolean;
+  inplace?: boolean;
+  mode?: string;
+  error?: string;
+  installStarted?: boolean;
+  id: string;
+  loaded = false;
+  stopped = false;
+  startParams?: Record<string, unknown>;
+  sid?: string;
+  frame?: HTMLIFrameElement;
+  /** Further fields of received records, kept as received. */
+  [field: string]: unknown;
+
+  private kickTimer?: ReturnType<typeof setTimeout>;
+  private removeTimer?: ReturnType<typeof setTimeout>;
+  private readonly ctx!: Launcher;
+
+  /** `init` true (the default) rebuilds an app from the stored list; false means just received. */
+  constructor(ctx: Launcher, record: AppRecord, init = true, options: { checkInstall?: boolean } = {}) {
+    Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
+    Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
+    this.change(record, init, options.checkInstall ?? true);
+    this.id = this.name;
+    this.loaded = false;
+    this.stopped = false;
+  }
+
+  /** Merges a received record; `init` absent counts as false here. */
+  change(record: AppRecord, init = false, checkInstall = true): void {
+    const old = { url: this.url, version: this.version, buildDate: this.buildDate };
+    for (const key of Object.keys(record)) {
+      if (FORBIDDEN_KEYS.has(key) || PROTECTED_FIELDS.has(key)) continue;
+      if (typeof (AppDef.prototype as unknown as Record<string, unknown>)[key] === 'function') continue;
+      const value = record[key];
+      if (value === undefined || value === null) delete this[key];
+      else this[key] = value;
+    }
+    if (checkInstall) this.ctx.installer?.checkInstall(this, old, init);
+  }
+
+  isExpired(): boolean {
+    return isExpiredValue(this.expire);
+  }
+
+  /** The stored record, or none for the preview app and a root app without a real address. */
+  getConfig(): AppConfig | undefined {
+    if (this.ide) return undefined;
+    if (this.root && (!this.url || this.url === 'root')) return undefined;
+    const config: Record<string, unknown> = {};
+    for (const field of APP_CONFIG_FIELDS) {
+      const value = this[field];
+      if (value !== undefined && value !== null) config[field] = value;
+    }
+    return config as unknown as AppConfig;
+  }
+
+  // --- frame lifecycle ---
+
+  start(params?: Record<string, unknown>): void {
+    const { platform, Shell } = this.ctx;
+    this.stopped = false;
+    this.startParams = params;
+    if (this.removeTimer !== undefined) {
+      // A start during the removal delay keeps the frame.
+      clearTimeout(this.removeTimer);
+      this.removeTimer = undefined;
+    }
+    if (this.frame) {
+      if (this.online) this.reloadFrame(true);
+      if (this.startParams && this.loaded) this.sendCommand();
+      return;
+    }
+    if (!this.online && !this.installed) return;
+    if (this.online && Shell.isOffline) return;
+
+    const address = this.online ? (this.url ?? '') : this.offlineStartAddress();
+    if (!isAllowedFrameUrl(address, this.ctx.document.baseURI, platform.webview.fileUrl !== undefined)) {
+      platform.console.log(`Refusing to load app ${this.name}: address not allowed`, address);
+      return;
+    }
+    const frame = this.ctx.document.createElement('iframe');
+    frame.id = this.id;
+    frame.setAttribute('frameborder', '0');
+    frame.classList.add('app-ui');
+    if (this.root) frame.classList.add('root');
+    frame.src = address;
+    this.frame = frame;
+
+    if (this.kick && this.online && Shell.getMobileOperatingSystem() === 'iOS') {
+      this.kickTimer = setTimeout(() => {
+        this.kickTimer = undefined;
+        if (this.frame?.contentWindow) this.reloadFrame(false);
+      }, this.kick);
+    }
+    this.ctx.document.body.appendChild(frame);
+    this.updateDom();
+  }
+
+  /** The folder of an offline app, with stale iOS container paths rewritten. */
+  private offlineFolder(): string {
+    let folder = this.dir ?? (this.root ? `apps/${this.name}/` : '');
+    const { platform, Shell } = this.ctx;
+    if (Shell.isIOS()) {
+      const at = folder.indexOf('Library/NoCloud');
+      if (at > 0) {
+        folder = platform.webview.dataDirectory + folder.slice(at + 'Library/NoCloud'.length + 1);
+        if (platform.webview.fileUrl) folder = platform.webview.fileUrl(folder);
+      }
+    }
+    return folder;
+  }
+
+  offlineStartAddress(): string {
+    return `${this.offlineFolder()}client/offlineLocal.html?${this.version ?? ''}`;
+  }
+
+  private reloadFrame(restart: boolean): void {
+    const frame = this.frame;
+    if (!frame) return;
+    if (!frame.contentWindow) {
+      if (!restart) return;
+      frame.src = 'about:blank';
+      frame.src = this.url ?? 'about:blank';
+      return;
+    }
+    // Assigning the address again navigates the frame, also across origins.
+    frame.src = frame.src; // eslint-disable-line no-self-assign
+  }
+
+  private sendCommand(): void {
+    const query = this.startParams;
+    this.startParams = undefined;
+    this.sendMessage({ id: 'onCommand', content: { query } });
+  }
+
+  onMessage(data: unknown): void {
+    if (typeof data === 'string') {
+      if (data === APP_STOPPED && this.loaded) {
+        const text = this.ctx.t('wait_msg');
+        const el = this.ctx.document.getElementById('wait-msg');
+        if (el && text !== undefined) el.textContent = text;
+        this.stop(true);
+      }
+      return;
+    }
+    if (!isPlainRecord(data)) return;
+    if ('viewmsg' in data) {
+      if (data.viewmsg === 'appStarted') this.onLoad(data.params);
+      return;
+    }
+    this.ctx.PlugMan.processRequest({ ...data, app: this });
+  }
+
+  onLoad(params?: unknown): void {
+    if (this.kickTimer !== undefined) {
+      clearTimeout(this.kickTimer);
+      this.kickTimer = undefined;
+    }
+    if (isPlainRecord(params) && (typeof params.sid === 'string' || typeof params.sid === 'number')) {
+      this.sid = String(params.sid);
+    }
+    if (this.loaded) return;
+    this.loaded = true;
+    const { ac, Shell, PlugMan } = this.ctx;
+    if (this.root) {
+      this.frame?.classList.add('effect-fadeIn');
+    } else {
+      ac('wrapper', Shell.isIOS() ? 'effect-scaleDown' : 'effect-fadeOut');
+      this.frame?.classList.add('effect-moveFromRight');
+    }
+    PlugMan.startApp(this);
+    this.sendMessage({ obj: 'device-ui', id: 'startGuests' });
+    if (this.startParams) this.sendCommand();
+    this.updateDom();
+  }
+
+  /** `byApp` is true when the app itself asked to stop. */
+  stop(byApp = false): void {
+    const { rc, platform, PlugMan } = this.ctx;
+    this.stopped = true;
+    this.startParams = undefined;
+    rc('wrapper', 'effect-scaleDown');
+    rc('wrapper', 'effect-fadeOut');
+    if (!this.root && this.frame) this.frame.classList.remove('effect-moveFromRight');
+    if (this.root && byApp && platform.webview.quit) {
+      platform.webview.quit();
+      return;
+    }
+    this.loaded = false;
+    if (this.removeTimer !== undefined) clearTimeout(this.removeTimer);
+    this.removeTimer = setTimeout(
+      () => {
+        this.removeTimer = undefined;
+        platform.webview.statusBarOverlays?.(false);
+        this.remove();
+      },
+      this.root ? ROOT_REMOVE_DELAY_MS : REMOVE_DELAY_MS,
+    );
+    PlugMan.stopApp(this);
+  }
+
+  remove(): void {
+    if (this.kickTimer !== undefined) {
+      clearTimeout(this.kickTimer);
+      this.kickTimer = undefined;
+    }
+    this.frame?.remove();
+    this.frame = undefined;
+    this.updateDom();
+    if (!this.root) return;
+    this.disconnectClientRuntime();
+    if (this.installStarted) return;
+    if (this.name === 'ideapp') this.ctx.platform.runStore.setItem('reconnect', 'true');
+    this.ctx.platform.webview.reload();
+  }
+
+  /** Drops the sockets of the hosted framework's client runtime in the launcher's page context. */
+  private disconnectClientRuntime(): void {
+    const scope = this.ctx.document.defaultView as unknown as { Client?: unknown } | null;
+    const client = scope?.Client;
+    if (!isObject(client)) return;
+    const socket = client.socket;
+    if (isObject(socket)) {
+      callQuietly(socket, 'disconnect');
+      client.socket = undefined;
+    }
+    const proxy = client.Proxy;
+    if (isObject(proxy) && isObject(proxy.socket) && typeof proxy.socket.disconnect === 'function') {
+      callQuietly(proxy.socket, 'disconnect');
+      proxy.socket = undefined;
+    }
+  }
+
+  sendMessage(message: BridgeMessage, targetOrigin = '*'): void {
+    if (this.stopped) return;
+    message.source = 'shell';
+    const target = this.frame?.contentWindow;
+    if (!target) return;
+    try {
+      target.postMessage(message, targetOrigin);
+    } catch (err) {
+      this.ctx.platform.console.log(`Cannot send a message to ${this.name}:`, (err as Error).message);
+    }
+  }
+
+  setProp(record: Record<string, unknown>, client?: boolean): void {
+    if (client) {
+      this.sendMessage({ obj: 'device-ui', id: 'setProp', content: record, client: true });
+      return;
+    }
+    this.sendMessage({ obj: 'device-ui', id: 'setProp', content: record });
+    this.sendMessage({ obj: 'device-ui', id: 'onChange', content: record });
+  }
+
+  // --- registry side ---
+
+  updateApp(): void {
+    const url = this.updateURL;
+    if (!url) return;
+    const { platform, AppMan } = this.ctx;
+    platform.console.log(`Updating app ${this.name}...`);
+    void fetchFreshJSON(platform.http, url).then((body) => {
+      const list = asRecordList(body);
+      if (list) AppMan.changeApps(list);
+    });
+  }
+
+  updateParams(params: Record<string, unknown>): void {
+    if (this.frame && !this.stopped) {
+      for (const [par, value] of Object.entries(params)) {
+        this.sendMessage({ id: 'handleChangedAppParamOffline', content: { par, new: value } });
+      }
+    }
+    const cookies = this.ctx.Plugin.Lscookies;
+    if (cookies && typeof cookies.setCookie === 'function') {
+      const setCookie = cookies.setCookie as (req: { app: AppDef; params: unknown }) => void;
+      setCookie({ app: this, params: { name: 'app_params', value: JSON.stringify(params), exdays: 10000 } });
+    }
+  }
+
+  isLoading(): boolean {
+    return this.frame !== undefined && !this.loaded;
+  }
+
+  // --- installation and tile, provided by their subsystems ---
+
+  checkInstall(old: { url?: string; version?: string; buildDate?: string | number }, init: boolean): void {
+    this.ctx.installer?.checkInstall(this, old, init);
+  }
+
+  install(cb?: ErrorCallback): void {
+    if (this.ctx.installer) this.ctx.installer.install(this, cb);
+    else cb?.();
+  }
+
+  uninstall(cb?: ErrorCallback): void {
+    if (this.ctx.installer) this.ctx.installer.uninstall(this, cb);
+    else cb?.();
+  }
+
+  createFs(cb?: ErrorCallback): void {
+    if (this.ctx.installer) this.ctx.installer.createFs(this, cb);
+    else cb?.();
+  }
+
+  cleanFs(cb?: ErrorCallback): void {
+    if (this.ctx.installer) this.ctx.installer.cleanFs(this, cb);
+    else cb?.();
+  }
+
+  updateDom(): void {
+    this.ctx.tiles?.updateDom(this);
+  }
+}
+
+/** True when a value reads as a moment (ms since 1970) earlier than now. */
+export function isExpiredValue(expire: unknown, now = Date.now()): boolean {
+  if (expire === undefined || expire === null || expire === 0 || expire === '') return false;
+  const moment = typeof expire === 'number' ? expire : typeof expire === 'string' ? Number(expire) : NaN;
+  return Number.isFinite(moment) && moment < now;
+}
+
+/** A JSON reply as a list of records: a single record becomes a one-record list. */
+export function asRecordList(body: unknown): unknown[] | undefined {
+  if (Array.isArray(body)) return body;
+  if (isPlainRecord(body)) return [body];
+  return undefined;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function callQuietly(target: Record<string, unknown>, method: string): void {
+  const fn = target[method];
+  if (typeof fn !== 'function') return;
+  try {
+    (fn as () => void).call(target);
+  } catch {
+    // A client runtime that fails to disconnect is dropped all the same.
+  }
+}

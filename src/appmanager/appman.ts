@@ -1,0 +1,257 @@
+import type { BridgeMessage } from '../bridge/messages';
+import { SHELL_SOURCE } from '../bridge/messages';
+import { FORBIDDEN_KEYS, isPlainRecord } from '../shell/util';
+import type { Launcher } from '../types';
+import type { AppRecord } from './appconfig';
+import { AppDef, isExpiredValue } from './appdef';
+import { isValidAppName } from './frameurl';
+import { readUserSegments } from './segments';
+
+const RESUME_UPDATE_DELAY_MS = 1000;
+
+/** The registry of hosted apps: the stored list, frame messages and host events. */
+export class AppMan {
+  /** App name to app, in insertion order; absent until the stored list is first loaded. */
+  apps?: Map<string, AppDef>;
+  paused = false;
+  preventBackButton?: number;
+
+  private readonly ctx: Launcher;
+
+  constructor(ctx: Launcher) {
+    this.ctx = ctx;
+  }
+
+  // --- host events ---
+
+  init(): void {
+    const { platform } = this.ctx;
+    platform.messages.listen((data, source) => this.receiveMessage(data, source));
+    platform.events.on('pause', () => this.onPause(false));
+    platform.events.on('resign', () => this.onPause(true));
+    platform.events.on('resume', () => this.onResume(false));
+    platform.events.on('active', () => this.onResume(true));
+    platform.events.on('backbutton', () => this.onBackButton(), { priority: true });
+  }
+
+  /** Never throws, whatever a frame posts. */
+  receiveMessage(data: unknown, source: unknown): void {
+    try {
+      if (isPlainRecord(data) && data.source === SHELL_SOURCE) return;
+      if (typeof data === 'string' && data.startsWith('setImmediate$')) return;
+      this.getAppBySource(source)?.onMessage(data);
+    } catch (err) {
+      this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
+    }
+  }
+
+  getAppBySource(source: unknown): AppDef | undefined {
+    if (source === null || source === undefined || !this.apps) return undefined;
+    const self = this.ctx.platform.messages.self;
+    for (const app of this.apps.values()) {
+      if (!app.frame) continue;
+      if (app.inplace && source === self) return app;
+      if (app.frame.contentWindow === source) return app;
+    }
+    return undefined;
+  }
+
+  private onPause(resign: boolean): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.sendMessage({ id: 'onPause', content: resign ? { resign: true } : {} });
+  }
+
+  private onResume(active: boolean): void {
+    if (this.paused) {
+      this.paused = false;
+      this.sendMessage({ id: 'onResume', content: active ? { active: true } : {} });
+    }
+    if (active) return;
+    setTimeout(() => {
+      const { Shell } = this.ctx;
+      Shell.updateLauncher();
+      Shell.updateParams();
+      this.updateApps();
+    }, RESUME_UPDATE_DELAY_MS);
+  }
+
+  private onBackButton(): void {
+    if (this.preventBackButton !== undefined && Date.now() < this.preventBackButton) return;
+    for (const app of this.apps?.values() ?? []) {
+      if (!app.frame) continue;
+      if (app.inplace) this.ctx.platform.webview.historyBack();
+      else frameHistoryBack(app.frame, this.ctx);
+      return;
+    }
+    this.ctx.Shell.onBackButton();
+  }
+
+  disableBackButton(ms = 0): void {
+    const until = Date.now() + ms;
+    if (this.preventBackButton === undefined || until > this.preventBackButton) this.preventBackButton = until;
+  }
+
+  startApp(name: string): void {
+    this.apps?.get(name)?.start();
+  }
+
+  stopApp(name: string): void {
+    this.apps?.get(name)?.stop();
+  }
+
+  sendMessage(message: BridgeMessage, targetOrigin?: string): void {
+    for (const app of this.apps?.values() ?? []) app.sendMessage({ ...message }, targetOrigin);
+  }
+
+  onDeviceChange(record: Record<string, unknown>, client?: boolean): void {
+    for (const app of this.apps?.values() ?? []) app.setProp(record, client);
+  }
+
+  updateApps(): void {
+    for (const app of this.apps?.values() ?? []) app.updateApp();
+  }
+
+  updateParams(params: Record<string, unknown>): void {
+    for (const app of this.apps?.values() ?? []) app.updateParams(params);
+    this.ctx.platform.store.setItem('app-params', JSON.stringify(params));
+  }
+
+  isLoading(): boolean {
+    for (const app of this.apps?.values() ?? []) if (app.isLoading()) return true;
+    return false;
+  }
+
+  filterApps(text?: string): void {
+    this.ctx.tiles?.filterApps(text);
+  }
+
+  // --- the stored list ---
+
+  loadApps(): void {
+    const { platform, document } = this.ctx;
+    this.apps = new Map();
+    const list = document.getElementById('apps-list');
+    if (list) list.replaceChildren();
+    let stored: unknown;
+    try {
+      stored = JSON.parse(platform.store.getItem('app-list') ?? 'null');
+    } catch {
+      platform.console.log('Stored app list is unreadable; starting with none');
+      stored = null;
+    }
+    if (!Array.isArray(stored)) return;
+    for (const raw of stored) {
+      const record = this.acceptRecord(raw);
+      if (!record) continue;
+      if (isExpiredValue(record.expire)) {
+        new AppDef(this.ctx, record, true, { checkInstall: false }).uninstall();
+        continue;
+      }
+      const app = new AppDef(this.ctx, record, true);
+      this.apps.set(app.name, app);
+      app.updateDom();
+    }
+  }
+
+  saveApps(): void {
+    const configs = [];
+    for (const app of this.apps?.values() ?? []) {
+      const config = app.getConfig();
+      if (config) configs.push(config);
+    }
+    this.ctx.platform.store.setItem('app-list', JSON.stringify(configs));
+  }
+
+  /** One record per app name, chosen by the app's user segment. */
+  purgeList(list: AppRecord[]): AppRecord[] {
+    const segments = readUserSegments(this.ctx.platform.store);
+    const result: AppRecord[] = [];
+    const taken = new Set<string>();
+    for (const record of list) {
+      const name = record.name;
+      if (taken.has(name)) continue;
+      const segment = Object.prototype.hasOwnProperty.call(segments, name) ? segments[name] : undefined;
+      if (segment !== undefined) {
+        let fallback: AppRecord | undefined;
+        let specific: AppRecord | undefined;
+        for (const other of list) {
+          if (other.name !== name) continue;
+          if (!other.userSegment) fallback = other;
+          else if (other.userSegment === segment) specific = other;
+        }
+        const chosen = specific ?? fallback;
+        if (chosen) {
+          result.push({ ...chosen });
+          taken.add(name);
+        }
+      } else if (!record.userSegment) {
+        result.push(record);
+        taken.add(name);
+      }
+    }
+    return result;
+  }
+
+  changeApps(list: unknown[], reset = false): void {
+    if (!this.apps) this.apps = new Map();
+    const apps = this.apps;
+    const records: AppRecord[] = [];
+    for (const raw of list) {
+      const record = this.acceptRecord(raw);
+      if (record) records.push(record);
+    }
+    const purged = this.purgeList(records);
+    if (reset) {
+      for (const app of apps.values()) if (!app.beta) app.visible = false;
+    }
+    const os = this.ctx.Shell.getMobileOperatingSystem().toLowerCase();
+    for (const record of purged) {
+      if (!record.ide && !record.root) record.visible = true;
+      if (typeof record.inplace === 'string') record.inplace = record.inplace.includes(os);
+      const app = apps.get(record.name);
+      if (app) app.change(record);
+      else apps.set(record.name, new AppDef(this.ctx, record, false));
+    }
+    for (const app of apps.values()) app.updateDom();
+    this.saveApps();
+  }
+
+  deleteApp(name: string): void {
+    const app = this.apps?.get(name);
+    if (!app) return;
+    app.visible = false;
+    app.updateDom();
+    app.uninstall();
+    this.apps?.delete(name);
+    this.saveApps();
+  }
+
+  /**
+   * A received or stored record, copied as plain data; records that are no plain
+   * object or whose name could not be a key, folder or element id are refused.
+   */
+  private acceptRecord(raw: unknown): AppRecord | undefined {
+    const { console } = this.ctx.platform;
+    if (!isPlainRecord(raw)) {
+      console.log('Skipping an app record that is not an object');
+      return undefined;
+    }
+    if (!isValidAppName(raw.name)) {
+      console.log('Skipping an app record with an invalid name:', JSON.stringify(raw.name) ?? String(raw.name));
+      return undefined;
+    }
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(raw)) if (!FORBIDDEN_KEYS.has(key)) copy[key] = raw[key];
+    return copy as AppRecord;
+  }
+}
+
+/** Steps the frame's own history back; a frame of another origin keeps its history to itself. */
+function frameHistoryBack(frame: HTMLIFrameElement, ctx: Launcher): void {
+  try {
+    frame.contentWindow?.history.back();
+  } catch (err) {
+    ctx.platform.console.log('Cannot step back in the app frame:', (err as Error).message);
+  }
+}

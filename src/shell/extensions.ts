@@ -1,0 +1,36 @@
+/**
+ * Operations that the screens and the preview connection add to `Shell`. Until
+ * their module is installed by the composition root they are absent, and callers
+ * skip the step that uses them.
+ */
+export type PageName = 'main' | 'connect' | 'connection' | 'login' | 'signup' | 'getpwd' | 'apps';
+
+export interface ShellScreens {
+  initUserInterface(): void;
+  setDeveloperMode(mode: boolean): void;
+  setLoginMode(mode: boolean): void;
+  setSignupMode(mode: boolean): void;
+  showPage(page: string): void;
+  openPopup(id: string): void;
+  closePopups(): void;
+  clearErrors(): void;
+  setError(field: string | undefined, text: string | undefined): void;
+  verifyConnectionData(): boolean;
+  verifyLoginData(): boolean;
+  verifySignupData(): boolean;
+  verifyRecoverData(): boolean;
+  doLogout(): void;
+  setColor(oldColor: string, newColor: string): void;
+}
+
+export interface ShellPreview {
+  openConnection(): void;
+  closeConnection(): void;
+}
+
+/** The validated connect form. */
+export interface ConnectionData {
+  server: string;
+  username: string;
+  devicename: string;
+}

@@ -1,0 +1,240 @@
+import { asRecordList } from '../appmanager/appdef';
+import type { Launcher } from '../types';
+import type { ShellConfig } from './config';
+import { getPrimaryButton } from './config';
+import type { ConnectionData, ShellPreview, ShellScreens } from './extensions';
+import { fetchFreshJSON, isPlainRecord } from './util';
+
+const WAIT_SCREEN_FADE_MS = 1000;
+const RECONNECT_DELAY_MS = 200;
+
+/** The logged-in user's profile, as the console returns it. */
+export interface ProfileData {
+  username?: string;
+  autk?: string;
+  apps?: unknown[];
+  expire?: number | string;
+  developerMode?: boolean;
+  [field: string]: unknown;
+}
+
+// The screens and the preview connection add their operations to `Shell`.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Shell extends Partial<ShellScreens>, Partial<ShellPreview> {}
+
+/** The launcher's top-level controller: start-up and the shell-wide services. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Shell {
+  readonly config: ShellConfig;
+  isOffline = false;
+  page = 'main';
+  profileData?: ProfileData;
+  loginData?: Record<string, unknown>;
+  recoverData?: Record<string, unknown>;
+  connectionData?: ConnectionData;
+  idesid?: string;
+  socket?: unknown;
+
+  private readonly ctx: Launcher;
+  private completed = false;
+  private waitTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(ctx: Launcher) {
+    this.ctx = ctx;
+    this.config = ctx.config;
+  }
+
+  init(): void {
+    const { PlugMan, AppMan, platform } = this.ctx;
+    PlugMan.init();
+    AppMan.init();
+    this.translate();
+    this.isOffline = false;
+    this.initUserInterface?.();
+    if (!platform.nativeLayer) this.pluginComplete();
+  }
+
+  translate(): void {
+    const { document, t } = this.ctx;
+    const title = t('title');
+    if (title !== undefined) document.title = title;
+    const elements = Array.from(document.body?.querySelectorAll('*') ?? []);
+    for (let i = elements.length - 1; i >= 0; i -= 1) {
+      const el = elements[i];
+      if (!el.id || !el.textContent) continue;
+      const text = t(el.id);
+      if (text === undefined) continue;
+      if (el.id.endsWith('HTML')) el.innerHTML = text;
+      else el.textContent = text;
+    }
+  }
+
+  getPrimaryButton(): string {
+    return getPrimaryButton(this.config);
+  }
+
+  pluginComplete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    const { platform, Plugin, AppMan, rc, EacAPI, document } = this.ctx;
+    const reconnect = platform.runStore.getItem('reconnect');
+    if (Plugin.BarcodeScanner) rc('btn-qrcode-cont', 'hidden');
+    AppMan.loadApps();
+
+    const rootApp = this.config.rootApp;
+    if (rootApp) {
+      const store = platform.store;
+      if (store.getItem('root') !== null) {
+        const mark = `${rootApp.name}-${rootApp.version}`;
+        const stored = store.getItem('root-lv');
+        if (stored !== mark) {
+          platform.console.log('Localstorage root app does not match', stored, mark);
+          store.removeItem('root');
+          store.removeItem('root-lv');
+        }
+      }
+      const updated = store.getItem('root');
+      if (updated === null) {
+        if (!rootApp.online && rootApp.url && rootApp.installed) {
+          rootApp.url = `root:${rootApp.url}`;
+          delete rootApp.dir;
+        }
+        AppMan.changeApps([rootApp]);
+        platform.console.log('Launching original root app');
+      } else {
+        platform.console.log('Launching updated root app');
+      }
+      AppMan.startApp(updated ?? rootApp.name);
+    } else {
+      EacAPI?.init();
+      if (this.profileData) this.loadApps(true, reconnect !== null);
+      rc('wrapper', 'hidden');
+      const splash = Plugin.SplashScreen;
+      if (splash && typeof splash.hide === 'function') (splash.hide as () => void)();
+    }
+
+    this.updateLauncher();
+    this.updateParams();
+    AppMan.updateApps();
+
+    const device = Plugin.Device;
+    const nameField = document.getElementById('connect-devicename') as HTMLInputElement | null;
+    if (device && nameField && !nameField.value && typeof device.deviceName === 'string') {
+      nameField.value = device.deviceName;
+    }
+
+    if (reconnect !== null) {
+      setTimeout(() => {
+        platform.runStore.removeItem('reconnect');
+        if (this.verifyConnectionData?.() && this.connectionData) this.openConnection?.();
+      }, RECONNECT_DELAY_MS);
+    }
+  }
+
+  setWaitMode(mode: boolean, msg?: string): void {
+    const { ac, rc, document, sanitize } = this.ctx;
+    if (this.waitTimer !== undefined) {
+      clearTimeout(this.waitTimer);
+      this.waitTimer = undefined;
+    }
+    if (mode) {
+      const message = document.getElementById('loading-message');
+      if (message) message.innerHTML = msg ? sanitize(msg) : '';
+      ac('loading-screen', 'visible');
+      ac('loading-screen', 'onscreen');
+      return;
+    }
+    rc('loading-screen', 'visible');
+    this.waitTimer = setTimeout(() => {
+      this.waitTimer = undefined;
+      rc('loading-screen', 'onscreen');
+    }, WAIT_SCREEN_FADE_MS);
+  }
+
+  loadApps(noinit = false, noshow = false): void {
+    const { AppMan } = this.ctx;
+    if (!noshow) this.showPage?.('apps');
+    const apps = this.profileData?.apps;
+    if (!noinit && Array.isArray(apps)) AppMan.changeApps(apps, true);
+    AppMan.filterApps();
+    const developerMode = this.profileData?.developerMode;
+    if (typeof developerMode === 'boolean') this.setDeveloperMode?.(developerMode);
+  }
+
+  setOffline(offline: boolean): void {
+    if (offline === this.isOffline) return;
+    this.isOffline = offline;
+    const { document } = this.ctx;
+    for (const id of ['btn-login', 'btn-signup', 'btn-connect', 'btn-qrcode', 'btn-recover', 'icon-connect', 'icon-refresh']) {
+      setDisabled(document, id, offline);
+    }
+    setDisabled(document, 'icon-logout', offline && !this.config.logoutOffline);
+    if (this.page === 'apps') this.loadApps(false, false);
+    else this.showPage?.(this.page);
+    if (!offline) this.ctx.EacAPI?.init();
+  }
+
+  updateLauncher(): void {
+    const url = this.config.launcherUpdateURL;
+    if (!url) return;
+    const { platform, AppMan } = this.ctx;
+    platform.console.log('Updating launcher...');
+    void fetchFreshJSON(platform.http, url).then((body) => {
+      const list = asRecordList(body);
+      if (list) AppMan.changeApps(list);
+    });
+  }
+
+  updateParams(): void {
+    const url = this.config.launcherParamsURL;
+    if (!url) return;
+    const { platform, AppMan } = this.ctx;
+    platform.console.log('Updating launcher params...');
+    void fetchFreshJSON(platform.http, url).then((body) => {
+      if (isPlainRecord(body)) AppMan.updateParams(body);
+    });
+  }
+
+  onBackButton(): void {
+    const { document, platform } = this.ctx;
+    if (this.page === 'connection') {
+      this.closeConnection?.();
+      return;
+    }
+    if (['connect', 'login', 'getpwd', 'signup'].includes(this.page)) {
+      document.getElementById('btn-back')?.click();
+      return;
+    }
+    platform.webview.quit?.();
+  }
+
+  getDeviceType(): 'smartphone' | 'tablet' {
+    const ua = this.ctx.platform.webview.userAgent.toLowerCase();
+    const mobile = ua.includes('mobile');
+    if (ua.includes('ipad')) return 'tablet';
+    if (ua.includes('android') && !mobile) return 'tablet';
+    if (ua.includes('crosswalk') && !mobile) return 'tablet';
+    return 'smartphone';
+  }
+
+  getMobileOperatingSystem(): 'iOS' | 'Android' | 'unknown' {
+    const { webview } = this.ctx.platform;
+    const ua = webview.userAgent;
+    const text = (ua || webview.vendor).toLowerCase();
+    if (/ipad|iphone|ipod/.test(text)) return 'iOS';
+    if (ua.toLowerCase().includes('macintosh') && webview.maxTouchPoints > 1) return 'iOS';
+    if (text.includes('android')) return 'Android';
+    return 'unknown';
+  }
+
+  isIOS(): boolean {
+    return this.getMobileOperatingSystem() === 'iOS';
+  }
+}
+
+function setDisabled(document: Document, id: string, disabled: boolean): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  if (disabled) el.setAttribute('disabled', '');
+  else el.removeAttribute('disabled');
+}
