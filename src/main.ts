@@ -1,0 +1,3 @@
+import { bootstrap } from './platform/browser/bootstrap';
+
+void bootstrap(window);

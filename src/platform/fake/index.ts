@@ -1,0 +1,161 @@
+import type { Platform } from '..';
+import type { BatteryOptimisationService, DeviceInformation } from '../device';
+import { EventHub } from '../eventhub';
+import type { HttpClient } from '../http';
+import { MemoryStore } from './storage';
+
+export { MemoryStore };
+
+/** A console that keeps its lines, for assertions. */
+export class RecordingConsole {
+  readonly lines: string[] = [];
+  log(...parts: unknown[]): void {
+    this.lines.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
+  }
+}
+
+export type FakeRoute = unknown | ((url: string) => unknown | Promise<unknown>);
+
+/** HTTP whose replies come from a table of address prefixes; every request is recorded. */
+export class FakeHttp implements HttpClient {
+  readonly requests: string[] = [];
+  readonly routes = new Map<string, FakeRoute>();
+
+  async getJSON(url: string): Promise<unknown> {
+    this.requests.push(url);
+    for (const [prefix, route] of this.routes) {
+      if (!url.startsWith(prefix)) continue;
+      return typeof route === 'function' ? await (route as (u: string) => unknown)(url) : structuredClone(route);
+    }
+    throw new Error(`No route for ${url}`);
+  }
+}
+
+export class FakeWebView {
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) FakeBrowser';
+  vendor = '';
+  maxTouchPoints = 0;
+  dataDirectory = 'file:///data/';
+  reloads = 0;
+  quits = 0;
+  historyBacks = 0;
+  canQuit = false;
+  get quit(): (() => void) | undefined {
+    return this.canQuit ? () => void (this.quits += 1) : undefined;
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+  historyBack(): void {
+    this.historyBacks += 1;
+  }
+}
+
+/** Frame messages delivered by the test with `post`. */
+export class FakeMessages {
+  readonly self: unknown;
+  private readonly handlers: ((data: unknown, source: unknown) => void)[] = [];
+  constructor(self: unknown) {
+    this.self = self;
+  }
+  listen(handler: (data: unknown, source: unknown) => void): () => void {
+    this.handlers.push(handler);
+    return () => this.handlers.splice(this.handlers.indexOf(handler), 1);
+  }
+  post(data: unknown, source: unknown): void {
+    for (const handler of [...this.handlers]) handler(data, source);
+  }
+}
+
+export class FakeModules {
+  readonly modules = new Map<string, unknown>();
+  readonly loads: string[] = [];
+  async load(name: string): Promise<unknown> {
+    this.loads.push(name);
+    return this.modules.get(name);
+  }
+}
+
+export class FakeNetwork {
+  type = 'wifi';
+  connectionType(): string {
+    return this.type;
+  }
+}
+
+export class FakeOrientation {
+  locked?: unknown;
+  async lock(orientation: unknown): Promise<void> {
+    this.locked = orientation;
+  }
+  unlock(): void {
+    this.locked = undefined;
+  }
+}
+
+export class FakeKeepAwake {
+  awake = false;
+  keepAwake(): void {
+    this.awake = true;
+  }
+  allowSleep(): void {
+    this.awake = false;
+  }
+}
+
+export class FakeSettings {
+  readonly opened: string[] = [];
+  async open(setting: string): Promise<void> {
+    this.opened.push(setting);
+  }
+}
+
+export interface FakePlatformOptions {
+  nativeLayer?: boolean;
+  store?: Record<string, string>;
+  runStore?: Record<string, string>;
+  /** The launcher page's own window, source of messages from inplace apps. */
+  self?: unknown;
+  deviceInfo?: Partial<DeviceInformation> | null;
+  batteryOptimisation?: BatteryOptimisationService;
+}
+
+export interface FakePlatform extends Platform {
+  readonly store: MemoryStore;
+  readonly runStore: MemoryStore;
+  readonly http: FakeHttp;
+  readonly events: EventHub;
+  readonly webview: FakeWebView;
+  readonly messages: FakeMessages;
+  readonly modules: FakeModules;
+  readonly console: RecordingConsole;
+  readonly network: FakeNetwork;
+  readonly orientation: FakeOrientation;
+  readonly keepAwake: FakeKeepAwake;
+  readonly settings: FakeSettings;
+}
+
+/** An in-memory platform for unit tests; every service is scriptable and observable. */
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const deviceInfo =
+    options.deviceInfo === null
+      ? undefined
+      : { model: 'FakePhone', platform: 'FakeOS', uuid: 'uuid-1', version: '1.0', name: 'Test device', ...options.deviceInfo };
+  return {
+    nativeLayer: options.nativeLayer ?? true,
+    store: new MemoryStore(options.store),
+    runStore: new MemoryStore(options.runStore),
+    http: new FakeHttp(),
+    events: new EventHub(),
+    webview: new FakeWebView(),
+    messages: new FakeMessages(options.self ?? {}),
+    modules: new FakeModules(),
+    console: new RecordingConsole(),
+    deviceInfo,
+    network: new FakeNetwork(),
+    orientation: new FakeOrientation(),
+    keepAwake: new FakeKeepAwake(),
+    settings: new FakeSettings(),
+    batteryOptimisation: options.batteryOptimisation,
+  };
+}
