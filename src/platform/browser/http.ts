@@ -19,4 +19,28 @@ export class BrowserHttp implements HttpClient {
       return undefined;
     }
   }
+
+  async postForm(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    options: { timeoutMs?: number } = {},
+  ): Promise<unknown> {
+    const body = new FormData();
+    for (const [name, value] of fields) body.append(name, value);
+    const signal = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
+    const response = await this.window.fetch(url, {
+      method: 'POST',
+      body,
+      headers: { Accept: 'application/json' },
+      cache: 'no-store',
+      signal,
+    });
+    const text = await response.text();
+    if (!text.trim()) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
 }

@@ -29,6 +29,29 @@ export class FakeHttp implements HttpClient {
     }
     throw new Error(`No route for ${url}`);
   }
+
+  /** Form posts, recorded in order; their replies come from `formRoutes` (address prefix to handler). */
+  readonly forms: FakeFormPost[] = [];
+  readonly formRoutes = new Map<string, (post: FakeFormPost) => unknown>();
+
+  async postForm(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    options: { timeoutMs?: number } = {},
+  ): Promise<unknown> {
+    const post: FakeFormPost = { url, fields: fields.map(([k, v]) => [k, v]), timeoutMs: options.timeoutMs };
+    this.forms.push(post);
+    for (const [prefix, route] of this.formRoutes) {
+      if (url.startsWith(prefix)) return await route(post);
+    }
+    throw new Error(`No route for ${url}`);
+  }
+}
+
+export interface FakeFormPost {
+  url: string;
+  fields: [string, string][];
+  timeoutMs?: number;
 }
 
 export class FakeWebView {
