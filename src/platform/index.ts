@@ -1,4 +1,5 @@
 import type { ConsoleService } from './console';
+import type { CredentialStore } from './credentials';
 import type {
   BatteryOptimisationService,
   DeviceInformation,
@@ -10,6 +11,8 @@ import type {
 import type { PlatformEvents } from './events';
 import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
+import type { PdfService } from './pdf';
+import type { BarcodeScannerService } from './scanner';
 import type { KeyValueStore } from './storage';
 import type { FrameMessages, WebView } from './webview';
 
@@ -34,6 +37,10 @@ export interface Platform {
   readonly keepAwake?: KeepAwakeService;
   readonly settings?: DeviceSettingsService;
   readonly batteryOptimisation?: BatteryOptimisationService;
+  /** Protected store for the authorisation token of a kept profile. */
+  readonly credentials?: CredentialStore;
+  readonly scanner?: BarcodeScannerService;
+  readonly pdf?: PdfService;
   // Services of later subsystems are added below, each with its own module.
 }
 

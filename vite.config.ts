@@ -1,0 +1,57 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { applyBuildSettings, readBuildSettings } from './scripts/build-settings.js';
+import { parseShellConfig } from './src/shell/config.js';
+
+const repoDir = path.dirname(fileURLToPath(import.meta.url));
+const configFile = path.join(repoDir, 'config/shell.config.json');
+
+/** The configuration document of this build, with the build settings applied. */
+function buildShellConfig(): string {
+  const parsed = parseShellConfig(readFileSync(configFile, 'utf8'));
+  if (!parsed.ok) throw new Error(`${configFile}: ${parsed.problem}`);
+  const settings = readBuildSettings(process.env);
+  if (!settings.ok) throw new Error(settings.problem);
+  return JSON.stringify(applyBuildSettings(parsed.config, settings.settings), null, 2) + '\n';
+}
+
+/** Writes shell.config.json beside the page, and serves it from the dev server. */
+function shellConfig(): Plugin {
+  return {
+    name: 'corvana-shell-config',
+    buildStart() {
+      this.addWatchFile(configFile);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'shell.config.json', source: buildShellConfig() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/shell.config.json', (_req, res) => {
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(buildShellConfig());
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: path.join(repoDir, 'src/www'),
+  base: './',
+  publicDir: false,
+  plugins: [shellConfig()],
+  build: {
+    outDir: path.join(repoDir, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    // Keep the style sheet literal: the launcher rewrites its theme colours by their text.
+    cssMinify: false,
+  },
+  server: {
+    host: '127.0.0.1',
+    fs: { allow: [repoDir] },
+  },
+});
