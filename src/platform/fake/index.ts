@@ -2,6 +2,9 @@ import type { Platform } from '..';
 import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
 import type { HttpClient } from '../http';
+import { FakeCredentialStore } from './credentials';
+import { FakePdf } from './pdf';
+import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
 
 export { MemoryStore };
@@ -156,6 +159,9 @@ export interface FakePlatform extends Platform {
   readonly orientation: FakeOrientation;
   readonly keepAwake: FakeKeepAwake;
   readonly settings: FakeSettings;
+  readonly credentials: FakeCredentialStore;
+  readonly scanner: FakeScanner;
+  readonly pdf: FakePdf;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -180,5 +186,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keepAwake: new FakeKeepAwake(),
     settings: new FakeSettings(),
     batteryOptimisation: options.batteryOptimisation,
+    credentials: new FakeCredentialStore(),
+    scanner: new FakeScanner(),
+    pdf: new FakePdf(),
   };
 }

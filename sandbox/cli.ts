@@ -1,0 +1,116 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkConfigFile } from './config-file';
+import { repoDir, startSandbox, type Sandbox, type SandboxOptions } from './server';
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --port N        port to listen on (default 8080, or env PORT; 0 picks a free port)
+  --host H        address to bind (default 127.0.0.1)
+  --config FILE   serve FILE as the launcher's configuration instead of the build's own
+  --data DIR      runtime data folder (default .sandbox-data/, seeded from sandbox/data/)
+  --help          show this text`;
+
+export type CliArgs =
+  | { ok: true; help: boolean; options: SandboxOptions & { port: number; host: string } }
+  | { ok: false; problem: string };
+
+/** Reads the command line; relative paths are taken from cwd. */
+export function parseCliArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = {},
+  cwd = process.cwd(),
+): CliArgs {
+  const values: Record<string, string> = {};
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    const m = /^--(port|host|config|data)(?:=(.*))?$/.exec(arg);
+    if (!m) return { ok: false, problem: `Unknown option "${arg}" (see --help)` };
+    const value = m[2] ?? argv[++i];
+    if (value === undefined || value === '') return { ok: false, problem: `Option --${m[1]} needs a value` };
+    values[m[1]] = value;
+  }
+  const portText = values.port ?? env.PORT ?? '8080';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    return { ok: false, problem: `Port must be a number from 0 to 65535, got "${portText}"` };
+  }
+  return {
+    ok: true,
+    help,
+    options: {
+      port: Number(portText),
+      host: values.host ?? '127.0.0.1',
+      configFile: values.config ? path.resolve(cwd, values.config) : undefined,
+      dataDir: values.data ? path.resolve(cwd, values.data) : path.join(repoDir, '.sandbox-data'),
+      log: true,
+    },
+  };
+}
+
+export { checkConfigFile };
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/** Starts the sandbox for a person at a terminal; exits with a one-line message when it cannot. */
+export async function runSandbox(options: SandboxOptions & { port: number; host: string }): Promise<Sandbox> {
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox(options);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      fail(
+        `Port ${options.port} on ${options.host} is already in use; pick another with --port N or PORT=N.`,
+      );
+    } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+      fail(`Cannot bind ${options.host}: no such local address.`);
+    } else if (code === 'EACCES') {
+      fail(`Not allowed to listen on port ${options.port} of ${options.host}.`);
+    }
+    fail((err as Error).message);
+  }
+  console.log(`Corvana sandbox running at ${sandbox.url}/`);
+  console.log(`Data folder: ${sandbox.dataDir}`);
+  if (options.configFile) console.log(`Configuration: ${options.configFile}`);
+  if (!LOOPBACK.has(options.host)) {
+    console.log(
+      'Note: service workers need a secure context. Over plain http only 127.0.0.1 and localhost count as ' +
+        'secure, so from other addresses offline apps cannot install; put HTTPS in front for that.',
+    );
+  }
+  console.log('Press Ctrl+C to stop.');
+  const stop = () => {
+    sandbox.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return sandbox;
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  const args = parseCliArgs(argv, process.env);
+  if (!args.ok) fail(args.problem);
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (args.options.configFile) {
+    const checked = await checkConfigFile(args.options.configFile);
+    if (!checked.ok) fail(checked.message);
+  }
+  await runSandbox(args.options);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err: unknown) => fail((err as Error).message));
+}

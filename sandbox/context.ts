@@ -1,0 +1,40 @@
+import type { Server } from 'node:http';
+import type { Router } from './router';
+
+export interface SandboxOptions {
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Address to bind. Default 127.0.0.1. */
+  host?: string;
+  /** A ShellConfig file served as /shell.config.json instead of the build's own. */
+  configFile?: string;
+  /** Runtime data folder; missing files are seeded from sandbox/data/. Default <repo>/.sandbox-data. */
+  dataDir?: string;
+  /** The built launcher. Default <repo>/dist. */
+  distDir?: string;
+  /** Serve test/fixtures/ at /fixtures/ (tests). */
+  fixtures?: boolean;
+  /** Write one line per request. */
+  log?: boolean;
+}
+
+/** What a route module receives besides the router. */
+export interface SandboxContext {
+  readonly repoDir: string;
+  readonly dataDir: string;
+  readonly distDir: string;
+  readonly samplesDir: string;
+  readonly options: Readonly<SandboxOptions>;
+  /** The HTTP server, for modules that attach to it (Socket.IO). Not yet listening during `register`. */
+  readonly server: Server;
+  /** The listener's origin, e.g. "http://127.0.0.1:8080"; known once the server listens. */
+  origin(): string;
+  log(line: string): void;
+  /** Runs when the sandbox closes, before the server stops. */
+  onClose(cleanup: () => void | Promise<void>): void;
+}
+
+/** A module of routes, listed in `routeModules` of server.ts. */
+export interface RouteModule {
+  register(router: Router, ctx: SandboxContext): void | Promise<void>;
+}
