@@ -4,6 +4,7 @@ import type { PluginNamespace } from './bridge/plugin';
 import { PlugMan } from './bridge/plugman';
 import type { Platform } from './platform';
 import { createNativeDialogs } from './plugins/nativedialogs';
+import { installPreview } from './preview';
 import type { ShellConfig } from './shell/config';
 import { makeT } from './shell/config';
 import { makeFlagHelpers } from './shell/dom';
@@ -30,6 +31,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   mutable.PlugMan = new PlugMan(ctx);
   mutable.AppMan = new AppMan(ctx);
   mutable.Shell = new Shell(ctx);
+  installPreview(ctx);
 
   // The page's own dialog module creates the notification plugin object.
   ctx.Plugin.Notification = createNativeDialogs();

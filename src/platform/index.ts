@@ -13,6 +13,7 @@ import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
 import type { PdfService } from './pdf';
 import type { BarcodeScannerService } from './scanner';
+import type { SocketClientFactory } from './socket';
 import type { KeyValueStore } from './storage';
 import type { FrameMessages, WebView } from './webview';
 
@@ -42,6 +43,8 @@ export interface Platform {
   readonly scanner?: BarcodeScannerService;
   readonly pdf?: PdfService;
   // Services of later subsystems are added below, each with its own module.
+  /** Socket.IO connections, for the development server's preview. */
+  readonly sockets?: SocketClientFactory;
 }
 
 export type {

@@ -3,6 +3,7 @@ import { EventHub } from '../eventhub';
 import { createBrowserDeviceServices } from './device';
 import { BrowserHttp } from './http';
 import { createModuleLoader } from './modules';
+import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
 export interface BrowserPlatformOptions {
@@ -41,6 +42,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     },
     modules: createModuleLoader(),
     console: { log: (...parts: unknown[]) => globalThis.console.log(...parts) },
+    sockets: createBrowserSocketClient(),
     ...createBrowserDeviceServices(window, store),
   };
 }

@@ -2,12 +2,13 @@ import type { Platform } from '..';
 import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
 import type { HttpClient } from '../http';
+import { FakeSocketClient, FakeSocketConnection } from './socket';
 import { FakeCredentialStore } from './credentials';
 import { FakePdf } from './pdf';
 import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
 
-export { MemoryStore };
+export { FakeSocketClient, FakeSocketConnection, MemoryStore };
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
@@ -162,6 +163,7 @@ export interface FakePlatform extends Platform {
   readonly credentials: FakeCredentialStore;
   readonly scanner: FakeScanner;
   readonly pdf: FakePdf;
+  readonly sockets: FakeSocketClient;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -189,5 +191,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     credentials: new FakeCredentialStore(),
     scanner: new FakeScanner(),
     pdf: new FakePdf(),
+    sockets: new FakeSocketClient(),
   };
 }

@@ -1,0 +1,123 @@
+import type { AppRecord } from '../appmanager/appconfig';
+import type { SocketConnection } from '../platform/socket';
+import type { ShellPreview } from '../shell/extensions';
+import { isPlainRecord } from '../shell/util';
+import type { Launcher } from '../types';
+import { connectionAddress, previewAppUrl, previewMode } from './address';
+import { buildHandshake } from './handshake';
+
+/** Name of the preview app in the registry. */
+export const PREVIEW_APP = 'ideapp';
+const RECONNECTION_ATTEMPTS = 5;
+
+/** The preview app's record for one "startApp": never stored, never listed. */
+export function previewAppRecord(address: string, path: string): AppRecord {
+  return {
+    name: PREVIEW_APP,
+    url: previewAppUrl(address, path),
+    ide: true,
+    online: true,
+    inplace: 'ios',
+    mode: previewMode(path),
+  };
+}
+
+/** The connection to a development server, as operations of `Shell`. */
+export function createPreview(ctx: Launcher): ShellPreview {
+  const { platform } = ctx;
+
+  const currentSocket = (): SocketConnection | undefined => ctx.Shell.socket as SocketConnection | undefined;
+
+  const setStatus = (key: string): void => {
+    const text = ctx.t(key);
+    const el = ctx.document.getElementById('wait-msg');
+    if (el && text !== undefined) el.textContent = text;
+  };
+
+  const closeConnection = (): void => {
+    const socket = currentSocket();
+    if (!socket) return;
+    const { Shell } = ctx;
+    Shell.socket = undefined;
+    Shell.connectionData = undefined;
+    try {
+      socket.disconnect();
+      socket.destroy();
+    } catch (err) {
+      platform.console.log('Error closing the preview connection:', errorText(err) ?? String(err));
+    }
+    ctx.AppMan.stopApp(PREVIEW_APP);
+    Shell.showPage?.('connect');
+  };
+
+  const openConnection = (): void => {
+    const { Shell } = ctx;
+    const data = Shell.connectionData;
+    if (!data) {
+      platform.console.log('No connection data: fill in the connect form first');
+      return;
+    }
+    const sockets = platform.sockets;
+    if (!sockets) {
+      platform.console.log('This device has no Socket.IO client: cannot connect to a development server');
+      return;
+    }
+    if (currentSocket()) {
+      closeConnection();
+      Shell.connectionData = data;
+    }
+
+    Shell.clearErrors?.();
+    const handshake = buildHandshake(ctx, data);
+    const address = connectionAddress(data.server);
+    Shell.showPage?.('connection');
+    setStatus('connect_msg');
+    const socket = sockets.connect(address, { reconnectionAttempts: RECONNECTION_ATTEMPTS });
+    Shell.socket = socket;
+    socket.emit('deviceMessage', { type: 'handShake', data: handshake });
+
+    // A connection that is no longer the shell's does nothing, whatever it reports late.
+    const on = (event: string, action: (...args: unknown[]) => void): void =>
+      socket.on(event, (...args) => {
+        if (currentSocket() === socket) action(...args);
+      });
+    on('connect', () => setStatus('wait_msg'));
+    on('startApp', (path) => {
+      if (typeof path !== 'string') {
+        platform.console.log('Ignoring "startApp" from the development server: its path is not a text');
+        return;
+      }
+      setStatus('start_msg');
+      ctx.AppMan.changeApps([previewAppRecord(address, path)]);
+      ctx.AppMan.startApp(PREVIEW_APP);
+    });
+    on('stopApp', () => {
+      setStatus('wait_msg');
+      ctx.AppMan.stopApp(PREVIEW_APP);
+    });
+    on('corvError', (record) => {
+      closeConnection();
+      const text = isPlainRecord(record) ? errorText(record.msg) : undefined;
+      if (text !== undefined) Shell.setError?.(undefined, text);
+    });
+    on('disconnect', () => closeConnection());
+    on('error', (value) => {
+      closeConnection();
+      const text = errorText(value);
+      if (text !== undefined) Shell.setError?.(undefined, text);
+    });
+    on('connect_failed', () => closeConnection());
+    on('reconnect_failed', () => closeConnection());
+  };
+
+  return { openConnection, closeConnection };
+}
+
+/** The text of an error value, none when it carries none. */
+function errorText(value: unknown): string | undefined {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (isPlainRecord(value) && typeof value.message === 'string') return value.message;
+  return undefined;
+}
