@@ -8,7 +8,7 @@ import { FakePdf } from './pdf';
 import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
 
-export { FakeSocketClient, FakeSocketConnection, MemoryStore };
+export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
