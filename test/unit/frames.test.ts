@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDef } from '../../src/appmanager/appdef';
+import type { PluginObject } from '../../src/bridge/plugin';
+import { frameWindow, makeLauncher, pluginOf } from './helpers';
+import type { TestLauncher } from './helpers';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+interface Setup {
+  l: TestLauncher;
+  hooks: string[];
+  app: (name: string) => AppDef;
+}
+
+/** A started launcher with a plugin that records start and stop notices. */
+async function setup(options: Parameters<typeof makeLauncher>[0] = {}): Promise<Setup> {
+  const hooks: string[] = [];
+  const watcher: PluginObject = {
+    startApp: (a: AppDef) => void hooks.push(`start:${a.name}`),
+    stopApp: (a: AppDef) => void hooks.push(`stop:${a.name}`),
+  };
+  const l = makeLauncher({ ...options, plugins: { Watcher: pluginOf(watcher), ...options.plugins } });
+  l.Shell.init();
+  l.platform.events.emit('deviceready');
+  await vi.advanceTimersByTimeAsync(0);
+  return { l, hooks, app: (name) => l.AppMan.apps?.get(name) as AppDef };
+}
+
+const online = (name: string, extra: Record<string, unknown> = {}) => ({
+  name,
+  url: `http://127.0.0.1/${name}/`,
+  online: true,
+  ...extra,
+});
+
+function started(l: TestLauncher, app: AppDef, params?: unknown): void {
+  l.platform.messages.post({ viewmsg: 'appStarted', params }, app.frame?.contentWindow);
+}
+
+describe('app frames', () => {
+  it('starts an online app, and on "appStarted" tells the plugins, sends startGuests and the start parameters', async () => {
+    const { l, hooks, app } = await setup();
+    l.AppMan.changeApps([online('a')]);
+    app('a').start({ page: 'home' });
+    const frame = app('a').frame as HTMLIFrameElement;
+    expect(frame.id).toBe('a');
+    expect(frame.className).toBe('app-ui');
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1/a/');
+    started(l, app('a'), { sid: 'S1' });
+    expect(hooks).toEqual(['start:a']);
+    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
+    expect(frameWindow(frame).messages[1]).toEqual({ id: 'onCommand', content: { query: { page: 'home' } }, source: 'shell' });
+    expect(document.getElementById('wrapper')?.classList.contains('effect-fadeOut')).toBe(true);
+    expect(frame.classList.contains('effect-moveFromRight')).toBe(true);
+
+    started(l, app('a'), { sid: 'S2' });
+    expect(app('a').sid).toBe('S2');
+    expect(hooks).toEqual(['start:a']);
+    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
+
+    app('a').start({ again: 1 });
+    expect(frameWindow(frame).messages.at(-1)).toEqual({ id: 'onCommand', content: { query: { again: 1 } }, source: 'shell' });
+  });
+
+  it('does not start an offline app that is not installed, nor an online app while offline', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([{ name: 'off', url: 'http://x/b.zip' }, online('on')]);
+    app('off').start();
+    l.Shell.setOffline(true);
+    app('on').start();
+    expect(app('off').frame).toBeUndefined();
+    expect(app('on').frame).toBeUndefined();
+  });
+
+  it.each([['javascript:alert(1)'], ['data:text/html,<script>1</script>'], ['vbscript:x'], ['blob:http://x/1']])(
+    'refuses to load %s in a frame',
+    async (url) => {
+      const { l, app } = await setup();
+      l.AppMan.changeApps([{ name: 'bad', url, online: true }]);
+      app('bad').start();
+      expect(app('bad').frame).toBeUndefined();
+      expect(l.platform.console.lines.some((line) => line.startsWith('Refusing to load app bad'))).toBe(true);
+    },
+  );
+
+  it('starts an offline app from its folder, rewriting a stale iOS container path', async () => {
+    const { l, app } = await setup();
+    l.platform.webview.userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
+    l.platform.webview.dataDirectory = 'http://127.0.0.1/data/';
+    l.AppMan.changeApps([
+      { name: 'x', installed: true, version: '4', dir: 'file:///var/old/Library/NoCloud/apps/x/' },
+      { name: 'y', installed: true, version: '1', dir: 'http://127.0.0.1/files/apps/y/' },
+    ]);
+    app('x').start();
+    app('y').start();
+    expect(app('x').frame?.getAttribute('src')).toBe('http://127.0.0.1/data/apps/x/client/offlineLocal.html?4');
+    expect(app('x').dir).toBe('file:///var/old/Library/NoCloud/apps/x/');
+    expect(app('y').frame?.getAttribute('src')).toBe('http://127.0.0.1/files/apps/y/client/offlineLocal.html?1');
+  });
+
+  it('ignores "appStopped" before the app has loaded, and stops on it afterwards', async () => {
+    const { l, hooks, app } = await setup();
+    l.AppMan.changeApps([online('a')]);
+    app('a').start();
+    const win = app('a').frame?.contentWindow;
+    document.getElementById('wait-msg')!.textContent = 'Starting preview...';
+    l.platform.messages.post('appStopped', win);
+    expect(app('a').stopped).toBe(false);
+    started(l, app('a'));
+    l.platform.messages.post('appStopped', win);
+    expect(app('a').stopped).toBe(true);
+    expect(hooks).toEqual(['start:a', 'stop:a']);
+    expect(document.getElementById('wait-msg')?.textContent).toBe('Waiting for a preview...');
+    vi.advanceTimersByTime(699);
+    expect(app('a').frame).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(app('a').frame).toBeUndefined();
+    expect(document.getElementById('a')).toBeNull();
+  });
+
+  it('drops messages to a stopped app, and keeps the frame when started again during the removal delay', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([online('a')]);
+    app('a').start();
+    started(l, app('a'));
+    const frame = app('a').frame as HTMLIFrameElement;
+    const win = frameWindow(frame);
+    app('a').stop();
+    const count = win.messages.length;
+    l.AppMan.sendMessage({ id: 'onPause', content: {} });
+    expect(win.messages).toHaveLength(count);
+    vi.advanceTimersByTime(300);
+    app('a').start();
+    vi.advanceTimersByTime(1000);
+    expect(app('a').frame).toBe(frame);
+    expect(frame.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['the app asks and the platform can quit: quits', true, true, { quits: 1, reloads: 0 }],
+    ['the app asks, no quitting: reloads 10 ms later', true, false, { quits: 0, reloads: 1 }],
+    ['the launcher stops it: reloads', false, true, { quits: 0, reloads: 1 }],
+  ])('root app end: %s', async (_label, byApp, canQuit, expected) => {
+    const { l, app } = await setup();
+    l.platform.webview.canQuit = canQuit;
+    l.AppMan.changeApps([online('root', { root: true })]);
+    app('root').start();
+    expect(app('root').frame?.className).toBe('app-ui root');
+    started(l, app('root'));
+    expect(app('root').frame?.classList.contains('effect-fadeIn')).toBe(true);
+    app('root').stop(byApp);
+    vi.advanceTimersByTime(10);
+    expect({ quits: l.platform.webview.quits, reloads: l.platform.webview.reloads }).toEqual(expected);
+  });
+
+  it('removing a root "ideapp" sets "reconnect" before the reload; during its installation neither happens', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([online('ideapp', { root: true })]);
+    app('ideapp').start();
+    app('ideapp').remove();
+    expect(l.platform.runStore.getItem('reconnect')).toBe('true');
+    expect(l.platform.webview.reloads).toBe(1);
+    l.platform.runStore.removeItem('reconnect');
+    app('ideapp').installStarted = true;
+    app('ideapp').start();
+    app('ideapp').remove();
+    expect(l.platform.runStore.getItem('reconnect')).toBeNull();
+    expect(l.platform.webview.reloads).toBe(1);
+  });
+
+  it('sends device properties as setProp then onChange, or setProp alone for the client side', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([online('a')]);
+    app('a').start();
+    app('a').setProp({ batteryLevel: 50 });
+    app('a').setProp({ keyboard: true }, true);
+    expect(frameWindow(app('a').frame).messages).toEqual([
+      { obj: 'device-ui', id: 'setProp', content: { batteryLevel: 50 }, source: 'shell' },
+      { obj: 'device-ui', id: 'onChange', content: { batteryLevel: 50 }, source: 'shell' },
+      { obj: 'device-ui', id: 'setProp', content: { keyboard: true }, client: true, source: 'shell' },
+    ]);
+  });
+
+  it('reloads an online app on iOS after its kick delay unless it reports that it loaded', async () => {
+    const { l, app } = await setup();
+    l.platform.webview.userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
+    l.AppMan.changeApps([online('k', { kick: 500 }), online('j', { kick: 500 })]);
+    app('k').start();
+    app('j').start();
+    const srcSets: string[] = [];
+    const frame = app('k').frame as HTMLIFrameElement;
+    const original = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+    Object.defineProperty(frame, 'src', {
+      get: () => original?.get?.call(frame) as string,
+      set: (v: string) => {
+        srcSets.push(v);
+        original?.set?.call(frame, v);
+      },
+    });
+    started(l, app('j'));
+    vi.advanceTimersByTime(500);
+    expect(srcSets).toEqual(['http://127.0.0.1/k/']);
+  });
+});
+
+describe('host events', () => {
+  async function twoRunningApps(): Promise<Setup> {
+    const s = await setup({
+      config: { launcherUpdateURL: 'http://u/list.json', launcherParamsURL: 'http://u/params.json' },
+    });
+    s.l.platform.http.routes.set('http://u/', undefined);
+    s.l.AppMan.changeApps([online('a'), online('b'), { name: 'c' }]);
+    s.app('a').start();
+    s.app('b').start();
+    return s;
+  }
+
+  it('sends one "onPause" for pause then resign, and "onResume" once', async () => {
+    const { l, app } = await twoRunningApps();
+    l.platform.events.emit('pause');
+    l.platform.events.emit('resign');
+    l.platform.events.emit('resume');
+    l.platform.events.emit('active');
+    for (const name of ['a', 'b']) {
+      expect(frameWindow(app(name).frame).messages).toEqual([
+        { id: 'onPause', content: {}, source: 'shell' },
+        { id: 'onResume', content: {}, source: 'shell' },
+      ]);
+    }
+  });
+
+  it('fetches the three updates 1000 ms after every resume, even without a pause', async () => {
+    const { l, app } = await twoRunningApps();
+    l.AppMan.changeApps([{ name: 'c', updateURL: 'http://u/c.json' }]);
+    l.platform.http.requests.length = 0;
+    l.platform.events.emit('resume');
+    expect(frameWindow(app('a').frame).messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(l.platform.http.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.platform.http.requests.map((u) => u.split('?')[0])).toEqual([
+      'http://u/list.json',
+      'http://u/params.json',
+      'http://u/c.json',
+    ]);
+    l.platform.http.requests.length = 0;
+    l.platform.events.emit('active');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(l.platform.http.requests).toEqual([]);
+  });
+
+  it('routes the back button to the first app with a frame, inplace apps to the launcher history, else the shell', async () => {
+    const { l, app } = await twoRunningApps();
+    const shellBack = vi.spyOn(l.Shell, 'onBackButton');
+    l.platform.events.emit('backbutton');
+    expect(frameWindow(app('a').frame).backs).toBe(1);
+    expect(frameWindow(app('b').frame).backs).toBe(0);
+    app('a').inplace = true;
+    l.platform.events.emit('backbutton');
+    expect(l.platform.webview.historyBacks).toBe(1);
+    app('a').remove();
+    app('b').remove();
+    l.platform.events.emit('backbutton');
+    expect(shellBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores the back button for the time disableBackButton asks', async () => {
+    const { l } = await setup();
+    const shellBack = vi.spyOn(l.Shell, 'onBackButton');
+    l.AppMan.disableBackButton(250);
+    vi.advanceTimersByTime(100);
+    l.platform.events.emit('backbutton');
+    expect(shellBack).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    l.platform.events.emit('backbutton');
+    expect(shellBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('attributes messages from the launcher window to an inplace app', async () => {
+    const { l, app } = await setup({ plugins: {} });
+    l.AppMan.changeApps([online('a', { inplace: true })]);
+    app('a').start();
+    l.platform.messages.post({ viewmsg: 'appStarted' }, l.platform.messages.self);
+    expect(app('a').loaded).toBe(true);
+    l.platform.messages.post({ source: 'shell', viewmsg: 'appStarted' }, l.platform.messages.self);
+    expect(l.AppMan.getAppBySource(l.platform.messages.self)).toBe(app('a'));
+  });
+
+  it('sends each parameter to running apps and stores a cookie for every registered app', async () => {
+    const { l, app } = await twoRunningApps();
+    const cookies: [string, unknown][] = [];
+    l.Plugin.Lscookies = {
+      setCookie: (req: { app: AppDef; params: unknown }) => void cookies.push([req.app.name, req.params]),
+    };
+    l.AppMan.updateParams({ colour: 'red', size: 3 });
+    expect(frameWindow(app('a').frame).messages).toEqual([
+      { id: 'handleChangedAppParamOffline', content: { par: 'colour', new: 'red' }, source: 'shell' },
+      { id: 'handleChangedAppParamOffline', content: { par: 'size', new: 3 }, source: 'shell' },
+    ]);
+    expect(cookies.map(([name]) => name)).toEqual(['a', 'b', 'c']);
+    expect(cookies[0][1]).toEqual({ name: 'app_params', value: '{"colour":"red","size":3}', exdays: 10000 });
+    expect(l.platform.store.getItem('app-params')).toBe('{"colour":"red","size":3}');
+  });
+
+  it('reports whether any app is still loading', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([online('a')]);
+    expect(l.AppMan.isLoading()).toBe(false);
+    app('a').start();
+    expect(l.AppMan.isLoading()).toBe(true);
+    started(l, app('a'));
+    expect(l.AppMan.isLoading()).toBe(false);
+  });
+});
