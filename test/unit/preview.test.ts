@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeSocketConnection } from '../../src/platform/fake';
+import type { ConnectionData } from '../../src/shell/extensions';
+import type { TestLauncher } from './helpers';
+import { makeLauncher } from './helpers';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const FORM: ConnectionData = { server: 'http://10.1.2.3:8081', username: 'dev', devicename: 'Desk phone' };
+
+interface Screens {
+  pages: string[];
+  errors: [string | undefined, string | undefined][];
+  cleared: number;
+}
+
+/** A launcher whose page operations record what the connection asks of them. */
+function setup(options: Parameters<typeof makeLauncher>[0] = {}): {
+  launcher: TestLauncher;
+  screens: Screens;
+} {
+  const launcher = makeLauncher(options);
+  const screens: Screens = { pages: [], errors: [], cleared: 0 };
+  Object.assign(launcher.Shell, {
+    showPage(page: string) {
+      launcher.Shell.page = page;
+      screens.pages.push(page);
+    },
+    setError(field: string | undefined, text: string | undefined) {
+      screens.errors.push([field, text]);
+    },
+    clearErrors() {
+      screens.cleared += 1;
+    },
+  });
+  launcher.AppMan.loadApps();
+  return { launcher, screens };
+}
+
+function open(launcher: TestLauncher, data: ConnectionData = FORM): FakeSocketConnection {
+  launcher.Shell.connectionData = { ...data };
+  launcher.Shell.openConnection?.();
+  const socket = launcher.platform.sockets.last;
+  if (!socket) throw new Error('no connection was opened');
+  return socket;
+}
+
+const waitMsg = (): string | null | undefined => document.getElementById('wait-msg')?.textContent;
+const preview = (launcher: TestLauncher) => launcher.AppMan.apps?.get('ideapp');
+
+describe('opening a connection', () => {
+  it('shows the connection page, connects anew with the port, and sends the handshake first', () => {
+    const { launcher, screens } = setup();
+    launcher.Plugin.Device = { uuid: 'device-42' };
+    const socket = open(launcher, { ...FORM, server: 'https://dev.corp.lan' });
+
+    expect(screens.cleared).toBe(1);
+    expect(screens.pages).toEqual(['connection']);
+    expect(waitMsg()).toBe('Connecting...');
+    expect(socket.address).toBe('https://dev.corp.lan:443');
+    expect(socket.options).toEqual({ reconnectionAttempts: 5 });
+    expect(socket.emitted).toEqual([
+      {
+        event: 'deviceMessage',
+        args: [
+          {
+            type: 'handShake',
+            data: {
+              userName: 'dev',
+              deviceName: 'Desk phone',
+              deviceUuid: 'device-42',
+              deviceType: 'smartphone',
+            },
+          },
+        ],
+      },
+    ]);
+    expect(launcher.Shell.socket).toBe(socket);
+
+    socket.fire('connect');
+    expect(waitMsg()).toBe('Waiting for a preview...');
+  });
+
+  it('makes a new substitute identifier for each connection without the device plugin', () => {
+    const { launcher } = setup();
+    const first = open(launcher);
+    launcher.Shell.closeConnection?.();
+    const second = open(launcher);
+    const uuid = (socket: FakeSocketConnection) =>
+      (socket.emitted[0].args[0] as { data: { deviceUuid: string } }).data.deviceUuid;
+    expect(uuid(first)).toMatch(/^ID\d{6,}$/);
+    expect(uuid(second)).toMatch(/^ID\d{6,}$/);
+    expect(uuid(second)).not.toBe(uuid(first));
+    expect(second).not.toBe(first);
+  });
+
+  it('sends the session of a scanned code and the tablet type', () => {
+    const { launcher } = setup();
+    launcher.platform.webview.userAgent = 'Mozilla/5.0 (Linux; Android 14; Tab S9)';
+    launcher.Plugin.Device = { uuid: '' };
+    launcher.Shell.idesid = 'sess-7';
+    const data = (open(launcher).emitted[0].args[0] as { data: Record<string, unknown> }).data;
+    expect(data).toMatchObject({ deviceType: 'tablet', sid: 'sess-7' });
+    expect(data.deviceUuid).toMatch(/^ID\d+$/);
+  });
+
+  it('does nothing without connection data or without a Socket.IO client', () => {
+    const { launcher, screens } = setup();
+    launcher.Shell.openConnection?.();
+    expect(launcher.platform.sockets.connections).toHaveLength(0);
+
+    const bare = setup({ platform: {} });
+    Object.defineProperty(bare.launcher.platform, 'sockets', { value: undefined });
+    bare.launcher.Shell.connectionData = { ...FORM };
+    bare.launcher.Shell.openConnection?.();
+    expect(bare.launcher.Shell.socket).toBeUndefined();
+    expect(bare.screens.pages).toEqual([]);
+    expect(bare.launcher.platform.console.lines.join('\n')).toContain('no Socket.IO client');
+    expect(screens.pages).toEqual([]);
+  });
+});
+
+describe('server events', () => {
+  it('starts, restarts and stops the preview app, which is never stored', () => {
+    const { launcher } = setup();
+    const socket = open(launcher);
+    socket.fire('connect');
+
+    socket.serverSend('startApp', '/proj/index.html?mode=offline&x=1');
+    expect(waitMsg()).toBe('Starting preview...');
+    const app = preview(launcher);
+    expect(app).toMatchObject({
+      url: 'http://10.1.2.3:8081/proj/index.html?mode=offline&x=1',
+      ide: true,
+      online: true,
+      inplace: false,
+      mode: 'offline',
+    });
+    const frame = app?.frame;
+    expect(frame?.getAttribute('src')).toBe('http://10.1.2.3:8081/proj/index.html?mode=offline&x=1');
+    expect(document.getElementById('ideapp')).toBe(frame);
+    expect(launcher.platform.store.getItem('app-list')).toBe('[]');
+
+    const starts = vi.spyOn(app!, 'start');
+    socket.serverSend('startApp', '/proj/index.html?mode=offline&x=1');
+    expect(starts).toHaveBeenCalledTimes(1);
+    expect(preview(launcher)).toBe(app);
+    expect(app?.frame).toBe(frame);
+
+    socket.serverSend('stopApp');
+    expect(waitMsg()).toBe('Waiting for a preview...');
+    expect(preview(launcher)?.stopped).toBe(true);
+    vi.advanceTimersByTime(700);
+    expect(document.getElementById('ideapp')).toBeNull();
+    expect(launcher.Shell.socket).toBe(socket);
+  });
+
+  it('marks the preview app inplace on iOS', () => {
+    const { launcher } = setup();
+    launcher.platform.webview.userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile';
+    open(launcher).serverSend('startApp', '/p/');
+    expect(preview(launcher)?.inplace).toBe(true);
+  });
+
+  it.each([
+    ['no path', []],
+    ['a number', [42]],
+    ['a record', [{ path: '/p/' }]],
+    ['null', [null]],
+  ])('ignores "startApp" with %s, with a console line', (_what, args) => {
+    const { launcher } = setup();
+    const socket = open(launcher);
+    socket.fire('connect');
+    socket.serverSend('startApp', ...args);
+    expect(preview(launcher)).toBeUndefined();
+    expect(waitMsg()).toBe('Waiting for a preview...');
+    expect(launcher.platform.console.lines.join('\n')).toContain('path is not a text');
+    expect(launcher.Shell.socket).toBe(socket);
+  });
+
+  it('ignores events it does not know', () => {
+    const { launcher } = setup();
+    const socket = open(launcher);
+    socket.fire('connect');
+    socket.serverSend('reloadEverything', '/x/');
+    expect(launcher.Shell.socket).toBe(socket);
+    socket.serverSend('startApp', '/p/');
+    expect(preview(launcher)?.frame).toBeDefined();
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    [
+      '"corvError" with its text',
+      (s: FakeSocketConnection) => s.serverSend('corvError', { msg: 'Session expired' }),
+      'Session expired',
+    ],
+    [
+      '"error" with the error text',
+      (s: FakeSocketConnection) => s.fire('error', new Error('not allowed')),
+      'not allowed',
+    ],
+    ['"error" with a text value', (s: FakeSocketConnection) => s.fire('error', 'refused'), 'refused'],
+    [
+      '"disconnect" silently',
+      (s: FakeSocketConnection) => s.fire('disconnect', 'transport close'),
+      undefined,
+    ],
+    ['"connect_failed" silently', (s: FakeSocketConnection) => s.fire('connect_failed'), undefined],
+    ['"reconnect_failed" silently', (s: FakeSocketConnection) => s.fire('reconnect_failed'), undefined],
+    [
+      '"corvError" without a text silently',
+      (s: FakeSocketConnection) => s.serverSend('corvError', 'nope'),
+      undefined,
+    ],
+  ])('closes on %s', (_what, trigger, text) => {
+    const { launcher, screens } = setup();
+    const socket = open(launcher);
+    socket.fire('connect');
+    socket.serverSend('startApp', '/p/');
+    trigger(socket);
+
+    expect(launcher.Shell.socket).toBeUndefined();
+    expect(launcher.Shell.connectionData).toBeUndefined();
+    expect(socket.disconnected && socket.destroyed).toBe(true);
+    expect(preview(launcher)?.stopped).toBe(true);
+    expect(screens.pages.at(-1)).toBe('connect');
+    expect(screens.errors).toEqual(text === undefined ? [] : [[undefined, text]]);
+    vi.advanceTimersByTime(700);
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('closes once: a second close and the "disconnect" the close raises do nothing', () => {
+    const { launcher, screens } = setup();
+    const socket = open(launcher);
+    socket.fire('connect');
+    const stops = vi.spyOn(launcher.AppMan, 'stopApp');
+    launcher.Shell.closeConnection?.();
+    launcher.Shell.closeConnection?.();
+    socket.fire('disconnect', 'io client disconnect');
+    expect(stops).toHaveBeenCalledTimes(1);
+    expect(screens.pages).toEqual(['connection', 'connect']);
+  });
+
+  it('logs a failure to tear the socket down and closes all the same', () => {
+    const { launcher, screens } = setup();
+    const socket = open(launcher);
+    socket.serverSend('startApp', '/p/');
+    socket.failOnDisconnect = new Error('socket already gone');
+    launcher.Shell.closeConnection?.();
+    expect(launcher.platform.console.lines.join('\n')).toContain('socket already gone');
+    expect(launcher.Shell.socket).toBeUndefined();
+    expect(preview(launcher)?.stopped).toBe(true);
+    expect(screens.pages.at(-1)).toBe('connect');
+  });
+
+  it('closes an open connection before opening the next, and ignores the old one from then on', () => {
+    const { launcher, screens } = setup();
+    const old = open(launcher, { ...FORM, server: 'http://10.1.2.3:1111' });
+    old.fire('connect');
+    old.serverSend('startApp', '/old/');
+    const next = open(launcher, { ...FORM, server: 'http://10.1.2.3:2222' });
+
+    expect(old.disconnected && old.destroyed).toBe(true);
+    expect(next.address).toBe('http://10.1.2.3:2222');
+    expect(launcher.Shell.socket).toBe(next);
+    expect(launcher.Shell.connectionData?.server).toBe('http://10.1.2.3:2222');
+    expect(screens.pages).toEqual(['connection', 'connect', 'connection']);
+
+    next.fire('connect');
+    old.fire('disconnect', 'transport close');
+    old.fire('error', new Error('late'));
+    old.serverSend('startApp', '/old-again/');
+    old.serverSend('corvError', { msg: 'late refusal' });
+    expect(launcher.Shell.socket).toBe(next);
+    expect(screens.errors).toEqual([]);
+    expect(waitMsg()).toBe('Waiting for a preview...');
+
+    next.serverSend('startApp', '/new/');
+    expect(preview(launcher)?.url).toBe('http://10.1.2.3:2222/new/');
+  });
+
+  it('reopens after closing with fresh data', () => {
+    const { launcher } = setup();
+    const first = open(launcher);
+    first.fire('disconnect', 'transport close');
+    const second = open(launcher);
+    second.fire('connect');
+    second.serverSend('startApp', '/p/');
+    expect(launcher.platform.sockets.connections).toHaveLength(2);
+    expect(preview(launcher)?.stopped).toBe(false);
+  });
+});
