@@ -2,6 +2,7 @@ import DOMPurify from 'dompurify';
 import { AppMan } from './appmanager/appman';
 import type { PluginNamespace } from './bridge/plugin';
 import { PlugMan } from './bridge/plugman';
+import { installConsole } from './console';
 import type { Platform } from './platform';
 import { createNativeDialogs } from './plugins/nativedialogs';
 import { installPreview } from './preview';
@@ -31,6 +32,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   mutable.PlugMan = new PlugMan(ctx);
   mutable.AppMan = new AppMan(ctx);
   mutable.Shell = new Shell(ctx);
+  installConsole(ctx);
   installPreview(ctx);
 
   // The page's own dialog module creates the notification plugin object.

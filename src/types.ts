@@ -1,6 +1,7 @@
 import type { AppDef } from './appmanager/appdef';
 import type { AppMan } from './appmanager/appman';
 import type { PlugMan } from './bridge/plugman';
+import type { EacAPI } from './console/eacapi';
 import type { PluginNamespace } from './bridge/plugin';
 import type { Platform } from './platform';
 import type { ShellConfig, Translate } from './shell/config';
@@ -12,7 +13,11 @@ export type ErrorCallback = (error?: string) => void;
 /** Offline app installation and app storage, as `AppDef` uses it. */
 export interface Installer {
   /** Runs after every merge of a record into an app; may start a download. */
-  checkInstall(app: AppDef, old: { url?: string; version?: string; buildDate?: string | number }, init: boolean): void;
+  checkInstall(
+    app: AppDef,
+    old: { url?: string; version?: string; buildDate?: string | number },
+    init: boolean,
+  ): void;
   install(app: AppDef, cb?: ErrorCallback): void;
   uninstall(app: AppDef, cb?: ErrorCallback): void;
   createFs(app: AppDef, cb?: ErrorCallback): void;
@@ -25,13 +30,6 @@ export interface TileView {
   updateDom(app: AppDef): void;
   /** Shows the tiles matching the text, or the empty-list message. */
   filterApps(text?: string): void;
-}
-
-/** Console account client; the profile it keeps is `profileData` of `Shell`. */
-export interface ConsoleClient {
-  init(): void;
-  setProfileData(profile?: unknown, keep?: boolean): void;
-  [operation: string]: unknown;
 }
 
 /**
@@ -53,7 +51,7 @@ export interface Launcher {
   rc(id: string, flag: string): void;
   /** Sanitises markup from outside the build before it becomes markup. */
   sanitize(html: string): string;
-  EacAPI?: ConsoleClient;
+  EacAPI?: EacAPI;
   installer?: Installer;
   tiles?: TileView;
 }

@@ -89,7 +89,8 @@ export class AppMan {
 
   disableBackButton(ms = 0): void {
     const until = Date.now() + ms;
-    if (this.preventBackButton === undefined || until > this.preventBackButton) this.preventBackButton = until;
+    if (this.preventBackButton === undefined || until > this.preventBackButton)
+      this.preventBackButton = until;
   }
 
   startApp(name: string): void {
@@ -238,7 +239,10 @@ export class AppMan {
       return undefined;
     }
     if (!isValidAppName(raw.name)) {
-      console.log('Skipping an app record with an invalid name:', JSON.stringify(raw.name) ?? String(raw.name));
+      console.log(
+        'Skipping an app record with an invalid name:',
+        JSON.stringify(raw.name) ?? String(raw.name),
+      );
       return undefined;
     }
     const copy: Record<string, unknown> = {};

@@ -147,7 +147,13 @@ export class PlugMan {
     }
   }
 
-  private makeRequest(method: string, params: unknown, app: AppDef, plugin: string, cbId: unknown): PluginRequest {
+  private makeRequest(
+    method: string,
+    params: unknown,
+    app: AppDef,
+    plugin: string,
+    cbId: unknown,
+  ): PluginRequest {
     const obj = PREFIX + plugin;
     const answer = (key: 'result' | 'error', value: unknown, destination?: string): void => {
       this.answered.add(req);

@@ -1,4 +1,9 @@
-import type { PlatformEventHandler, PlatformEventName, PlatformEventPayloads, PlatformEvents } from './events';
+import type {
+  PlatformEventHandler,
+  PlatformEventName,
+  PlatformEventPayloads,
+  PlatformEvents,
+} from './events';
 
 type AnyHandler = (payload: unknown) => void;
 
@@ -31,7 +36,10 @@ export class EventHub implements PlatformEvents {
     };
   }
 
-  emit<E extends PlatformEventName>(name: E, ...payload: PlatformEventPayloads[E] extends undefined ? [] : [PlatformEventPayloads[E]]): void {
+  emit<E extends PlatformEventName>(
+    name: E,
+    ...payload: PlatformEventPayloads[E] extends undefined ? [] : [PlatformEventPayloads[E]]
+  ): void {
     if (this.sticky.has(name)) {
       if (this.fired.has(name)) return;
       this.fired.add(name);

@@ -33,7 +33,8 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
     const prefix = `${appName}-`;
     if (!key.startsWith(prefix) || isLauncherKey(key)) return false;
     for (const other of ctx.AppMan.apps?.keys() ?? []) {
-      if (other.length > appName.length && other.startsWith(prefix) && key.startsWith(`${other}-`)) return false;
+      if (other.length > appName.length && other.startsWith(prefix) && key.startsWith(`${other}-`))
+        return false;
     }
     return true;
   };
@@ -68,7 +69,12 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
         store.removeItem(key);
         continue;
       }
-      if (isPlainRecord(entry) && 'value' in entry && typeof entry.expiry === 'number' && entry.expiry > now) {
+      if (
+        isPlainRecord(entry) &&
+        'value' in entry &&
+        typeof entry.expiry === 'number' &&
+        entry.expiry > now
+      ) {
         result[key.slice(prefix.length)] = entry.value;
       } else {
         store.removeItem(key);
@@ -89,7 +95,10 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       }
       const device: Record<string, unknown> = { uuid: platform.deviceInfo?.uuid };
       if (ctx.Shell.isIOS()) device.webview = 'WK';
-      const info: Record<string, unknown> = { launcherID: config.launcherID, launcherName: config.launcherName };
+      const info: Record<string, unknown> = {
+        launcherID: config.launcherID,
+        launcherName: config.launcherName,
+      };
       if (config.launcherVersion !== undefined) info.launcherVersion = config.launcherVersion;
       req.app.sendMessage({
         client: true,

@@ -31,7 +31,10 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
 
   const plugin: PluginObject = {
     show(req: PluginRequest): void {
-      const setting = isPlainRecord(req.params) && typeof req.params.setting === 'string' ? req.params.setting : 'application_details';
+      const setting =
+        isPlainRecord(req.params) && typeof req.params.setting === 'string'
+          ? req.params.setting
+          : 'application_details';
       platform.settings?.open(setting).catch(() => undefined);
     },
     fetch(req: PluginRequest): void {

@@ -19,7 +19,7 @@ export interface ProfileData {
 }
 
 // The screens and the preview connection add their operations to `Shell`.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Shell extends Partial<ShellScreens>, Partial<ShellPreview> {}
 
 /** The launcher's top-level controller: start-up and the shell-wide services. */
@@ -165,7 +165,15 @@ export class Shell {
     if (offline === this.isOffline) return;
     this.isOffline = offline;
     const { document } = this.ctx;
-    for (const id of ['btn-login', 'btn-signup', 'btn-connect', 'btn-qrcode', 'btn-recover', 'icon-connect', 'icon-refresh']) {
+    for (const id of [
+      'btn-login',
+      'btn-signup',
+      'btn-connect',
+      'btn-qrcode',
+      'btn-recover',
+      'icon-connect',
+      'icon-refresh',
+    ]) {
       setDisabled(document, id, offline);
     }
     setDisabled(document, 'icon-logout', offline && !this.config.logoutOffline);

@@ -9,7 +9,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A launcher with a recording installer and the registry loaded. */
-function launcher(store: Record<string, string> = {}): { l: TestLauncher; installer: Record<string, string[]> } {
+function launcher(store: Record<string, string> = {}): {
+  l: TestLauncher;
+  installer: Record<string, string[]>;
+} {
   const l = makeLauncher({ platform: { store } });
   const installer: Record<string, string[]> = { checkInstall: [], uninstall: [] };
   const fake: Installer = {
@@ -48,13 +51,36 @@ describe('one record per app', () => {
   });
 
   it.each([
-    ['no segments stored: the first segment-less record', undefined, [{ name: 'a', version: '1' }, { name: 'a', version: '2' }], ['1']],
-    ['a segment without a matching or default record: left out', { a: 'G' }, [{ name: 'a', userSegment: 'H' }], []],
+    [
+      'no segments stored: the first segment-less record',
+      undefined,
+      [
+        { name: 'a', version: '1' },
+        { name: 'a', version: '2' },
+      ],
+      ['1'],
+    ],
+    [
+      'a segment without a matching or default record: left out',
+      { a: 'G' },
+      [{ name: 'a', userSegment: 'H' }],
+      [],
+    ],
     ['unreadable segments count as none', '{not json', [{ name: 'a', version: '1' }], ['1']],
-    ['a segment that is no text counts as none', { a: 7 }, [{ name: 'a', version: '1' }, { name: 'a', version: '2', userSegment: '7' }], ['1']],
+    [
+      'a segment that is no text counts as none',
+      { a: 7 },
+      [
+        { name: 'a', version: '1' },
+        { name: 'a', version: '2', userSegment: '7' },
+      ],
+      ['1'],
+    ],
   ])('%s', (_label, segments, list, versions) => {
     const store: Record<string, string> =
-      segments === undefined ? {} : { 'user-segments': typeof segments === 'string' ? segments : JSON.stringify(segments) };
+      segments === undefined
+        ? {}
+        : { 'user-segments': typeof segments === 'string' ? segments : JSON.stringify(segments) };
     const { l } = launcher(store);
     expect(l.AppMan.purgeList(list).map((r) => r.version)).toEqual(versions);
   });
@@ -71,7 +97,11 @@ describe('merging received lists', () => {
     expect([...(l.AppMan.apps?.values() ?? [])].map((a) => a.visible)).toEqual([true, true, true]);
     l.AppMan.changeApps([{ name: 'a', title: 'A' }], true);
     const apps = l.AppMan.apps as Map<string, AppDef>;
-    expect([apps.get('a')?.visible, apps.get('b')?.visible, apps.get('c')?.visible]).toEqual([true, true, false]);
+    expect([apps.get('a')?.visible, apps.get('b')?.visible, apps.get('c')?.visible]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(stored(l).map((r) => [r.name, r.visible])).toEqual([
       ['a', true],
       ['b', true],
@@ -107,7 +137,13 @@ describe('merging received lists', () => {
     l.AppMan.changeApps([hostile as { name: string }]);
     expect(typeof app.start).toBe('function');
     expect(typeof app.stop).toBe('function');
-    expect([app.loaded, app.stopped, app.installStarted, app.startParams, app.id]).toEqual([false, false, undefined, undefined, 'a']);
+    expect([app.loaded, app.stopped, app.installStarted, app.startParams, app.id]).toEqual([
+      false,
+      false,
+      undefined,
+      undefined,
+      'a',
+    ]);
     expect(app.frame).toBe(frame);
     expect(app.extra).toBe('kept');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -135,7 +171,8 @@ describe('merging received lists', () => {
   it('runs the installation check on every merge, passing whether the app comes from storage', () => {
     const { l } = launcher();
     const seen: [string, boolean, string | undefined][] = [];
-    (l.installer as Installer).checkInstall = (app, old, init) => void seen.push([app.name, init, old.version]);
+    (l.installer as Installer).checkInstall = (app, old, init) =>
+      void seen.push([app.name, init, old.version]);
     l.AppMan.changeApps([{ name: 'a', version: '1' }]);
     l.AppMan.changeApps([{ name: 'a', version: '2' }]);
     l.AppMan.loadApps();

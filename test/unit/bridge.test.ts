@@ -47,7 +47,12 @@ describe('bridge requests', () => {
   it('calls the operation and answers with the method name plus "CB"', async () => {
     const { launcher, app, calls } = await launcherWithApp();
     post(launcher, app, { obj: 'device-camera', id: 'getPicture', cnt: { quality: 50 }, cbId: 7 });
-    expect(calls[0]).toMatchObject({ method: 'getPicture', params: { quality: 50 }, plugin: 'camera', cbId: 7 });
+    expect(calls[0]).toMatchObject({
+      method: 'getPicture',
+      params: { quality: 50 },
+      plugin: 'camera',
+      cbId: 7,
+    });
     expect(calls[0].app).toBe(app);
     expect(frameWindow(app.frame).messages).toEqual([
       {
@@ -127,10 +132,14 @@ describe('bridge requests', () => {
     ];
     for (const data of junk) expect(() => post(launcher, app, data)).not.toThrow();
     const answers = frameWindow(app.frame).messages;
-    expect(answers).toEqual([expect.objectContaining({ id: 'xCB', content: { error: 'Plugin not found', cbId: 4 } })]);
+    expect(answers).toEqual([
+      expect.objectContaining({ id: 'xCB', content: { error: 'Plugin not found', cbId: 4 } }),
+    ]);
     answers.length = 0;
     post(launcher, app, { obj: 'device-camera', id: 'getPicture', cbId: 9 });
-    expect(answers).toEqual([expect.objectContaining({ id: 'getPictureCB', content: { result: { picture: 'p.jpg' }, cbId: 9 } })]);
+    expect(answers).toEqual([
+      expect.objectContaining({ id: 'getPictureCB', content: { result: { picture: 'p.jpg' }, cbId: 9 } }),
+    ]);
   });
 
   it('drops messages from sources that are no app', async () => {

@@ -29,7 +29,8 @@ async function setup(options: MakeLauncherOptions = {}): Promise<Setup> {
   return {
     l,
     app,
-    send: (name, obj, id, cnt, cbId) => l.platform.messages.post({ obj, id, cnt, cbId }, app(name).frame?.contentWindow),
+    send: (name, obj, id, cnt, cbId) =>
+      l.platform.messages.post({ obj, id, cnt, cbId }, app(name).frame?.contentWindow),
     messages: (name) => frameWindow(app(name).frame).messages,
   };
 }
@@ -79,7 +80,13 @@ describe('device plugin', () => {
     const [setProp, onChange, rootProp] = s.messages('r');
     expect(setProp.content).not.toHaveProperty('batteryLevel');
     expect(onChange.id).toBe('onChange');
-    expect(rootProp).toEqual({ obj: 'device-ui', id: 'setProp', content: { rootApp: true }, client: true, source: 'shell' });
+    expect(rootProp).toEqual({
+      obj: 'device-ui',
+      id: 'setProp',
+      content: { rootApp: true },
+      client: true,
+      source: 'shell',
+    });
   });
 
   it('debounces offline, tells the shell at once, and polls for the connection after "online"', async () => {
@@ -93,7 +100,10 @@ describe('device plugin', () => {
     s.l.platform.events.emit('offline');
     expect(setOffline.mock.calls).toEqual([[true], [true]]);
     vi.advanceTimersByTime(200);
-    expect(s.messages('a').map((m) => m.content)).toEqual([{ networkState: 'none' }, { networkState: 'none' }]);
+    expect(s.messages('a').map((m) => m.content)).toEqual([
+      { networkState: 'none' },
+      { networkState: 'none' },
+    ]);
     expect(s.l.platform.console.lines).toContain('NETWORK OFFLINE status=none');
 
     s.messages('a').length = 0;
@@ -115,7 +125,10 @@ describe('device plugin', () => {
     vi.advanceTimersByTime(200);
     s.l.platform.events.emit('online');
     vi.advanceTimersByTime(300);
-    expect(s.messages('a').map((m) => m.content)).toEqual([{ networkState: 'wifi' }, { networkState: 'wifi' }]);
+    expect(s.messages('a').map((m) => m.content)).toEqual([
+      { networkState: 'wifi' },
+      { networkState: 'wifi' },
+    ]);
   });
 
   it('gives up polling after 30 ticks without a connection, keeping "none"', async () => {
@@ -228,7 +241,11 @@ describe('cookie plugin', () => {
     expect(cookies(s, 'a', 'initCookies')).toEqual({
       client: true,
       id: 'initCookies',
-      cnt: { k: 'v', $device: { uuid: 'uuid-1' }, $info: { launcherID: s.l.config.launcherID, launcherName: 'Corvana Launcher' } },
+      cnt: {
+        k: 'v',
+        $device: { uuid: 'uuid-1' },
+        $info: { launcherID: s.l.config.launcherID, launcherName: 'Corvana Launcher' },
+      },
       destination: 'app',
       source: 'shell',
     });

@@ -50,7 +50,11 @@ describe('app frames', () => {
     started(l, app('a'), { sid: 'S1' });
     expect(hooks).toEqual(['start:a']);
     expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
-    expect(frameWindow(frame).messages[1]).toEqual({ id: 'onCommand', content: { query: { page: 'home' } }, source: 'shell' });
+    expect(frameWindow(frame).messages[1]).toEqual({
+      id: 'onCommand',
+      content: { query: { page: 'home' } },
+      source: 'shell',
+    });
     expect(document.getElementById('wrapper')?.classList.contains('effect-fadeOut')).toBe(true);
     expect(frame.classList.contains('effect-moveFromRight')).toBe(true);
 
@@ -60,7 +64,11 @@ describe('app frames', () => {
     expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
 
     app('a').start({ again: 1 });
-    expect(frameWindow(frame).messages.at(-1)).toEqual({ id: 'onCommand', content: { query: { again: 1 } }, source: 'shell' });
+    expect(frameWindow(frame).messages.at(-1)).toEqual({
+      id: 'onCommand',
+      content: { query: { again: 1 } },
+      source: 'shell',
+    });
   });
 
   it('does not start an offline app that is not installed, nor an online app while offline', async () => {
@@ -73,16 +81,18 @@ describe('app frames', () => {
     expect(app('on').frame).toBeUndefined();
   });
 
-  it.each([['javascript:alert(1)'], ['data:text/html,<script>1</script>'], ['vbscript:x'], ['blob:http://x/1']])(
-    'refuses to load %s in a frame',
-    async (url) => {
-      const { l, app } = await setup();
-      l.AppMan.changeApps([{ name: 'bad', url, online: true }]);
-      app('bad').start();
-      expect(app('bad').frame).toBeUndefined();
-      expect(l.platform.console.lines.some((line) => line.startsWith('Refusing to load app bad'))).toBe(true);
-    },
-  );
+  it.each([
+    ['javascript:alert(1)'],
+    ['data:text/html,<script>1</script>'],
+    ['vbscript:x'],
+    ['blob:http://x/1'],
+  ])('refuses to load %s in a frame', async (url) => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([{ name: 'bad', url, online: true }]);
+    app('bad').start();
+    expect(app('bad').frame).toBeUndefined();
+    expect(l.platform.console.lines.some((line) => line.startsWith('Refusing to load app bad'))).toBe(true);
+  });
 
   it('starts an offline app from its folder, rewriting a stale iOS container path', async () => {
     const { l, app } = await setup();
@@ -94,9 +104,13 @@ describe('app frames', () => {
     ]);
     app('x').start();
     app('y').start();
-    expect(app('x').frame?.getAttribute('src')).toBe('http://127.0.0.1/data/apps/x/client/offlineLocal.html?4');
+    expect(app('x').frame?.getAttribute('src')).toBe(
+      'http://127.0.0.1/data/apps/x/client/offlineLocal.html?4',
+    );
     expect(app('x').dir).toBe('file:///var/old/Library/NoCloud/apps/x/');
-    expect(app('y').frame?.getAttribute('src')).toBe('http://127.0.0.1/files/apps/y/client/offlineLocal.html?1');
+    expect(app('y').frame?.getAttribute('src')).toBe(
+      'http://127.0.0.1/files/apps/y/client/offlineLocal.html?1',
+    );
   });
 
   it('ignores "appStopped" before the app has loaded, and stops on it afterwards', async () => {

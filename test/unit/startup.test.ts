@@ -116,7 +116,9 @@ describe('plugin start-up', () => {
     launcher.platform.events.emit('deviceready');
     await vi.advanceTimersByTimeAsync(0);
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(launcher.platform.console.lines.some((l) => l.includes('Broken') && l.includes('boom'))).toBe(true);
+    expect(launcher.platform.console.lines.some((l) => l.includes('Broken') && l.includes('boom'))).toBe(
+      true,
+    );
   });
 
   it('gives up on a plugin whose completion never comes', async () => {
@@ -162,10 +164,15 @@ describe('root app start', () => {
   });
 
   it('after an update: starts the stored root app when "root-lv" matches, else discards the mark', () => {
-    const stored = JSON.stringify([{ name: 'updated', version: '3', root: true, installed: true, dir: 'fs/x/', url: 'http://x' }]);
+    const stored = JSON.stringify([
+      { name: 'updated', version: '3', root: true, installed: true, dir: 'fs/x/', url: 'http://x' },
+    ]);
     const launcher = makeLauncher({
       config: { rootApp: { ...rootApp } },
-      platform: { nativeLayer: false, store: { 'app-list': stored, root: 'updated', 'root-lv': 'rootapp-2' } },
+      platform: {
+        nativeLayer: false,
+        store: { 'app-list': stored, root: 'updated', 'root-lv': 'rootapp-2' },
+      },
     });
     launcher.Shell.init();
     expect(launcher.AppMan.apps?.get('updated')?.frame).toBeDefined();
@@ -174,13 +181,18 @@ describe('root app start', () => {
 
     const stale = makeLauncher({
       config: { rootApp: { ...rootApp } },
-      platform: { nativeLayer: false, store: { 'app-list': stored, root: 'updated', 'root-lv': 'rootapp-1' } },
+      platform: {
+        nativeLayer: false,
+        store: { 'app-list': stored, root: 'updated', 'root-lv': 'rootapp-1' },
+      },
     });
     stale.Shell.init();
     expect(stale.platform.store.getItem('root')).toBeNull();
     expect(stale.platform.store.getItem('root-lv')).toBeNull();
     expect(stale.AppMan.apps?.get('rootapp')?.frame).toBeDefined();
-    expect(stale.platform.console.lines.some((l) => l.startsWith('Localstorage root app does not match'))).toBe(true);
+    expect(
+      stale.platform.console.lines.some((l) => l.startsWith('Localstorage root app does not match')),
+    ).toBe(true);
   });
 });
 
@@ -190,7 +202,11 @@ describe('shell services', () => {
       config: { launcherUpdateURL: 'http://u/apps.json', launcherParamsURL: 'http://u/params?v=1' },
       platform: { nativeLayer: false },
     });
-    launcher.platform.http.routes.set('http://u/apps.json?', { name: 'remote', url: 'http://r/', online: true });
+    launcher.platform.http.routes.set('http://u/apps.json?', {
+      name: 'remote',
+      url: 'http://r/',
+      online: true,
+    });
     launcher.platform.http.routes.set('http://u/params?v=1&', { colour: 'blue' });
     launcher.Shell.init();
     await vi.advanceTimersByTimeAsync(0);
@@ -245,7 +261,13 @@ describe('shell services', () => {
 
   it.each([
     ['Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 Safari/537.36', '', 0, 'tablet', 'Android'],
-    ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36', '', 0, 'smartphone', 'Android'],
+    [
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36',
+      '',
+      0,
+      'smartphone',
+      'Android',
+    ],
     ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', '', 5, 'tablet', 'iOS'],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', '', 5, 'smartphone', 'iOS'],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', '', 0, 'smartphone', 'unknown'],

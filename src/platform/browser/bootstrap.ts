@@ -37,7 +37,8 @@ export async function bootstrap(window: Window): Promise<Launcher | undefined> {
 async function loadConfig(window: Window): Promise<ShellConfig> {
   const address = new URL('shell.config.json', window.location.href).href;
   const response = await window.fetch(address, { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`The configuration ${address} could not be read (HTTP ${response.status}).`);
+  if (!response.ok)
+    throw new Error(`The configuration ${address} could not be read (HTTP ${response.status}).`);
   const parsed = parseShellConfig(await response.text());
   if (!parsed.ok) throw new Error(`The configuration ${address} is invalid: ${parsed.problem}.`);
   return parsed.config;

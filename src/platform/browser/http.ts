@@ -9,7 +9,10 @@ export class BrowserHttp implements HttpClient {
   }
 
   async getJSON(url: string): Promise<unknown> {
-    const response = await this.window.fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    const response = await this.window.fetch(url, {
+      headers: { Accept: 'application/json' },
+      cache: 'no-store',
+    });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const text = await response.text();
     if (!text.trim()) return undefined;

@@ -71,7 +71,10 @@ function wireEvents(window: Window, events: EventHub, nativeLayer: boolean): voi
     nav.getBattery().then(
       (battery) => {
         const report = (): void =>
-          events.emit('batterystatus', { level: Math.round(battery.level * 100), isPlugged: battery.charging });
+          events.emit('batterystatus', {
+            level: Math.round(battery.level * 100),
+            isPlugged: battery.charging,
+          });
         battery.addEventListener('levelchange', report);
         battery.addEventListener('chargingchange', report);
         report();

@@ -5,7 +5,12 @@ import type { ModuleLoader } from '../modules';
  * src/plugins/<name>/index.ts; each is its own lazily loaded chunk.
  */
 export function createModuleLoader(): ModuleLoader {
-  const found = import.meta.glob(['../../plugins/*.ts', '../../plugins/*/index.ts', '!../../plugins/**/*.test.ts']);
+  const found = import.meta.glob([
+    '../../plugins/*.ts',
+    '../../plugins/*/index.ts',
+    '!../../plugins/**/*.test.ts',
+    '!../../plugins/nativedialogs.ts',
+  ]);
   const byName = new Map<string, () => Promise<unknown>>();
   for (const [path, load] of Object.entries(found)) {
     const match = /\/plugins\/([^/]+?)(?:\/index)?\.ts$/.exec(path);

@@ -29,7 +29,9 @@ export class FakeHttp implements HttpClient {
     this.requests.push(url);
     for (const [prefix, route] of this.routes) {
       if (!url.startsWith(prefix)) continue;
-      return typeof route === 'function' ? await (route as (u: string) => unknown)(url) : structuredClone(route);
+      return typeof route === 'function'
+        ? await (route as (u: string) => unknown)(url)
+        : structuredClone(route);
     }
     throw new Error(`No route for ${url}`);
   }
@@ -171,7 +173,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const deviceInfo =
     options.deviceInfo === null
       ? undefined
-      : { model: 'FakePhone', platform: 'FakeOS', uuid: 'uuid-1', version: '1.0', name: 'Test device', ...options.deviceInfo };
+      : {
+          model: 'FakePhone',
+          platform: 'FakeOS',
+          uuid: 'uuid-1',
+          version: '1.0',
+          name: 'Test device',
+          ...options.deviceInfo,
+        };
   return {
     nativeLayer: options.nativeLayer ?? true,
     store: new MemoryStore(options.store),
