@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PluginObject } from '../../src/bridge/plugin';
+import type { PluginFactory, PluginObject } from '../../src/bridge/plugin';
 import { PLUGIN_START_LIMIT_MS } from '../../src/bridge/plugman';
 import { exactString, getPrimaryButton, makeT, parseShellConfig } from '../../src/shell/config';
 import { cacheBustedUrl } from '../../src/shell/util';
@@ -88,7 +88,8 @@ describe('plugin start-up', () => {
   });
 
   it('completes at once with an empty plugin list, and with plugins that finish at once', async () => {
-    for (const plugins of [{}, { Vibration: pluginOf({ init: () => false }) }]) {
+    const lists: Record<string, PluginFactory>[] = [{}, { Vibration: pluginOf({ init: () => false }) }];
+    for (const plugins of lists) {
       const launcher = makeLauncher({ plugins });
       const complete = vi.spyOn(launcher.Shell, 'pluginComplete');
       launcher.Shell.init();
