@@ -25,7 +25,11 @@ function setup(options: MakeLauncherOptions = {}): { launcher: TestLauncher; api
   return { launcher, api: launcher.EacAPI };
 }
 
-function reply(launcher: TestLauncher, url: string, answer: unknown | ((post: FakeFormPost) => unknown)): void {
+function reply(
+  launcher: TestLauncher,
+  url: string,
+  answer: unknown | ((post: FakeFormPost) => unknown),
+): void {
   launcher.platform.http.formRoutes.set(
     url,
     typeof answer === 'function' ? (answer as (p: FakeFormPost) => unknown) : () => answer,
@@ -33,7 +37,8 @@ function reply(launcher: TestLauncher, url: string, answer: unknown | ((post: Fa
 }
 
 const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
-const waitShown = (): boolean => document.getElementById('loading-screen')?.classList.contains('visible') ?? false;
+const waitShown = (): boolean =>
+  document.getElementById('loading-screen')?.classList.contains('visible') ?? false;
 
 function login(api: EacAPI, record: LoginRecord): Promise<[string | undefined, string | undefined]> {
   return new Promise((resolve) => api.tryLogin(record, (field, error) => resolve([field, error])));
@@ -63,12 +68,20 @@ describe('console requests', () => {
     reply(launcher, LOGIN, { error: 'no' });
     launcher.EacAPI?.tryLogin({ username: '', keep: true }, () => undefined);
     await flush();
-    expect(launcher.platform.http.forms[0].fields.map(([k]) => k)).toEqual(['username', 'password', 'launcherid']);
+    expect(launcher.platform.http.forms[0].fields.map(([k]) => k)).toEqual([
+      'username',
+      'password',
+      'launcherid',
+    ]);
   });
 
   it.each([
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'Request error'],
-    ['a time-out of the client', () => Promise.reject(Object.assign(new Error('t'), { name: 'TimeoutError' })), 'Timeout'],
+    [
+      'a time-out of the client',
+      () => Promise.reject(Object.assign(new Error('t'), { name: 'TimeoutError' })),
+      'Timeout',
+    ],
     ['a body that is not JSON', () => undefined, 'Response error'],
     ['a JSON list', () => [1, 2], 'Response error'],
     ['a JSON text', () => 'ok', 'Response error'],
@@ -85,7 +98,9 @@ describe('console requests', () => {
     await flush();
     const [field, error] = await outcome;
     expect(error).toBe(text);
-    expect(field).toBe(text === 'Response error' && _what.includes('empty') ? 'login-password' : 'login-username');
+    expect(field).toBe(
+      text === 'Response error' && _what.includes('empty') ? 'login-password' : 'login-username',
+    );
     expect(waitShown()).toBe(false);
     expect(launcher.Shell.profileData).toBe(before);
     expect(launcher.platform.store.getItem('profile-data')).toBe(JSON.stringify(before));
@@ -112,7 +127,9 @@ describe('console requests', () => {
   it('reports a command without an address as a request error', async () => {
     const { api } = setup({ config: { eacSignupCmd: undefined } });
     const calls: unknown[][] = [];
-    api.trySignup({ username: 'a', password: 'b', email: 'a@b.cd', keep: true }, (...args) => calls.push(args));
+    api.trySignup({ username: 'a', password: 'b', email: 'a@b.cd', keep: true }, (...args) =>
+      calls.push(args),
+    );
     await flush();
     expect(calls).toEqual([['signup-username', 'Request error']]);
   });
@@ -139,7 +156,10 @@ describe('login and the kept profile', () => {
     const outcome = login(api, { username: 'Ann', password: 'pw', keep: true });
     await flush();
     await outcome;
-    const stored = JSON.parse(launcher.platform.store.getItem('profile-data') ?? '{}') as Record<string, unknown>;
+    const stored = JSON.parse(launcher.platform.store.getItem('profile-data') ?? '{}') as Record<
+      string,
+      unknown
+    >;
     expect(stored).toEqual({ username: 'Ann', apps: [], expire: 99, extra: 'kept' });
     expect(launcher.platform.credentials.data.get('profile-data')).toBe('secret-token');
     expect(launcher.Shell.profileData?.username).toBe('Ann');
@@ -228,7 +248,12 @@ describe('start-up of the console client', () => {
     const expire = Date.now() + DAY;
     const { launcher, api } = setup({ platform: { store: stored({ username: 'ann', expire, apps: [] }) } });
     launcher.platform.credentials.data.set('profile-data', 'tok');
-    reply(launcher, LOGIN, { username: 'ann', autk: 'tok2', expire, apps: [{ name: 'demo', url: 'http://x/' }] });
+    reply(launcher, LOGIN, {
+      username: 'ann',
+      autk: 'tok2',
+      expire,
+      apps: [{ name: 'demo', url: 'http://x/' }],
+    });
     api.init();
     expect(launcher.Shell.profileData?.username).toBe('ann');
     await flush();
@@ -246,7 +271,11 @@ describe('start-up of the console client', () => {
     const { launcher, api } = setup({
       platform: { store: stored({ username: 'ann', autk: 'inline', expire: Date.now() + DAY }) },
     });
-    reply(launcher, LOGIN, (post: FakeFormPost) => ({ username: 'ann', autk: post.fields[2][1], expire: Date.now() + DAY }));
+    reply(launcher, LOGIN, (post: FakeFormPost) => ({
+      username: 'ann',
+      autk: post.fields[2][1],
+      expire: Date.now() + DAY,
+    }));
     api.init();
     await flush();
     expect(launcher.platform.http.forms[0].fields[2]).toEqual(['autk', 'inline']);
@@ -264,7 +293,9 @@ describe('start-up of the console client', () => {
   });
 
   it('drops a stored profile whose token cannot be decrypted and shows the main page', async () => {
-    const { launcher, api } = setup({ platform: { store: stored({ username: 'ann', expire: Date.now() + DAY }) } });
+    const { launcher, api } = setup({
+      platform: { store: stored({ username: 'ann', expire: Date.now() + DAY }) },
+    });
     launcher.platform.credentials.data.set('profile-data', 'tok');
     launcher.platform.credentials.failReads = true;
     launcher.Shell.init();
@@ -279,7 +310,10 @@ describe('start-up of the console client', () => {
 
   it('sends no background login while a preview reconnection is pending', async () => {
     const { launcher, api } = setup({
-      platform: { store: stored({ username: 'ann', expire: Date.now() + DAY }), runStore: { reconnect: 'true' } },
+      platform: {
+        store: stored({ username: 'ann', expire: Date.now() + DAY }),
+        runStore: { reconnect: 'true' },
+      },
     });
     api.init();
     await flush();
@@ -324,7 +358,9 @@ describe('sign-up, recovery, terms and install', () => {
     const { launcher, api } = setup();
     reply(launcher, SIGNUP, { username: 'neo', autk: 'x' });
     const calls: unknown[][] = [];
-    api.trySignup({ username: 'neo', password: 'pw', email: 'neo@example.com', keep: true }, (...a) => calls.push(a));
+    api.trySignup({ username: 'neo', password: 'pw', email: 'neo@example.com', keep: true }, (...a) =>
+      calls.push(a),
+    );
     await flush();
     expect(launcher.platform.http.forms[0].fields.map(([k]) => k)).toEqual([
       'username',
@@ -335,7 +371,9 @@ describe('sign-up, recovery, terms and install', () => {
     ]);
     expect(launcher.Shell.profileData).toBeUndefined();
     reply(launcher, SIGNUP, { error: 'This user name is taken', field: 'signup-username' });
-    api.trySignup({ username: 'neo', password: 'pw', email: 'neo@example.com', keep: true }, (...a) => calls.push(a));
+    api.trySignup({ username: 'neo', password: 'pw', email: 'neo@example.com', keep: true }, (...a) =>
+      calls.push(a),
+    );
     await flush();
     expect(calls).toEqual([[], ['signup-username', 'This user name is taken']]);
   });
