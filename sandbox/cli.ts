@@ -9,6 +9,7 @@ export const USAGE = `Usage: npm start -- [options]
   --host H        address to bind (default 127.0.0.1)
   --config FILE   serve FILE as the launcher's configuration instead of the build's own
   --data DIR      runtime data folder (default .sandbox-data/, seeded from sandbox/data/)
+  --preview DIR   serve DIR as the preview app at /preview/app/ (dashboard: /preview/)
   --help          show this text`;
 
 export type CliArgs =
@@ -29,7 +30,7 @@ export function parseCliArgs(
       help = true;
       continue;
     }
-    const m = /^--(port|host|config|data)(?:=(.*))?$/.exec(arg);
+    const m = /^--(port|host|config|data|preview)(?:=(.*))?$/.exec(arg);
     if (!m) return { ok: false, problem: `Unknown option "${arg}" (see --help)` };
     const value = m[2] ?? argv[++i];
     if (value === undefined || value === '') return { ok: false, problem: `Option --${m[1]} needs a value` };
@@ -47,6 +48,7 @@ export function parseCliArgs(
       host: values.host ?? '127.0.0.1',
       configFile: values.config ? path.resolve(cwd, values.config) : undefined,
       dataDir: values.data ? path.resolve(cwd, values.data) : path.join(repoDir, '.sandbox-data'),
+      previewDir: values.preview ? path.resolve(cwd, values.preview) : undefined,
       log: true,
     },
   };
@@ -77,6 +79,8 @@ export async function runSandbox(options: SandboxOptions & { port: number; host:
   console.log(`Corvana sandbox running at ${sandbox.url}/`);
   console.log(`Data folder: ${sandbox.dataDir}`);
   if (options.configFile) console.log(`Configuration: ${options.configFile}`);
+  console.log(`Preview dashboard: ${sandbox.url}/preview/`);
+  if (options.previewDir) console.log(`Preview app: ${options.previewDir}`);
   if (!LOOPBACK.has(options.host)) {
     console.log(
       'Note: service workers need a secure context. Over plain http only 127.0.0.1 and localhost count as ' +

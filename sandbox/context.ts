@@ -14,6 +14,8 @@ export interface SandboxOptions {
   distDir?: string;
   /** Serve test/fixtures/ at /fixtures/ (tests). */
   fixtures?: boolean;
+  /** A developer's own folder, served at /preview/app/ as the preview app. */
+  previewDir?: string;
   /** Write one line per request. */
   log?: boolean;
 }

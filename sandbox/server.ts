@@ -10,6 +10,7 @@ import { Router } from './router';
 import * as configRoutes from './routes/config';
 import * as dataRoutes from './routes/data';
 import * as fixtureRoutes from './routes/fixtures';
+import * as previewRoutes from './routes/preview';
 import * as sampleRoutes from './routes/samples';
 import { serveUnder } from './routes/static';
 
@@ -19,7 +20,13 @@ export type { Handler, RouteRequest } from './router';
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Route modules, matched in this order; the launcher's own files are served after all of them. */
-export const routeModules: RouteModule[] = [configRoutes, dataRoutes, sampleRoutes, fixtureRoutes];
+export const routeModules: RouteModule[] = [
+  configRoutes,
+  dataRoutes,
+  sampleRoutes,
+  fixtureRoutes,
+  previewRoutes,
+];
 
 export interface Sandbox {
   /** Origin of the sandbox, without a trailing slash, e.g. "http://127.0.0.1:8080". */

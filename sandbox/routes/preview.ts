@@ -1,0 +1,158 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import type { SandboxContext } from '../context';
+import { readBody, sendJson, sendText } from '../http';
+import { PreviewServer } from '../preview/devserver';
+import type { Router, RouteRequest } from '../router';
+import { serveUnder } from './static';
+
+/** Where "startApp" points when the dashboard names no other path. */
+export const DEFAULT_APP_PATH = '/preview/app/';
+
+/**
+ * The development server: a Socket.IO server on the sandbox's own port, its
+ * dashboard at /preview/, the preview app at /preview/app/ (the built-in one, or
+ * the folder given with --preview), and a small JSON control API at /preview/api/.
+ */
+export async function register(router: Router, ctx: SandboxContext): Promise<void> {
+  if (ctx.options.previewDir) await checkFolder(ctx.options.previewDir);
+  const preview = new PreviewServer(ctx.server, ctx.log);
+  ctx.onClose(() => preview.close());
+  const ownDir = path.join(ctx.repoDir, 'sandbox/preview');
+  const appDir = ctx.options.previewDir ?? path.join(ownDir, 'app');
+
+  router.get('/preview', ({ res }) => {
+    res.writeHead(302, { Location: '/preview/' });
+    res.end();
+  });
+  router.get('/preview/', ({ res }) => serveUnder(ownDir, 'dashboard.html', res));
+  router.get(/^\/preview\/(?<file>dashboard\.(?:js|css))$/, ({ res, params }) =>
+    serveUnder(ownDir, params.file, res),
+  );
+  router.get('/preview/app/*', ({ res, params }) => serveUnder(appDir, params['*'], res));
+
+  router.get('/preview/api/state', ({ res, origin }) => {
+    sendJson(
+      res,
+      200,
+      {
+        session: preview.session,
+        payload: preview.payload(origin),
+        appPath: DEFAULT_APP_PATH,
+        appDir: ctx.options.previewDir ?? null,
+        refusal: preview.refusal ?? null,
+        devices: preview.list(),
+      },
+      NO_STORE,
+    );
+  });
+
+  router.get('/preview/api/qr.svg', async ({ res, url, origin }) => {
+    const payload = preview.payload(url.searchParams.get('server') || origin);
+    const svg = await QRCode.toString(JSON.stringify(payload), {
+      type: 'svg',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+    });
+    sendText(res, 200, svg, 'image/svg+xml');
+  });
+
+  const action = (
+    name: string,
+    run: (body: Record<string, unknown>, request: RouteRequest) => unknown,
+  ): void => {
+    router.post(`/preview/api/${name}`, async (request) => {
+      const body = await readJson(request);
+      if (typeof body === 'string') {
+        sendJson(request.res, 400, { error: body });
+        return;
+      }
+      const outcome = run(body, request);
+      if (typeof outcome === 'string') sendJson(request.res, 400, { error: outcome });
+      else sendJson(request.res, 200, outcome, NO_STORE);
+    });
+  };
+
+  action('start', (body) => {
+    const base = body.path === undefined ? DEFAULT_APP_PATH : body.path;
+    if (typeof base !== 'string') return '"path" must be a text';
+    const appPath = body.mode === 'offline' ? withOfflineMode(base) : base;
+    return { path: appPath, sent: preview.send('startApp', [appPath], deviceOf(body)) };
+  });
+  action('stop', (body) => ({ sent: preview.send('stopApp', [], deviceOf(body)) }));
+  action('error', (body) => {
+    const msg =
+      typeof body.msg === 'string' && body.msg !== '' ? body.msg : 'The development server ended the preview';
+    return { sent: preview.send('corvError', [{ msg }], deviceOf(body)) };
+  });
+  action('emit', (body) => {
+    if (typeof body.event !== 'string' || body.event === '') return '"event" must be a text';
+    const args = body.args === undefined ? [] : body.args;
+    if (!Array.isArray(args)) return '"args" must be a list';
+    return { sent: preview.send(body.event, args, deviceOf(body)) };
+  });
+  action('drop', (body) => ({ dropped: preview.drop(deviceOf(body)) }));
+  action('refuse', (body) => {
+    if (body.msg !== null && typeof body.msg !== 'string') return '"msg" must be a text or null';
+    preview.refusal = body.msg ?? undefined;
+    return { refusal: preview.refusal ?? null };
+  });
+  action('session', (body) => {
+    if (body.userName !== undefined) {
+      if (typeof body.userName !== 'string' || body.userName.trim() === '')
+        return '"userName" must be a text';
+      preview.session.userName = body.userName.trim();
+    }
+    if (body.sid === null) preview.session.sid = undefined;
+    else if (body.sid === 'new') preview.newSession();
+    else if (body.sid !== undefined) return '"sid" must be "new" or null';
+    return { session: preview.session };
+  });
+}
+
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+/** Adds "mode=offline" to a path's query. */
+export function withOfflineMode(appPath: string): string {
+  const hash = appPath.indexOf('#');
+  const main = hash >= 0 ? appPath.slice(0, hash) : appPath;
+  const rest = hash >= 0 ? appPath.slice(hash) : '';
+  const joiner = main.includes('?') ? (main.endsWith('?') || main.endsWith('&') ? '' : '&') : '?';
+  return `${main}${joiner}mode=offline${rest}`;
+}
+
+function deviceOf(body: Record<string, unknown>): string | undefined {
+  return typeof body.device === 'string' && body.device !== '' ? body.device : undefined;
+}
+
+/**
+ * The JSON body of a control request, or the problem as a text. Only JSON is
+ * taken, so that pages of other origins cannot drive the preview with simple
+ * form posts.
+ */
+async function readJson({ req }: RouteRequest): Promise<Record<string, unknown> | string> {
+  if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
+    return 'send a JSON body (Content-Type: application/json)';
+  }
+  let value: unknown;
+  try {
+    const text = (await readBody(req, 64 * 1024)).toString('utf8');
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch (err) {
+    return `unreadable body: ${(err as Error).message}`;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return 'the body must be a JSON object';
+  return value as Record<string, unknown>;
+}
+
+async function checkFolder(dir: string): Promise<void> {
+  let isFolder = false;
+  try {
+    isFolder = (await stat(dir)).isDirectory();
+  } catch {
+    throw new Error(`Cannot serve the preview folder ${dir}: no such folder`);
+  }
+  if (!isFolder) throw new Error(`Cannot serve the preview folder ${dir}: not a folder`);
+}
