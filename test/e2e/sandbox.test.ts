@@ -1,0 +1,235 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox } from '../../sandbox/server';
+import { distDir, repoDir, standardConfig, startTestSandbox, type TestSandbox } from './harness';
+
+/** Runs the sandbox's command line; resolves when it exits or once it prints its address. */
+function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(repoDir, 'node_modules/tsx/dist/cli.mjs'), 'sandbox/cli.ts', ...args],
+      {
+        cwd: repoDir,
+        env: { ...process.env, PORT: '' },
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d;
+      if (stdout.includes('running at')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (d: Buffer) => (stderr += d));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A GET that leaves the path exactly as written (fetch would normalise it). */
+function rawGet(origin: string, rawPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(origin);
+    const req = request({ host: url.hostname, port: url.port, path: rawPath }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('sandbox server', () => {
+  let sandbox: TestSandbox;
+
+  beforeAll(async () => {
+    sandbox = await startTestSandbox();
+  });
+  afterAll(() => sandbox?.close());
+
+  it('listens on 127.0.0.1 with an ephemeral port', () => {
+    expect(sandbox.url).toBe(`http://127.0.0.1:${sandbox.port}`);
+    expect(sandbox.port).toBeGreaterThan(0);
+  });
+
+  it('serves the built launcher page and its assets', async () => {
+    const res = await fetch(`${sandbox.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    expect(html).toContain('id="loading-screen"');
+    const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(assets.some((a) => a.endsWith('.js'))).toBe(true);
+    expect(assets.some((a) => a.endsWith('.css'))).toBe(true);
+    for (const asset of assets) {
+      const r = await fetch(`${sandbox.url}/${asset}`);
+      expect(r.status, asset).toBe(200);
+      const type = r.headers.get('content-type') ?? '';
+      if (asset.endsWith('.js')) expect(type).toContain('text/javascript');
+      if (asset.endsWith('.css')) expect(type).toContain('text/css');
+      if (asset.endsWith('.svg')) expect(type).toBe('image/svg+xml');
+    }
+  });
+
+  it('answers unknown paths with 404', async () => {
+    expect((await fetch(`${sandbox.url}/no-such-file.js`)).status).toBe(404);
+    expect((await fetch(`${sandbox.url}/sandbox/missing.json`)).status).toBe(404);
+  });
+
+  it('serves the build configuration with the sandbox update addresses added', async () => {
+    const res = await fetch(`${sandbox.url}/shell.config.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const config = (await res.json()) as Record<string, unknown>;
+    const built = await standardConfig();
+    expect(built.launcherUpdateURL).toBeUndefined();
+    expect(config).toEqual({
+      ...built,
+      launcherUpdateURL: `${sandbox.url}/sandbox/launcher-apps.json`,
+      launcherParamsURL: `${sandbox.url}/sandbox/launcher-params.json`,
+    });
+  });
+
+  it('serves the data files with the origin filled in, uncached, whatever the query', async () => {
+    const res = await fetch(`${sandbox.url}/sandbox/launcher-apps.json?0.4815162342`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const apps = (await res.json()) as Array<Record<string, unknown>>;
+    expect(apps).toHaveLength(1);
+    expect(apps[0]).toMatchObject({
+      name: 'demo',
+      title: 'Demo',
+      version: '1.0',
+      online: true,
+      url: `${sandbox.url}/samples/demo/index.html`,
+    });
+    const params = await (await fetch(`${sandbox.url}/sandbox/launcher-params.json?0.1`)).json();
+    expect(Object.keys(params as object).length).toBeGreaterThan(0);
+    const update = (await (await fetch(`${sandbox.url}/sandbox/apps/demo.json`)).json()) as unknown[];
+    expect(update[0]).toMatchObject({ name: 'demo' });
+  });
+
+  it('reads data files afresh on every request', async () => {
+    await sandbox.writeData('apps/extra.json', [{ name: 'extra', url: '{{origin}}/x' }]);
+    const list = (await (await fetch(`${sandbox.url}/sandbox/apps/extra.json`)).json()) as unknown[];
+    expect(list).toEqual([{ name: 'extra', url: `${sandbox.url}/x` }]);
+  });
+
+  it.each([
+    ['/sandbox/..%2f..%2fpackage.json', 400],
+    ['/sandbox/apps/..%2F..%2F..%2Fpackage.json', 400],
+    ['/sandbox/%2e%2e%2fpackage.json', 400],
+    ['/samples/..%2f..%2fpackage.json', 400],
+    ['/..%2fpackage.json', 400],
+    ['/sandbox/launcher-apps.txt', 404],
+  ])('refuses %s', async (rawPath, status) => {
+    expect(await rawGet(sandbox.url, rawPath)).toBe(status);
+  });
+
+  it('serves the sample apps and, for tests, the fixtures', async () => {
+    const demo = await fetch(`${sandbox.url}/samples/demo/index.html`);
+    expect(demo.status).toBe(200);
+    expect(await demo.text()).toContain('demo.js');
+    expect((await fetch(`${sandbox.url}/samples/demo/`)).status).toBe(200);
+    const client = await fetch(`${sandbox.url}/fixtures/bridge-client.js`);
+    expect(client.headers.get('content-type')).toContain('text/javascript');
+  });
+});
+
+describe('sandbox options', () => {
+  let tmp: string;
+  beforeAll(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'corvana-options-'));
+  });
+  afterAll(() => rm(tmp, { recursive: true, force: true }));
+
+  it('serves a given configuration as it is, with the origin filled in', async () => {
+    const config = {
+      ...(await standardConfig()),
+      launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json',
+    };
+    delete config.launcherParamsURL;
+    const sandbox = await startTestSandbox({ config });
+    try {
+      const served = (await (await fetch(`${sandbox.url}/shell.config.json`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(served.launcherUpdateURL).toBe(`${sandbox.url}/sandbox/launcher-apps.json`);
+      expect(served).not.toHaveProperty('launcherParamsURL');
+      expect(served.strings).toEqual(config.strings);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  it('keeps fixtures out of reach unless asked and seeds a new data folder', async () => {
+    const dataDir = path.join(tmp, 'fresh-data');
+    const sandbox = await startSandbox({ port: 0, dataDir, distDir: distDir() });
+    try {
+      expect((await fetch(`${sandbox.url}/fixtures/bridge-client.js`)).status).toBe(404);
+      const apps = (await (await fetch(`${sandbox.url}/sandbox/launcher-apps.json`)).json()) as unknown[];
+      expect(apps[0]).toMatchObject({ name: 'demo' });
+      expect(sandbox.dataDir).toBe(dataDir);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  it('refuses to start with a bad configuration file, naming it', async () => {
+    const file = path.join(tmp, 'broken.json');
+    await writeFile(file, '{"strings": {}}');
+    await expect(startSandbox({ port: 0, configFile: file, dataDir: path.join(tmp, 'd1') })).rejects.toThrow(
+      `Invalid configuration file ${file}: "theme" is missing or not an object`,
+    );
+  });
+
+  it.each([
+    ['not JSON', '{theme', 'not valid JSON'],
+    ['a list', '[{"theme": {}, "strings": {}}]', 'not one JSON object'],
+    ['without strings', '{"theme": {}}', '"strings" is missing or not an object'],
+  ])('the command line stops on a configuration that is %s', async (_name, text, problem) => {
+    const file = path.join(tmp, `config-${problem.length}.json`);
+    await writeFile(file, text);
+    const { code, stderr, stdout } = await runCli([
+      '--config',
+      file,
+      '--port',
+      '0',
+      '--data',
+      path.join(tmp, 'd2'),
+    ]);
+    expect(code).toBe(1);
+    expect(stdout).not.toContain('running at');
+    expect(stderr).toContain(`Invalid configuration file ${file}: ${problem}`);
+  });
+
+  it('the command line names a missing configuration file', async () => {
+    const file = path.join(tmp, 'absent.json');
+    const { code, stderr } = await runCli(['--config', file, '--port', '0']);
+    expect(code).toBe(1);
+    expect(stderr.trim()).toBe(`Cannot read configuration file ${file}: no such file`);
+  });
+
+  it('the command line reports a busy port in one line', async () => {
+    const busy = await startSandbox({ port: 0, dataDir: path.join(tmp, 'd3'), distDir: distDir() });
+    try {
+      const { code, stderr } = await runCli(['--port', String(busy.port), '--data', path.join(tmp, 'd4')]);
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(
+        `Port ${busy.port} on 127.0.0.1 is already in use; pick another with --port N or PORT=N.`,
+      );
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('the command line starts and prints its address', async () => {
+    const { stdout } = await runCli(['--port', '0', '--data', path.join(tmp, 'd5')]);
+    expect(stdout).toMatch(/Corvana sandbox running at http:\/\/127\.0\.0\.1:\d+\//);
+  });
+});

@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { applyBuildSettings, readBuildSettings } from '../../../scripts/build-settings';
+import type { ShellConfig } from '../../../src/shell/config';
+
+const base: ShellConfig = {
+  theme: {},
+  strings: {},
+  eacSignupCmd: 'CCC?mode=rest&cmd=eacsignup',
+  eacLoginCmd: 'CCC?mode=rest&cmd=eaclogin',
+  eacRecoverCmd: 'CCC?mode=rest&cmd=eacgetpwd',
+  eacTermsCmd: 'https://terms.example.org/CCC?mode=rest&cmd=eacterms',
+};
+
+describe('build settings', () => {
+  it('defaults to the launcher origin for the console and "localhost" for the cloud domain', () => {
+    const read = readBuildSettings({});
+    expect(read).toEqual({ ok: true, settings: { consoleHost: '', cloudDomain: 'localhost' } });
+    if (!read.ok) return;
+    const out = applyBuildSettings(base, read.settings);
+    expect(out).toEqual({ ...base, cloudDomain: 'localhost' });
+  });
+
+  it.each([
+    ['https://console.example.com:8443', 'https://console.example.com:8443'],
+    ['http://127.0.0.1:9000/', 'http://127.0.0.1:9000'],
+    ['  HTTPS://Console.Example.com  ', 'https://console.example.com'],
+  ])('puts the console host %s before the relative command addresses', (host, origin) => {
+    const read = readBuildSettings({ CORVANA_CONSOLE_HOST: host, CORVANA_CLOUD_DOMAIN: 'corvana.cloud' });
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    const out = applyBuildSettings(base, read.settings);
+    expect(out.eacSignupCmd).toBe(`${origin}/CCC?mode=rest&cmd=eacsignup`);
+    expect(out.eacLoginCmd).toBe(`${origin}/CCC?mode=rest&cmd=eaclogin`);
+    expect(out.eacRecoverCmd).toBe(`${origin}/CCC?mode=rest&cmd=eacgetpwd`);
+    expect(out.eacTermsCmd).toBe(base.eacTermsCmd);
+    expect(out).not.toHaveProperty('eacInstallCmd');
+    expect(out.cloudDomain).toBe('corvana.cloud');
+    expect(base.eacLoginCmd).toBe('CCC?mode=rest&cmd=eaclogin');
+  });
+
+  it.each([
+    ['console.example.com', 'CORVANA_CONSOLE_HOST'],
+    ['localhost:9000', 'CORVANA_CONSOLE_HOST'],
+    ['ftp://files.example.com', 'CORVANA_CONSOLE_HOST'],
+    ['https://console.example.com/api', 'CORVANA_CONSOLE_HOST'],
+    ['https://console.example.com/?x=1', 'CORVANA_CONSOLE_HOST'],
+  ])('refuses the console host %s', (host, name) => {
+    const read = readBuildSettings({ CORVANA_CONSOLE_HOST: host });
+    expect(read.ok).toBe(false);
+    if (!read.ok) expect(read.problem).toContain(name);
+  });
+
+  it.each(['bad domain', 'https://corvana.cloud', '-lead.example', 'a..b'])(
+    'refuses the cloud domain %j',
+    (domain) => {
+      const read = readBuildSettings({ CORVANA_CLOUD_DOMAIN: domain });
+      expect(read.ok).toBe(false);
+      if (!read.ok) expect(read.problem).toContain('CORVANA_CLOUD_DOMAIN');
+    },
+  );
+});
