@@ -206,6 +206,49 @@ describe('hosted apps in real Chromium', () => {
     }
   });
 
+  it('reports network changes to running apps and steps an app back with the back key', async () => {
+    const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const frame = await waitForTestApp(page);
+    await waitForMessage(frame, 'startGuests');
+
+    await context.setOffline(true);
+    await page.waitForFunction(() => window.corvana?.Shell.isOffline === true);
+    await waitForConsoleLine(consoleLines, 'NETWORK OFFLINE status=none');
+    const offline = (await received(frame)).filter(
+      (m) => m.id === 'setProp' && m.content?.networkState === 'none',
+    );
+    expect(offline).toHaveLength(1);
+    expect(await page.getAttribute('#btn-connect', 'disabled')).toBe('');
+
+    await context.setOffline(false);
+    await page.waitForFunction(() => window.corvana?.Shell.isOffline === false);
+    await waitForConsoleLine(consoleLines, 'NETWORK ONLINE status=');
+    const changes = (await received(frame))
+      .filter((m) => m.id === 'onChange')
+      .map((m) => m.content?.networkState);
+    expect(changes.at(-2)).toBe('none');
+    expect(changes.at(-1)).not.toBe('none');
+
+    await frame.evaluate(() => {
+      location.href = 'index.html?sid=second';
+    });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('iframe')].some(
+        (f) => f.src !== '' && f.contentWindow?.location.search === '?sid=second',
+      ),
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLIFrameElement>('iframe#testapp')?.contentWindow?.location.search ===
+        '?sid=t1',
+    );
+    expect(await page.locator('iframe#testapp').count()).toBe(1);
+    await context.close();
+  });
+
   it('opens without a native layer through ?platform=none', async () => {
     const { page, context } = await openLauncher(browser, sandbox, {
       query: 'platform=none',
