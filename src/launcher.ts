@@ -10,6 +10,7 @@ import type { ShellConfig } from './shell/config';
 import { makeT } from './shell/config';
 import { makeFlagHelpers } from './shell/dom';
 import { Shell } from './shell/main';
+import { installScreens } from './shell/screens';
 import type { Launcher } from './types';
 
 /** Builds one launcher page from a platform: the composition root. */
@@ -33,6 +34,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   mutable.AppMan = new AppMan(ctx);
   mutable.Shell = new Shell(ctx);
   installConsole(ctx);
+  installScreens(ctx);
   installPreview(ctx);
 
   // The page's own dialog module creates the notification plugin object.
