@@ -10,9 +10,13 @@ import type { ShellConfig } from '../../src/shell/config';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The launcher built by the global setup (or dist/ when run outside it). */
+/** The launcher built by the global setup; dist/ outside a test run (benchmarks). */
 export function distDir(): string {
-  return inject('distDir') ?? path.join(repoDir, 'dist');
+  try {
+    return inject('distDir') ?? path.join(repoDir, 'dist');
+  } catch {
+    return path.join(repoDir, 'dist');
+  }
 }
 
 export interface TestSandboxOptions {
