@@ -256,6 +256,35 @@ describe('hosted apps in real Chromium', () => {
     });
     const plugins = await page.evaluate(() => Object.keys(window.corvana?.Plugin ?? {}));
     expect(plugins).toEqual(['Notification']);
+    // The page context inplace apps run in: declared names and HTML parsed into a fresh document.
+    const context_ = await page.evaluate(() => {
+      const parser = new DOMParser();
+      const fragment = parser.parseFromString(
+        '<p id="x">hi</p><script>window.ran = true</script>',
+        'text/html',
+      );
+      const whole = parser.parseFromString(
+        '<!DOCTYPE html><html><head><title>T</title></head><body>b</body></html>',
+        'text/html',
+      );
+      const xml = parser.parseFromString('<a><b/></a>', 'application/xml');
+      return {
+        names: ['App', 'require', 'module', 'process'].map((n) => n in window),
+        fragment: fragment.body.innerHTML,
+        title: whole.title,
+        body: whole.body.textContent,
+        xml: xml.documentElement.nodeName,
+        ran: 'ran' in window,
+      };
+    });
+    expect(context_).toEqual({
+      names: [true, true, true, true],
+      fragment: '<p id="x">hi</p><script>window.ran = true</script>',
+      title: 'T',
+      body: 'b',
+      xml: 'a',
+      ran: false,
+    });
     await context.close();
   });
 });

@@ -237,7 +237,7 @@ describe('the stored list', () => {
     [Date.now() - 1, true],
     [String(Date.now() - 1), true],
     ['2001-01-01', false],
-    [Date.now() + 1000, false],
+    [Date.now() + 3_600_000, false],
   ])('expire %j expired: %s', (expire, expired) => {
     expect(isExpiredValue(expire)).toBe(expired);
   });

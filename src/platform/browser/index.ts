@@ -3,6 +3,7 @@ import { EventHub } from '../eventhub';
 import { createBrowserDeviceServices } from './device';
 import { BrowserHttp } from './http';
 import { createModuleLoader } from './modules';
+import { preparePageContext } from './pagecontext';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
@@ -15,6 +16,7 @@ export interface BrowserPlatformOptions {
 export function createBrowserPlatform(window: Window, options: BrowserPlatformOptions = {}): Platform {
   const nativeLayer = options.nativeLayer ?? true;
   const events = new EventHub();
+  preparePageContext(window);
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
   const store = webStorage(() => window.localStorage);
