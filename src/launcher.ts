@@ -1,5 +1,7 @@
 import DOMPurify from 'dompurify';
 import { AppMan } from './appmanager/appman';
+import { installLinks } from './appmanager/links';
+import { installTiles } from './appmanager/tile';
 import type { PluginNamespace } from './bridge/plugin';
 import { PlugMan } from './bridge/plugman';
 import { installConsole } from './console';
@@ -35,6 +37,8 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   mutable.Shell = new Shell(ctx);
   installConsole(ctx);
   installScreens(ctx);
+  installTiles(ctx);
+  installLinks(ctx);
   installPreview(ctx);
 
   // The page's own dialog module creates the notification plugin object.

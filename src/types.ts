@@ -30,6 +30,16 @@ export interface TileView {
   updateDom(app: AppDef): void;
   /** Shows the tiles matching the text, or the empty-list message. */
   filterApps(text?: string): void;
+  /** A press (touch or mouse) on the tile: records where it began. */
+  touchStart(app: AppDef, event: Event): void;
+  /** A move after a press: a leftward drag opens a removable tile. */
+  touchMove(app: AppDef, event: Event): void;
+  /** Opens (swipes) or closes the tile. */
+  setSwiped(app: AppDef, swiped: boolean): void;
+  /** A tap on the tile: closes an open tile, otherwise starts the app when it can start. */
+  activate(app: AppDef): void;
+  /** Shows or hides the tile by the filter text; returns whether the app matches. */
+  filter(app: AppDef, text?: string): boolean;
 }
 
 /**

@@ -1,0 +1,225 @@
+import type { Launcher, TileView } from '../types';
+import type { AppDef } from './appdef';
+
+/** A leftward drag longer than this opens a removable tile. */
+export const SWIPE_DISTANCE = 60;
+
+/** The parts of one tile, and its press state. */
+interface Tile {
+  box: HTMLElement;
+  content: HTMLElement;
+  icon?: HTMLImageElement;
+  main: HTMLElement;
+  data: HTMLElement;
+  version: HTMLElement;
+  name: HTMLElement;
+  status: HTMLElement;
+  progress: HTMLElement;
+  /** Horizontal screen position of the press, or none. */
+  pressX?: number;
+  swiped: boolean;
+}
+
+/** Download progress that installation may put on an app. */
+interface InstallProgress {
+  loaded: number;
+  total: number;
+}
+
+/** The apps page: one tile per visible app, the filter and the empty-list message. */
+export function createTileView(ctx: Launcher): TileView {
+  const { document, ac, rc, sanitize, t } = ctx;
+  const tiles = new WeakMap<AppDef, Tile>();
+
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className?: string,
+  ): HTMLElementTagNameMap[K] => {
+    const el = document.createElement(tag);
+    if (className) el.className = className;
+    return el;
+  };
+  const markup = (value: unknown): string =>
+    value === undefined || value === null ? '' : sanitize(String(value));
+
+  const build = (app: AppDef): Tile => {
+    const box = make('div', 'appbox');
+    box.id = `apps-${app.name}`;
+    if (typeof app.order === 'number' && Number.isFinite(app.order))
+      box.style.order = String(Math.trunc(app.order));
+    const content = make('div', 'appbox-content');
+    const main = make('div', 'appbox-main');
+    const data = make('div', 'appbox-data');
+    const version = make('div', 'appbox-version');
+    const name = make('h1');
+    const status = make('h3');
+    const progress = make('div', 'appbox-progress hidden');
+    progress.setAttribute('role', 'progressbar');
+    progress.append(make('span'));
+    main.append(data, version, name, status, progress);
+    content.append(main);
+    const actions = make('div', 'appbox-actions');
+    const remove = make('button', 'btn btn-appbox icon-delete');
+    remove.type = 'button';
+    remove.setAttribute('aria-label', 'Delete');
+    actions.append(remove);
+    box.append(content, actions);
+
+    content.addEventListener('click', () => view.activate(app));
+    content.addEventListener('touchstart', (e) => view.touchStart(app, e), { passive: true });
+    content.addEventListener('mousedown', (e) => view.touchStart(app, e));
+    content.addEventListener('touchmove', (e) => view.touchMove(app, e), { passive: true });
+    content.addEventListener('mousemove', (e) => view.touchMove(app, e));
+    remove.addEventListener('click', () => ctx.AppMan.deleteApp(app.name));
+
+    document.getElementById('apps-list')?.append(box);
+    return { box, content, main, data, version, name, status, progress, swiped: false };
+  };
+
+  const statusOf = (app: AppDef): { text: string; error: boolean } => {
+    if (app.error !== undefined && app.error !== null && app.error !== '') {
+      return { text: (t('status_error') ?? '') + String(app.error), error: true };
+    }
+    if (!app.online && !app.installed) return { text: t('status_install') ?? '', error: false };
+    if (app.online && ctx.Shell.isOffline) return { text: t('status_offline') ?? '', error: false };
+    return { text: '', error: false };
+  };
+
+  const showProgress = (tile: Tile, app: AppDef, installing: boolean): void => {
+    const progress = readProgress(app.installProgress);
+    const bar = tile.progress;
+    if (!installing || !progress) {
+      bar.classList.add('hidden');
+      return;
+    }
+    const percent = Math.min(100, Math.floor((progress.loaded / progress.total) * 100));
+    bar.classList.remove('hidden');
+    bar.setAttribute('aria-valuenow', String(percent));
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.dataset.percent = `${percent}%`;
+    (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
+  };
+
+  /** Horizontal screen position of a press or move: the first touch point on the element, or the mouse. */
+  const screenX = (event: Event): number | undefined => {
+    const touches = (event as TouchEvent).targetTouches ?? (event as TouchEvent).touches;
+    if (touches && touches.length > 0) return touches[0].screenX;
+    const x = (event as MouseEvent).screenX;
+    return typeof x === 'number' ? x : undefined;
+  };
+
+  const isMouse = (event: Event): boolean => event.type.startsWith('mouse');
+
+  const view: TileView = {
+    updateDom(app) {
+      let tile = tiles.get(app);
+      if (!app.visible) {
+        tile?.box.remove();
+        tiles.delete(app);
+        return;
+      }
+      if (!tile) {
+        tile = build(app);
+        tiles.set(app, tile);
+      }
+      const icon = typeof app.icon === 'string' && app.icon !== '' ? app.icon : undefined;
+      if (icon && !tile.icon) {
+        tile.icon = make('img', 'appbox-icon');
+        tile.icon.alt = '';
+        tile.content.insertBefore(tile.icon, tile.main);
+      } else if (!icon && tile.icon) {
+        tile.icon.remove();
+        tile.icon = undefined;
+      }
+
+      const status = statusOf(app);
+      tile.status.classList.toggle('status-error', status.error);
+      tile.status.textContent = status.text;
+      tile.status.classList.toggle('hidden', status.text === '');
+      tile.content.classList.toggle('appbox-disabled', status.text !== '');
+      tile.box.classList.toggle('appbox-loading', app.frame !== undefined && !app.loaded);
+      showProgress(tile, app, !status.error && !app.online && !app.installed);
+
+      tile.data.innerHTML = markup(app.header);
+      tile.version.innerHTML = markup(app.version);
+      tile.name.innerHTML = markup(app.title);
+      if (app.beta) tile.version.setAttribute('beta', '');
+      else tile.version.removeAttribute('beta');
+      if (tile.icon && icon) tile.icon.src = icon;
+    },
+
+    touchStart(app, event) {
+      const tile = tiles.get(app);
+      if (tile) tile.pressX = screenX(event);
+    },
+
+    touchMove(app, event) {
+      const tile = tiles.get(app);
+      if (!tile || tile.pressX === undefined) return;
+      // A mouse only drags while its main button is held.
+      if (isMouse(event) && ((event as MouseEvent).buttons & 1) === 0) return;
+      const x = screenX(event);
+      if (x === undefined) return;
+      if (tile.pressX - x > SWIPE_DISTANCE && app.removable) view.setSwiped(app, true);
+    },
+
+    setSwiped(app, swiped) {
+      const tile = tiles.get(app);
+      if (!tile) return;
+      tile.box.classList.toggle('swiped', swiped);
+      tile.swiped = swiped;
+      tile.pressX = undefined;
+    },
+
+    activate(app) {
+      const tile = tiles.get(app);
+      if (!tile || tile.pressX === undefined) return;
+      if (tile.swiped) {
+        view.setSwiped(app, false);
+        return;
+      }
+      const blocked =
+        (app.error !== undefined && app.error !== null && app.error !== '') ||
+        (app.online && ctx.Shell.isOffline) ||
+        (!app.online && !app.installed);
+      if (!blocked) ctx.AppMan.startApp(app.name);
+    },
+
+    filter(app, text = '') {
+      const match = text === '' || String(app.name).toUpperCase().includes(text.toUpperCase());
+      tiles.get(app)?.box.classList.toggle('hidden', !match);
+      return match;
+    },
+
+    filterApps(text = '') {
+      let count = 0;
+      for (const app of ctx.AppMan.apps?.values() ?? []) if (view.filter(app, text)) count += 1;
+      if (count === 0 && text === '') {
+        rc('apps-message', 'hidden');
+        ac('apps-search', 'hidden');
+        ac('apps-list', 'hidden');
+      } else {
+        ac('apps-message', 'hidden');
+        rc('apps-search', 'hidden');
+        rc('apps-list', 'hidden');
+      }
+    },
+  };
+  return view;
+}
+
+function readProgress(value: unknown): InstallProgress | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { loaded, total } = value as Partial<InstallProgress>;
+  if (typeof loaded !== 'number' || typeof total !== 'number' || !(total > 0) || !(loaded >= 0))
+    return undefined;
+  return { loaded, total };
+}
+
+/** Builds the app list view of one launcher as `ctx.tiles`. */
+export function installTiles(ctx: Launcher): TileView {
+  const view = createTileView(ctx);
+  (ctx as { tiles?: TileView }).tiles = view;
+  return view;
+}
