@@ -11,5 +11,47 @@ export interface HttpClient {
    * when the body is empty or not JSON. Rejects on a network failure, and with an
    * error named "TimeoutError" when `timeoutMs` passes first (the request is aborted).
    */
-  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, options?: { timeoutMs?: number }): Promise<unknown>;
+  postForm(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    options?: { timeoutMs?: number },
+  ): Promise<unknown>;
+  /**
+   * Any request, answered whatever its HTTP status. Rejects with an `HttpRequestError`
+   * on a time-out or a network failure, and with the client's own error for a
+   * request it cannot send (an invalid method, header name or value).
+   */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Set in this order; the client may refuse some. */
+  headers?: ReadonlyArray<readonly [string, string]>;
+  body?: string | Uint8Array;
+  /** Sent as multipart/form-data (the client sets the boundary); ignored with a `body`. */
+  form?: ReadonlyArray<readonly [string, string]>;
+  /** No limit when absent or 0. */
+  timeoutMs?: number;
+  /** "text" (decoded by the reply's charset, UTF-8 by default), "arraybuffer", "json", or the client's own. */
+  responseType: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The reply's header lines, separated by CR LF. */
+  headerBlock: string;
+  /** Text, an ArrayBuffer, the parsed JSON value (undefined when not JSON), or what the client read. */
+  body: unknown;
+}
+
+/** A request that ended without a reply. */
+export class HttpRequestError extends Error {
+  readonly kind: 'timeout' | 'network';
+  constructor(kind: 'timeout' | 'network', message?: string) {
+    super(message ?? (kind === 'timeout' ? 'request timed out' : 'network failure'));
+    this.name = 'HttpRequestError';
+    this.kind = kind;
+  }
 }

@@ -9,13 +9,17 @@ import type {
   ScreenOrientationService,
 } from './device';
 import type { PlatformEvents } from './events';
+import type { FileSystemService } from './files';
 import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
 import type { PdfService } from './pdf';
 import type { BarcodeScannerService } from './scanner';
 import type { SocketClientFactory } from './socket';
 import type { KeyValueStore } from './storage';
+import type { FileTransferService } from './transfer';
+import type { WebCache } from './webcache';
 import type { FrameMessages, WebView } from './webview';
+import type { ZipExtractor } from './zip';
 
 /**
  * Every service the launcher uses from its device. A service the device lacks is
@@ -45,6 +49,13 @@ export interface Platform {
   // Services of later subsystems are added below, each with its own module.
   /** Socket.IO connections, for the development server's preview. */
   readonly sockets?: SocketClientFactory;
+  /** Data, cache and package directories; absent where offline apps cannot work. */
+  readonly files?: FileSystemService;
+  readonly transfer?: FileTransferService;
+  readonly zip?: ZipExtractor;
+  readonly webCache?: WebCache;
+  /** Why offline apps cannot work here (for the user); absent where they can. */
+  readonly offlineUnavailable?: string;
 }
 
 export type {

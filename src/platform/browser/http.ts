@@ -1,4 +1,5 @@
-import type { HttpClient } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { HttpRequestError } from '../http';
 
 /** HTTP on the browser's fetch. */
 export class BrowserHttp implements HttpClient {
@@ -45,5 +46,37 @@ export class BrowserHttp implements HttpClient {
     } catch {
       return undefined;
     }
+  }
+
+  /** On XMLHttpRequest, which reports the header block and decodes text by the reply's charset. */
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const scope = this.window as Window & typeof globalThis;
+      const xhr = new scope.XMLHttpRequest();
+      xhr.open(request.method, request.url, true);
+      const known = ['text', 'arraybuffer', 'json', 'blob', 'document', ''];
+      const type = known.includes(request.responseType) ? request.responseType : 'text';
+      xhr.responseType = type as XMLHttpRequestResponseType;
+      if (request.timeoutMs) xhr.timeout = request.timeoutMs;
+      for (const [name, value] of request.headers ?? []) xhr.setRequestHeader(name, value);
+      let body: XMLHttpRequestBodyInit | undefined;
+      if (request.body !== undefined) {
+        body = typeof request.body === 'string' ? request.body : new Blob([request.body.slice()]);
+      } else if (request.form) {
+        const form = new scope.FormData();
+        for (const [name, value] of request.form) form.append(name, value);
+        body = form;
+      }
+      xhr.onload = () =>
+        resolve({
+          status: xhr.status,
+          headerBlock: xhr.getAllResponseHeaders(),
+          body: type === 'json' ? (xhr.response ?? undefined) : xhr.response,
+        });
+      xhr.ontimeout = () => reject(new HttpRequestError('timeout'));
+      xhr.onerror = () => reject(new HttpRequestError('network'));
+      xhr.onabort = () => reject(new HttpRequestError('network', 'request aborted'));
+      xhr.send(body ?? null);
+    });
   }
 }

@@ -1,12 +1,17 @@
 import type { Platform } from '..';
 import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
-import type { HttpClient } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { HttpRequestError } from '../http';
 import { FakeSocketClient, FakeSocketConnection } from './socket';
 import { FakeCredentialStore } from './credentials';
 import { FakePdf } from './pdf';
 import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
+import { FflateZipExtractor } from '../zipextractor';
+import { FakeFileSystem } from './files';
+import { FakeTransfer } from './transfer';
+import { FakeWebCache } from './webcache';
 
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 
@@ -34,6 +39,16 @@ export class FakeHttp implements HttpClient {
         : structuredClone(route);
     }
     throw new Error(`No route for ${url}`);
+  }
+
+  /** General requests, recorded in order; `onRequest` answers them (none: a network failure). */
+  readonly sent: HttpRequest[] = [];
+  onRequest?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    if (!this.onRequest) throw new HttpRequestError('network', `No handler for ${request.url}`);
+    return this.onRequest(request);
   }
 
   /** Form posts, recorded in order; their replies come from `formRoutes` (address prefix to handler). */
@@ -147,6 +162,8 @@ export interface FakePlatformOptions {
   self?: unknown;
   deviceInfo?: Partial<DeviceInformation> | null;
   batteryOptimisation?: BatteryOptimisationService;
+  /** False leaves out the file system, transfer, zip and web cache services. */
+  files?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -166,6 +183,10 @@ export interface FakePlatform extends Platform {
   readonly scanner: FakeScanner;
   readonly pdf: FakePdf;
   readonly sockets: FakeSocketClient;
+  readonly files: FakeFileSystem;
+  readonly transfer: FakeTransfer;
+  readonly zip: FflateZipExtractor;
+  readonly webCache: FakeWebCache;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -180,6 +201,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           version: '1.0',
           name: 'Test device',
           ...options.deviceInfo,
+        };
+  const files = new FakeFileSystem();
+  const fileServices =
+    options.files === false
+      ? { offlineUnavailable: 'no file system in this test' }
+      : {
+          files,
+          transfer: new FakeTransfer(files),
+          zip: new FflateZipExtractor(files, { concurrency: 4 }),
+          webCache: new FakeWebCache(),
         };
   return {
     nativeLayer: options.nativeLayer ?? true,
@@ -201,5 +232,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     scanner: new FakeScanner(),
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
+    ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'webCache'>),
   };
 }

@@ -1,0 +1,91 @@
+import type { FileSystemService } from '../files';
+import { createFileAt } from '../filetree';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  FileTransferService,
+  UploadOptions,
+  UploadResult,
+} from '../transfer';
+import { FileTransferError, FileTransferErrorCode, transferErrorForStatus, transferUrl } from '../transfer';
+
+/** How the fake network answers one address. */
+export interface FakeTransferReply {
+  status?: number;
+  body?: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** The connection breaks after this many bytes. */
+  cutAfter?: number;
+  /** Fails with this transfer error code before anything arrives. */
+  error?: number;
+  /** The reply waits for this before it starts. */
+  gate?: Promise<void>;
+}
+
+export type FakeTransferRoute = FakeTransferReply | ((url: string) => FakeTransferReply);
+
+/** Downloads and uploads against a table of replies (exact address, or prefix ending in "*"). */
+export class FakeTransfer implements FileTransferService {
+  readonly routes = new Map<string, FakeTransferRoute>();
+  readonly downloads: { source: string; target: string; headers?: Record<string, string> }[] = [];
+  readonly uploads: { file: string; server: string; options: UploadOptions; content: Uint8Array }[] = [];
+  private readonly fs: FileSystemService;
+
+  constructor(fs: FileSystemService) {
+    this.fs = fs;
+  }
+
+  private reply(url: string): FakeTransferReply {
+    const exact = this.routes.get(url);
+    const route = exact ?? [...this.routes].find(([k]) => k.endsWith('*') && url.startsWith(k.slice(0, -1)))?.[1];
+    if (!route) return { status: 404, body: 'not found' };
+    return typeof route === 'function' ? route(url) : route;
+  }
+
+  async download(source: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    this.downloads.push({ source, target, headers: options.headers });
+    transferUrl(source);
+    const reply = this.reply(source);
+    await reply.gate;
+    if (reply.error) throw new FileTransferError(reply.error, { source, target });
+    const failure = transferErrorForStatus(reply.status ?? 200, source, target);
+    if (failure) throw failure;
+    const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array(0));
+    const total = body.length;
+    const step = Math.max(1, Math.ceil(total / 4));
+    for (let loaded = step; loaded < total; loaded += step) {
+      if (reply.cutAfter !== undefined && loaded > reply.cutAfter) break;
+      options.onProgress?.({ loaded, total });
+      await Promise.resolve();
+    }
+    if (reply.cutAfter !== undefined && reply.cutAfter < total) {
+      throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, { source, target, message: 'connection lost' });
+    }
+    options.onProgress?.({ loaded: total, total });
+    const file = await createFileAt(this.fs, target);
+    await file.writeAll(body);
+    return { url: file.toURL(), bytes: total };
+  }
+
+  async upload(file: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
+    transferUrl(server);
+    let content: Uint8Array;
+    try {
+      const entry = await this.fs.resolve(file);
+      if (!entry.isFile) throw new Error('not a file');
+      content = await (await entry.file()).bytes();
+    } catch {
+      throw new FileTransferError(FileTransferErrorCode.FILE_NOT_FOUND_ERR, { source: file, target: server });
+    }
+    this.uploads.push({ file, server, options, content });
+    const reply = this.reply(server);
+    await reply.gate;
+    if (reply.error) throw new FileTransferError(reply.error, { source: file, target: server });
+    const status = reply.status ?? 200;
+    const body = typeof reply.body === 'string' ? reply.body : new TextDecoder().decode(reply.body ?? new Uint8Array(0));
+    const failure = transferErrorForStatus(status, file, server);
+    if (failure) throw failure;
+    options.onProgress?.({ loaded: content.length, total: content.length });
+    return { responseCode: status, response: body, headers: reply.headers ?? {}, bytesSent: content.length };
+  }
+}

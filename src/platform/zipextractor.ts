@@ -1,0 +1,284 @@
+import { Inflate, inflateSync } from 'fflate';
+import type { DirectoryEntry, FileSnapshot, FileSystemService } from './files';
+import { forEachLimited } from './pool';
+import type { UnzipOptions, ZipExtractor } from './zip';
+import { ZIP_FAILED, ZIP_OK } from './zip';
+
+/** Entries larger than this (compressed) are inflated piece by piece while they are written. */
+const STREAM_ABOVE = 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
+const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+
+interface ZipItem {
+  /** Names below the destination, checked. */
+  segments: string[];
+  directory: boolean;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+class ZipFormatError extends Error {}
+
+function bad(message: string): never {
+  throw new ZipFormatError(message);
+}
+
+/**
+ * The zip extractor on fflate. It reads the archive's directory first, refuses
+ * the whole archive when an entry would land outside the destination, and then
+ * inflates entry by entry straight from the stored archive, so that the archive
+ * is never held in memory whole. Writes overlap, `concurrency` at a time.
+ */
+export class FflateZipExtractor implements ZipExtractor {
+  private readonly fs: FileSystemService;
+  private readonly concurrency: number;
+
+  constructor(fs: FileSystemService, options: { concurrency?: number } = {}) {
+    this.fs = fs;
+    this.concurrency = options.concurrency ?? 32;
+  }
+
+  async unzip(source: string, destination: string, options: UnzipOptions = {}): Promise<number> {
+    try {
+      const zipEntry = await this.fs.resolve(source);
+      if (!zipEntry.isFile) bad('the archive is a folder');
+      const archive = await zipEntry.file();
+      const items = await readDirectory(archive);
+      const target = await this.destinationFolder(destination);
+      await this.extract(archive, items, target, options);
+      return ZIP_OK;
+    } catch (err) {
+      options.onFailure?.(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      return ZIP_FAILED;
+    }
+  }
+
+  private async destinationFolder(url: string): Promise<DirectoryEntry> {
+    const bare = url.replace(/\/+$/, '');
+    const cut = bare.lastIndexOf('/');
+    const parent = await this.fs.resolve(bare.slice(0, cut + 1));
+    if (!parent.isDirectory) bad('the destination lies in a file');
+    return parent.getDirectory(decodeURIComponent(bare.slice(cut + 1)), { create: true });
+  }
+
+  private async extract(archive: FileSnapshot, items: ZipItem[], target: DirectoryEntry, options: UnzipOptions): Promise<void> {
+    const folders = new Set<string>();
+    for (const item of items) {
+      const upto = item.directory ? item.segments.length : item.segments.length - 1;
+      for (let i = 1; i <= upto; i += 1) folders.add(item.segments.slice(0, i).join('/'));
+    }
+    // Parents before children: one level at a time, each level concurrently.
+    const byDepth = new Map<number, string[]>();
+    for (const folder of folders) {
+      const depth = folder.split('/').length;
+      byDepth.set(depth, [...(byDepth.get(depth) ?? []), folder]);
+    }
+    for (const depth of [...byDepth.keys()].sort((a, b) => a - b)) {
+      await forEachLimited(byDepth.get(depth) ?? [], this.concurrency, async (folder) => {
+        await target.getDirectory(folder, { create: true });
+      });
+    }
+    const files = items.filter((i) => !i.directory);
+    let done = 0;
+    options.onProgress?.({ loaded: 0, total: files.length });
+    await forEachLimited(files, this.concurrency, async (item) => {
+      const file = await target.getFile(item.segments.join('/'), { create: true });
+      await file.writeAll(await entryContent(archive, item));
+      done += 1;
+      options.onProgress?.({ loaded: done, total: files.length });
+    });
+  }
+}
+
+async function entryContent(archive: FileSnapshot, item: ZipItem): Promise<Uint8Array | ReadableStream<Uint8Array>> {
+  const header = await archive.bytes(item.localOffset, item.localOffset + 30);
+  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) bad(`no local header for ${item.segments.join('/')}`);
+  const start = item.localOffset + 30 + u16(header, 26) + u16(header, 28);
+  const end = start + item.compressedSize;
+  if (end > archive.size) bad(`${item.segments.join('/')} is cut off`);
+  if (item.compressedSize > STREAM_ABOVE && item.method === 8) return inflateStream(archive, item, start, end);
+  const raw = await archive.bytes(start, end);
+  let data: Uint8Array;
+  if (item.method === 0) data = raw;
+  else {
+    try {
+      data = inflateSync(raw, { out: new Uint8Array(item.size) });
+    } catch (err) {
+      bad(`${item.segments.join('/')}: ${(err as Error).message}`);
+    }
+  }
+  verify(item, data.length, crc32(0, data));
+  return data;
+}
+
+function inflateStream(archive: FileSnapshot, item: ZipItem, start: number, end: number): ReadableStream<Uint8Array> {
+  let at = start;
+  let crc = 0;
+  let size = 0;
+  const out: Uint8Array[] = [];
+  const inflater = new Inflate((chunk) => {
+    crc = crc32(crc, chunk);
+    size += chunk.length;
+    out.push(chunk);
+  });
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        while (out.length === 0 && at < end) {
+          const next = Math.min(end, at + READ_CHUNK);
+          const piece = await archive.bytes(at, next);
+          at = next;
+          inflater.push(piece, at >= end);
+        }
+        const chunk = out.shift();
+        if (chunk) {
+          controller.enqueue(chunk);
+          return;
+        }
+        verify(item, size, crc);
+        controller.close();
+      } catch (err) {
+        controller.error(err instanceof ZipFormatError ? err : new ZipFormatError(`${item.segments.join('/')}: ${(err as Error).message}`));
+      }
+    },
+  });
+}
+
+function verify(item: ZipItem, size: number, crc: number): void {
+  if (size !== item.size) bad(`${item.segments.join('/')}: ${size} bytes instead of ${item.size}`);
+  if (crc !== item.crc) bad(`${item.segments.join('/')}: checksum mismatch`);
+}
+
+/** The archive's central directory, every name checked. */
+export async function readDirectory(archive: FileSnapshot): Promise<ZipItem[]> {
+  const tailStart = Math.max(0, archive.size - (22 + 0xffff + 20));
+  const tail = await archive.bytes(tailStart, archive.size);
+  let eocd = -1;
+  for (let i = tail.length - 22; i >= 0; i -= 1) {
+    if (u32(tail, i) === EOCD_SIGNATURE && i + 22 + u16(tail, i + 20) <= tail.length) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) bad('no end of central directory: not a zip file, or cut off');
+  let count = u16(tail, eocd + 10);
+  let cdSize = u32(tail, eocd + 12);
+  let cdOffset = u32(tail, eocd + 16);
+  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
+    const locator = eocd - 20;
+    if (locator < 0 || u32(tail, locator) !== ZIP64_LOCATOR_SIGNATURE) bad('zip64 locator missing');
+    const recordAt = u64(tail, locator + 8);
+    const record = await archive.bytes(recordAt, recordAt + 56);
+    if (record.length < 56 || u32(record, 0) !== ZIP64_EOCD_SIGNATURE) bad('zip64 end record missing');
+    count = u64(record, 32);
+    cdSize = u64(record, 40);
+    cdOffset = u64(record, 48);
+  }
+  if (cdOffset + cdSize > archive.size) bad('central directory lies beyond the end: cut off');
+  const cd = await archive.bytes(cdOffset, cdOffset + cdSize);
+  const items: ZipItem[] = [];
+  let p = 0;
+  for (let n = 0; n < count; n += 1) {
+    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) bad('central directory is damaged');
+    const flags = u16(cd, p + 8);
+    const method = u16(cd, p + 10);
+    const nameLength = u16(cd, p + 28);
+    const extraLength = u16(cd, p + 30);
+    const commentLength = u16(cd, p + 32);
+    const crc = u32(cd, p + 16);
+    const nameBytes = cd.subarray(p + 46, p + 46 + nameLength);
+    const name = new TextDecoder(flags & 0x800 ? 'utf-8' : 'latin1').decode(nameBytes);
+    let compressedSize = u32(cd, p + 20);
+    let size = u32(cd, p + 24);
+    let localOffset = u32(cd, p + 42);
+    const extra = cd.subarray(p + 46 + nameLength, p + 46 + nameLength + extraLength);
+    ({ compressedSize, size, localOffset } = applyZip64(extra, { compressedSize, size, localOffset }));
+    p += 46 + nameLength + extraLength + commentLength;
+    if (flags & 0x1) bad(`${name} is encrypted`);
+    const directory = name.endsWith('/') || name.endsWith('\\');
+    if (!directory && method !== 0 && method !== 8) bad(`${name}: compression method ${method} is not supported`);
+    const segments = safeSegments(name);
+    if (segments.length === 0) continue;
+    items.push({ segments, directory, method, crc, compressedSize, size, localOffset });
+  }
+  return items;
+}
+
+/**
+ * The names of an entry below the destination. Absolute names, drive letters and
+ * ".." segments would leave it: the archive is refused.
+ */
+export function safeSegments(name: string): string[] {
+  const unified = name.replace(/\\/g, '/');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f]/.test(unified)) bad(`entry name ${JSON.stringify(name)} holds control characters`);
+  if (unified.startsWith('/')) bad(`entry ${JSON.stringify(name)} is absolute`);
+  if (/^[A-Za-z]:/.test(unified)) bad(`entry ${JSON.stringify(name)} names a drive`);
+  const segments = unified.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) bad(`entry ${JSON.stringify(name)} leaves the destination`);
+  return segments;
+}
+
+function applyZip64(
+  extra: Uint8Array,
+  values: { compressedSize: number; size: number; localOffset: number },
+): { compressedSize: number; size: number; localOffset: number } {
+  const out = { ...values };
+  let q = 0;
+  while (q + 4 <= extra.length) {
+    const id = u16(extra, q);
+    const length = u16(extra, q + 2);
+    if (id === 0x0001) {
+      let r = q + 4;
+      if (out.size === 0xffffffff) {
+        out.size = u64(extra, r);
+        r += 8;
+      }
+      if (out.compressedSize === 0xffffffff) {
+        out.compressedSize = u64(extra, r);
+        r += 8;
+      }
+      if (out.localOffset === 0xffffffff) out.localOffset = u64(extra, r);
+    }
+    q += 4 + length;
+  }
+  return out;
+}
+
+function u16(b: Uint8Array, at: number): number {
+  return b[at] | (b[at + 1] << 8);
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+}
+
+function u64(b: Uint8Array, at: number): number {
+  const value = u32(b, at) + u32(b, at + 4) * 0x100000000;
+  if (!Number.isSafeInteger(value)) bad('size beyond the supported range');
+  return value;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/** CRC-32 of `data`, continuing from `crc` (0 to start). */
+export function crc32(crc: number, data: Uint8Array): number {
+  let c = ~crc;
+  for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
