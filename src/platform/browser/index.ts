@@ -1,9 +1,13 @@
 import type { Platform } from '..';
 import { EventHub } from '../eventhub';
+import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
 import { BrowserHttp } from './http';
+import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
 import { preparePageContext } from './pagecontext';
+import { createBrowserPdf } from './pdf';
+import { createBrowserScanner } from './scanner';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
@@ -17,6 +21,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const nativeLayer = options.nativeLayer ?? true;
   const events = new EventHub();
   preparePageContext(window);
+  wireCustomLinks(window, events);
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
   const store = webStorage(() => window.localStorage);
@@ -45,6 +50,9 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     modules: createModuleLoader(),
     console: { log: (...parts: unknown[]) => globalThis.console.log(...parts) },
     sockets: createBrowserSocketClient(),
+    credentials: createBrowserCredentialStore(window),
+    scanner: createBrowserScanner(window),
+    pdf: createBrowserPdf(window),
     ...createBrowserDeviceServices(window, store),
   };
 }
