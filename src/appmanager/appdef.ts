@@ -23,33 +23,15 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'sid',
 ]);
 
-/** One hosted app: its configuration, install flags, frame and tile. */
-export class AppDef implements AppConfig {
-  name!: string;
-  title?: string;
-  version?: string;
-  header?: string;
-  url?: string;
-  updateURL?: string;
-  dir?: string;
-  root?: boolean;
-  online?: boolean;
-  expire?: number | string;
-  installed?: boolean;
-  installing?: boolean;
-  visible?: boolean;
-  order?: number;
-  icon?: string;
-  kick?: number;
-  beta?: boolean;
-  removable?: boolean;
-  buildDate?: string | number;
-  userSegment?: string;
-
-  ide?: boolean;
+// The stored and received fields of an app (`AppRecord`) are fields of its `AppDef`.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface AppDef extends AppRecord {
   inplace?: boolean;
-  mode?: string;
-  error?: string;
+}
+
+/** One hosted app: its configuration, install flags, frame and tile. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class AppDef {
   installStarted?: boolean;
   id: string;
   loaded = false;
@@ -57,9 +39,6 @@ export class AppDef implements AppConfig {
   startParams?: Record<string, unknown>;
   sid?: string;
   frame?: HTMLIFrameElement;
-  /** Further fields of received records, kept as received. */
-  [field: string]: unknown;
-
   private kickTimer?: ReturnType<typeof setTimeout>;
   private removeTimer?: ReturnType<typeof setTimeout>;
   private readonly ctx!: Launcher;
@@ -339,22 +318,25 @@ export class AppDef implements AppConfig {
   }
 
   install(cb?: ErrorCallback): void {
-    if (this.ctx.installer) this.ctx.installer.install(this, cb);
-    else cb?.();
+    this.withInstaller('install', cb);
   }
 
   uninstall(cb?: ErrorCallback): void {
-    if (this.ctx.installer) this.ctx.installer.uninstall(this, cb);
-    else cb?.();
+    this.withInstaller('uninstall', cb);
   }
 
   createFs(cb?: ErrorCallback): void {
-    if (this.ctx.installer) this.ctx.installer.createFs(this, cb);
-    else cb?.();
+    this.withInstaller('createFs', cb);
   }
 
   cleanFs(cb?: ErrorCallback): void {
-    if (this.ctx.installer) this.ctx.installer.cleanFs(this, cb);
+    this.withInstaller('cleanFs', cb);
+  }
+
+  /** Without the installation subsystem there are no files to manage: the step succeeds at once. */
+  private withInstaller(step: 'install' | 'uninstall' | 'createFs' | 'cleanFs', cb?: ErrorCallback): void {
+    const installer = this.ctx.installer;
+    if (installer) installer[step](this, cb);
     else cb?.();
   }
 

@@ -8,7 +8,7 @@ export function preparePageContext(window: Window): void {
   for (const name of ['App', 'require', 'module', 'process']) {
     if (!(name in scope)) scope[name] = undefined;
   }
-  const parser = window.DOMParser?.prototype;
+  const parser = (window as Window & typeof globalThis).DOMParser?.prototype;
   if (!parser) return;
   const original = parser.parseFromString;
   const document = window.document;
