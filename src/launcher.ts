@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify';
 import { AppMan } from './appmanager/appman';
+import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
 import { installTiles } from './appmanager/tile';
 import type { PluginNamespace } from './bridge/plugin';
@@ -35,6 +36,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   mutable.PlugMan = new PlugMan(ctx);
   mutable.AppMan = new AppMan(ctx);
   mutable.Shell = new Shell(ctx);
+  mutable.installer = createInstaller(ctx);
   installConsole(ctx);
   installScreens(ctx);
   installTiles(ctx);

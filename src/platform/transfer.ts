@@ -74,7 +74,11 @@ export class FileTransferError extends Error {
 }
 
 /** The transfer error of an HTTP status that is no success, or undefined for a success. */
-export function transferErrorForStatus(status: number, source: string, target?: string): FileTransferError | undefined {
+export function transferErrorForStatus(
+  status: number,
+  source: string,
+  target?: string,
+): FileTransferError | undefined {
   if (status >= 200 && status < 300) return undefined;
   const code =
     status === 304
@@ -82,7 +86,12 @@ export function transferErrorForStatus(status: number, source: string, target?: 
       : status === 404 || status === 410
         ? FileTransferErrorCode.FILE_NOT_FOUND_ERR
         : FileTransferErrorCode.CONNECTION_ERR;
-  return new FileTransferError(code, { source, target, httpStatus: status, message: `HTTP status ${status}` });
+  return new FileTransferError(code, {
+    source,
+    target,
+    httpStatus: status,
+    message: `HTTP status ${status}`,
+  });
 }
 
 /** An address the transfer service may fetch: http or https only. */
@@ -91,10 +100,16 @@ export function transferUrl(source: string): URL {
   try {
     url = new URL(source);
   } catch {
-    throw new FileTransferError(FileTransferErrorCode.INVALID_URL_ERR, { source, message: `invalid address ${source}` });
+    throw new FileTransferError(FileTransferErrorCode.INVALID_URL_ERR, {
+      source,
+      message: `invalid address ${source}`,
+    });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new FileTransferError(FileTransferErrorCode.INVALID_URL_ERR, { source, message: `unsupported address ${source}` });
+    throw new FileTransferError(FileTransferErrorCode.INVALID_URL_ERR, {
+      source,
+      message: `unsupported address ${source}`,
+    });
   }
   return url;
 }

@@ -68,7 +68,12 @@ export class FflateZipExtractor implements ZipExtractor {
     return parent.getDirectory(decodeURIComponent(bare.slice(cut + 1)), { create: true });
   }
 
-  private async extract(archive: FileSnapshot, items: ZipItem[], target: DirectoryEntry, options: UnzipOptions): Promise<void> {
+  private async extract(
+    archive: FileSnapshot,
+    items: ZipItem[],
+    target: DirectoryEntry,
+    options: UnzipOptions,
+  ): Promise<void> {
     const folders = new Set<string>();
     for (const item of items) {
       const upto = item.directory ? item.segments.length : item.segments.length - 1;
@@ -97,13 +102,18 @@ export class FflateZipExtractor implements ZipExtractor {
   }
 }
 
-async function entryContent(archive: FileSnapshot, item: ZipItem): Promise<Uint8Array | ReadableStream<Uint8Array>> {
+async function entryContent(
+  archive: FileSnapshot,
+  item: ZipItem,
+): Promise<Uint8Array | ReadableStream<Uint8Array>> {
   const header = await archive.bytes(item.localOffset, item.localOffset + 30);
-  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) bad(`no local header for ${item.segments.join('/')}`);
+  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE)
+    bad(`no local header for ${item.segments.join('/')}`);
   const start = item.localOffset + 30 + u16(header, 26) + u16(header, 28);
   const end = start + item.compressedSize;
   if (end > archive.size) bad(`${item.segments.join('/')} is cut off`);
-  if (item.compressedSize > STREAM_ABOVE && item.method === 8) return inflateStream(archive, item, start, end);
+  if (item.compressedSize > STREAM_ABOVE && item.method === 8)
+    return inflateStream(archive, item, start, end);
   const raw = await archive.bytes(start, end);
   let data: Uint8Array;
   if (item.method === 0) data = raw;
@@ -118,7 +128,12 @@ async function entryContent(archive: FileSnapshot, item: ZipItem): Promise<Uint8
   return data;
 }
 
-function inflateStream(archive: FileSnapshot, item: ZipItem, start: number, end: number): ReadableStream<Uint8Array> {
+function inflateStream(
+  archive: FileSnapshot,
+  item: ZipItem,
+  start: number,
+  end: number,
+): ReadableStream<Uint8Array> {
   let at = start;
   let crc = 0;
   let size = 0;
@@ -145,7 +160,11 @@ function inflateStream(archive: FileSnapshot, item: ZipItem, start: number, end:
         verify(item, size, crc);
         controller.close();
       } catch (err) {
-        controller.error(err instanceof ZipFormatError ? err : new ZipFormatError(`${item.segments.join('/')}: ${(err as Error).message}`));
+        controller.error(
+          err instanceof ZipFormatError
+            ? err
+            : new ZipFormatError(`${item.segments.join('/')}: ${(err as Error).message}`),
+        );
       }
     },
   });
@@ -203,7 +222,8 @@ export async function readDirectory(archive: FileSnapshot): Promise<ZipItem[]> {
     p += 46 + nameLength + extraLength + commentLength;
     if (flags & 0x1) bad(`${name} is encrypted`);
     const directory = name.endsWith('/') || name.endsWith('\\');
-    if (!directory && method !== 0 && method !== 8) bad(`${name}: compression method ${method} is not supported`);
+    if (!directory && method !== 0 && method !== 8)
+      bad(`${name}: compression method ${method} is not supported`);
     const segments = safeSegments(name);
     if (segments.length === 0) continue;
     items.push({ segments, directory, method, crc, compressedSize, size, localOffset });

@@ -143,7 +143,8 @@ class MemoryDir implements TreeDir {
 
 function usage(dir: MemoryDir): number {
   let total = 0;
-  for (const child of dir.children.values()) total += child instanceof MemoryDir ? usage(child) : child.data.length;
+  for (const child of dir.children.values())
+    total += child instanceof MemoryDir ? usage(child) : child.data.length;
   return total;
 }
 

@@ -37,7 +37,8 @@ export class FakeTransfer implements FileTransferService {
 
   private reply(url: string): FakeTransferReply {
     const exact = this.routes.get(url);
-    const route = exact ?? [...this.routes].find(([k]) => k.endsWith('*') && url.startsWith(k.slice(0, -1)))?.[1];
+    const route =
+      exact ?? [...this.routes].find(([k]) => k.endsWith('*') && url.startsWith(k.slice(0, -1)))?.[1];
     if (!route) return { status: 404, body: 'not found' };
     return typeof route === 'function' ? route(url) : route;
   }
@@ -50,7 +51,10 @@ export class FakeTransfer implements FileTransferService {
     if (reply.error) throw new FileTransferError(reply.error, { source, target });
     const failure = transferErrorForStatus(reply.status ?? 200, source, target);
     if (failure) throw failure;
-    const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array(0));
+    const body =
+      typeof reply.body === 'string'
+        ? new TextEncoder().encode(reply.body)
+        : (reply.body ?? new Uint8Array(0));
     const total = body.length;
     const step = Math.max(1, Math.ceil(total / 4));
     for (let loaded = step; loaded < total; loaded += step) {
@@ -59,7 +63,11 @@ export class FakeTransfer implements FileTransferService {
       await Promise.resolve();
     }
     if (reply.cutAfter !== undefined && reply.cutAfter < total) {
-      throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, { source, target, message: 'connection lost' });
+      throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+        source,
+        target,
+        message: 'connection lost',
+      });
     }
     options.onProgress?.({ loaded: total, total });
     const file = await createFileAt(this.fs, target);
@@ -82,7 +90,8 @@ export class FakeTransfer implements FileTransferService {
     await reply.gate;
     if (reply.error) throw new FileTransferError(reply.error, { source: file, target: server });
     const status = reply.status ?? 200;
-    const body = typeof reply.body === 'string' ? reply.body : new TextDecoder().decode(reply.body ?? new Uint8Array(0));
+    const body =
+      typeof reply.body === 'string' ? reply.body : new TextDecoder().decode(reply.body ?? new Uint8Array(0));
     const failure = transferErrorForStatus(status, file, server);
     if (failure) throw failure;
     options.onProgress?.({ loaded: content.length, total: content.length });

@@ -1,0 +1,560 @@
+import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../platform/files';
+import { FileError, FileErrorCode } from '../../platform/files';
+import type { Platform } from '../../platform';
+import { isPlainRecord } from '../../shell/util';
+import { httpRequest } from './http';
+import type { DriverObject } from './objects';
+import { Directory, File } from './objects';
+import { siblingPath } from './paths';
+
+/** A callback of a driver operation; `exec` turns each call into an answer. */
+export type DriverCallback = (...args: unknown[]) => void;
+
+/** Where a failed operation puts its error in the callback's arguments. */
+export type FailureShape = 'first' | 'second' | 'false' | 'record';
+
+/** What the driver needs from the launcher. */
+export interface DriverServices {
+  readonly platform: Platform;
+  /** The address app frames can load for a file's address. */
+  adaptUrl(url: string): string;
+}
+
+export const NOT_SUPPORTED = 'Method not supported inside shell';
+
+/**
+ * The operations apps may run through `exec`, with the position of their
+ * failure. No other name runs anything.
+ */
+export const DRIVER_OPERATIONS: ReadonlyMap<string, FailureShape> = new Map<string, FailureShape>([
+  ['getFilePublicUrl', 'second'],
+  ['close', 'first'],
+  ['createFile', 'first'],
+  ['openFileForAppend', 'first'],
+  ['openFile', 'first'],
+  ['fileExists', 'false'],
+  ['read', 'second'],
+  ['readAll', 'second'],
+  ['write', 'first'],
+  ['copyFile', 'first'],
+  ['renameObject', 'first'],
+  ['fileLength', 'second'],
+  ['fileDateTime', 'second'],
+  ['deleteFile', 'first'],
+  ['unzip', 'first'],
+  ['readLine', 'first'],
+  ['break', 'first'],
+  ['zipFile', 'first'],
+  ['mkDir', 'first'],
+  ['dirExists', 'false'],
+  ['copyDir', 'first'],
+  ['readDirectory', 'second'],
+  ['removeDirRecursive', 'first'],
+  ['zipDirectory', 'first'],
+  ['httpRequest', 'record'],
+]);
+
+function asFile(value: unknown): File {
+  if (value instanceof File) return value;
+  throw new Error('a file object is expected');
+}
+
+function asDirectory(value: unknown): Directory {
+  if (value instanceof Directory) return value;
+  throw new Error('a directory object is expected');
+}
+
+function asObject(value: unknown): DriverObject {
+  if (value instanceof File || value instanceof Directory) return value;
+  throw new Error('a file or directory object is expected');
+}
+
+/** The key of an open file: ids are compared as texts. */
+function fileKey(id: unknown): string {
+  return String(id);
+}
+
+function splitLast(path: string): { folder: string; name: string } {
+  const parts = path.split('/');
+  const name = parts.pop() ?? '';
+  return { folder: parts.join('/').replace(/^\/+/, ''), name };
+}
+
+function toBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+/** A fresh ArrayBuffer holding exactly these bytes. */
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer;
+}
+
+function isBadNumber(value: unknown): boolean {
+  return typeof value === 'number' && (!Number.isInteger(value) || value < 0);
+}
+
+/** The shell side of one driver object of one app. */
+export class ShellDriver {
+  readonly appName: string;
+  readonly isRoot: boolean;
+  /** File-system type to its root folder, each opened once. */
+  readonly fs = new Map<string, DirectoryEntry>();
+  /** Open files by their id. */
+  readonly files = new Map<string, File>();
+  private readonly services: DriverServices;
+
+  constructor(appName: string, isRoot: boolean, services: DriverServices) {
+    this.appName = appName;
+    this.isRoot = isRoot;
+    this.services = services;
+  }
+
+  get platform(): Platform {
+    return this.services.platform;
+  }
+
+  private fileSystem(): FileSystemService {
+    const files = this.platform.files;
+    if (!files) throw new Error('no file system on this device');
+    return files;
+  }
+
+  deserializeObject(record: Record<string, unknown>): DriverObject | Record<string, unknown> {
+    if (record.id !== undefined && record.id !== null) {
+      const open = this.files.get(fileKey(record.id));
+      if (open) return open;
+    }
+    if (record._t === 'File') return new File(this.appName, record);
+    if (record._t === 'Directory') return new Directory(this.appName, record);
+    return record;
+  }
+
+  // --- file systems and entries ---
+
+  private rootAddress(files: FileSystemService, type: string): string {
+    if (type === 'temp') return files.cacheDirectory;
+    if (type === 'resource') return this.isRoot ? `${files.applicationDirectory}www/` : files.dataDirectory;
+    return files.dataDirectory;
+  }
+
+  /** Opens the file system of a type once; the app's folders are created in it. */
+  async openFs(type: string): Promise<DirectoryEntry> {
+    const known = this.fs.get(type);
+    if (known) return known;
+    const files = this.fileSystem();
+    const entry = await files.resolve(this.rootAddress(files, type));
+    if (!entry.isDirectory) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR, 'root is no folder');
+    this.fs.set(type, entry);
+    if (type !== 'resource') {
+      const area = await entry.getDirectory('fs', { create: true });
+      await area.getDirectory(this.appName, { create: true });
+    }
+    return entry;
+  }
+
+  initLocalFs(type: string, callback: (error?: unknown) => void): void {
+    this.openFs(type).then(
+      () => callback(),
+      (err: unknown) => callback(err),
+    );
+  }
+
+  private root(object: DriverObject): DirectoryEntry {
+    const root = this.fs.get(object.type);
+    if (!root) throw new FileError(FileErrorCode.INVALID_STATE_ERR, `file system ${object.type} is not open`);
+    return root;
+  }
+
+  /** Looks the object's entry up once, without creating it. */
+  async lookup(object: File): Promise<FileEntry>;
+  async lookup(object: Directory): Promise<DirectoryEntry>;
+  async lookup(object: DriverObject): Promise<Entry>;
+  async lookup(object: DriverObject): Promise<Entry> {
+    if (object.entry) return object.entry;
+    if (object.pathError) throw object.pathError;
+    const root = this.root(object);
+    if (object instanceof File) {
+      object.entry = await root.getFile(object.path);
+      return object.entry;
+    }
+    object.entry = await root.getDirectory(object.path);
+    return object.entry;
+  }
+
+  checkEntry(object: DriverObject, callback: (error?: unknown) => void): void {
+    this.lookup(object).then(
+      () => callback(),
+      (err: unknown) => callback(err),
+    );
+  }
+
+  private async fileAt(root: DirectoryEntry, object: DriverObject, create: boolean): Promise<FileEntry> {
+    if (object.pathError) throw object.pathError;
+    return root.getFile(object.path, { create });
+  }
+
+  private async folderAt(
+    root: DirectoryEntry,
+    path: string,
+    create: boolean,
+    pathError?: FileError,
+  ): Promise<DirectoryEntry> {
+    if (pathError) throw pathError;
+    return root.getDirectory(path, { create });
+  }
+
+  /** The address of a path below a root folder, as the zip extractor takes it. */
+  private location(root: DirectoryEntry, path: string): string {
+    return `${root.toURL()}/${path.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  // --- file objects (dispatch) ---
+
+  async getFilePublicUrl(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    cb(this.services.adaptUrl(entry.toURL()));
+  }
+
+  async close(file: unknown, cb: DriverCallback): Promise<void> {
+    if (file instanceof File) {
+      file.reader = undefined;
+      file.writer = undefined;
+      this.files.delete(fileKey(file.id));
+    }
+    cb();
+  }
+
+  // --- file operations ---
+
+  async createFile(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    const root = await this.openFs(f.type);
+    let existing: FileEntry | undefined;
+    try {
+      existing = await this.fileAt(root, f, false);
+    } catch {
+      existing = undefined;
+    }
+    if (existing) await existing.remove();
+    const entry = await this.fileAt(root, f, true);
+    const writer = await entry.createWriter();
+    f.entry = entry;
+    f.writer = writer;
+    this.files.set(fileKey(f.id), f);
+    cb();
+  }
+
+  async openFileForAppend(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    const writer = await entry.createWriter();
+    writer.seek(writer.length);
+    f.writer = writer;
+    this.files.set(fileKey(f.id), f);
+    cb();
+  }
+
+  async openFile(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    const snapshot = await entry.file();
+    f.fileObject = snapshot;
+    f.reader = { read: (start, end) => snapshot.bytes(start, end) };
+    f.readerPosition = 0;
+    this.files.set(fileKey(f.id), f);
+    cb();
+  }
+
+  async fileExists(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    let root: DirectoryEntry;
+    try {
+      root = await this.openFs(f.type);
+    } catch {
+      cb(false);
+      return;
+    }
+    try {
+      await this.fileAt(root, f, false);
+      cb(true);
+    } catch {
+      cb(false);
+    }
+  }
+
+  async read(file: unknown, length: unknown, offset: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    if (!f.reader || !f.fileObject) {
+      cb(undefined, 'file not open');
+      return;
+    }
+    if (isBadNumber(offset)) {
+      cb(undefined, 'invalid offset');
+      return;
+    }
+    if (isBadNumber(length)) {
+      cb(undefined, 'invalid length');
+      return;
+    }
+    const size = f.fileObject.size;
+    const start = typeof offset === 'number' ? offset : f.readerPosition;
+    const end = typeof length === 'number' && length !== 0 ? start + length : size;
+    if (start >= Math.min(end, size)) {
+      cb(undefined, 'File EOF');
+      return;
+    }
+    const bytes = await f.reader.read(start, Math.min(end, size));
+    f.readerPosition = end;
+    cb(bufferOf(bytes));
+  }
+
+  async readAll(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    const snapshot = await entry.file();
+    cb(await snapshot.text(f.encoding ?? 'utf-8'));
+  }
+
+  async write(
+    file: unknown,
+    data: unknown,
+    offset: unknown,
+    size: unknown,
+    position: unknown,
+    cb: DriverCallback,
+  ): Promise<void> {
+    const f = asFile(file);
+    const writer = f.writer;
+    if (!writer) {
+      cb('File not open for write');
+      return;
+    }
+    if (typeof position === 'number' && position >= 0) writer.seek(position);
+    let content: string | Uint8Array;
+    if (typeof data === 'string') {
+      f.encoding ??= 'utf-8';
+      content = data;
+    } else {
+      const bytes = toBytes(data);
+      if (!bytes) {
+        cb('Data must be string or ArrayBuffer');
+        return;
+      }
+      const from = typeof offset === 'number' && offset > 0 ? Math.floor(offset) : 0;
+      const count = typeof size === 'number' && size > 0 ? Math.floor(size) : bytes.length;
+      content = bytes.subarray(from, from + count);
+    }
+    await writer.write(content);
+    cb();
+  }
+
+  async copyFile(file: unknown, newFile: unknown, cb: DriverCallback): Promise<void> {
+    const source = asFile(file);
+    const target = asFile(newFile);
+    const root = await this.openFs(source.type);
+    const { folder, name } = splitLast(target.path);
+    const into = await this.folderAt(root, folder, false, target.pathError);
+    const entry = await this.lookup(source);
+    target.entry = (await entry.copyTo(into, name)) as FileEntry;
+    cb();
+  }
+
+  async renameObject(object: unknown, target: unknown, cb: DriverCallback): Promise<void> {
+    const source = asObject(object);
+    const root = await this.openFs(source.type);
+    const targetObject = target instanceof File || target instanceof Directory ? target : undefined;
+    if (targetObject && targetObject.type !== source.type) {
+      cb('Unable to move file or directory between different file systems');
+      return;
+    }
+    const entry = await this.lookup(source);
+    const confined = targetObject
+      ? { path: targetObject.path, error: targetObject.pathError }
+      : siblingPath(this.appName, source.path, target);
+    if (confined.error) throw confined.error;
+    const placeholder =
+      source instanceof File
+        ? await root.getFile(confined.path, { create: true })
+        : await root.getDirectory(confined.path, { create: true });
+    const parent = await placeholder.getParent();
+    const moved = await entry.moveTo(parent, splitLast(confined.path).name);
+    source.entry = moved as FileEntry & DirectoryEntry;
+    cb();
+  }
+
+  async fileLength(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    cb((await entry.file()).size);
+  }
+
+  async fileDateTime(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    cb((await entry.getMetadata()).modificationTime);
+  }
+
+  async deleteFile(file: unknown, cb: DriverCallback): Promise<void> {
+    const f = asFile(file);
+    await this.openFs(f.type);
+    const entry = await this.lookup(f);
+    await entry.remove();
+    f.entry = undefined;
+    cb();
+  }
+
+  async unzip(zipFile: unknown, directory: unknown, cb: DriverCallback): Promise<void> {
+    const zip = asFile(zipFile);
+    const dir = asDirectory(directory);
+    const dirRoot = await this.openFs(dir.type);
+    const zipRoot = await this.openFs(zip.type);
+    await this.folderAt(dirRoot, dir.path, true, dir.pathError);
+    if (zip.pathError) throw zip.pathError;
+    const extractor = this.platform.zip;
+    if (!extractor) throw new Error('no zip extractor on this device');
+    const result = await extractor.unzip(this.location(zipRoot, zip.path), this.location(dirRoot, dir.path), {
+      onFailure: (reason) => this.platform.console.log(`unzip of ${zip.path} failed:`, reason),
+    });
+    if (result === -1) cb('unknown error');
+    else cb();
+  }
+
+  async readLine(...args: unknown[]): Promise<void> {
+    (args[args.length - 1] as DriverCallback)(NOT_SUPPORTED);
+  }
+
+  async break(...args: unknown[]): Promise<void> {
+    (args[args.length - 1] as DriverCallback)(NOT_SUPPORTED);
+  }
+
+  async zipFile(...args: unknown[]): Promise<void> {
+    (args[args.length - 1] as DriverCallback)(NOT_SUPPORTED);
+  }
+
+  // --- directory operations ---
+
+  async mkDir(directory: unknown, cb: DriverCallback): Promise<void> {
+    const dir = asDirectory(directory);
+    let current = await this.openFs(dir.type);
+    if (dir.pathError) throw dir.pathError;
+    for (const part of dir.path.split('/')) {
+      if (part === '' || part === '.') continue;
+      current = await current.getDirectory(part, { create: true });
+    }
+    dir.entry = current;
+    cb();
+  }
+
+  async dirExists(directory: unknown, cb: DriverCallback): Promise<void> {
+    const dir = asDirectory(directory);
+    let root: DirectoryEntry;
+    try {
+      root = await this.openFs(dir.type);
+    } catch {
+      cb(false);
+      return;
+    }
+    try {
+      await this.folderAt(root, dir.path, false, dir.pathError);
+      cb(true);
+    } catch {
+      cb(false);
+    }
+  }
+
+  async copyDir(source: unknown, destination: unknown, cb: DriverCallback): Promise<void> {
+    const from = asDirectory(source);
+    const to = asDirectory(destination);
+    const root = await this.openFs(from.type);
+    const { folder, name } = splitLast(to.path);
+    const into = await this.folderAt(root, folder, true, to.pathError);
+    const entry = await this.lookup(from);
+    to.entry = (await entry.copyTo(into, name)) as DirectoryEntry;
+    cb();
+  }
+
+  async readDirectory(directory: unknown, depth: unknown, cb?: DriverCallback): Promise<void> {
+    // The depth is optional: with one argument before it, the callback comes second.
+    const callback = (typeof depth === 'function' ? depth : cb) as DriverCallback;
+    const maxDepth = typeof depth === 'number' && Number.isFinite(depth) ? depth : 0;
+    const dir = asDirectory(directory);
+    const root = await this.openFs(dir.type);
+    const start = await this.lookup(dir);
+    const queue: Array<{ level: number; folder: DirectoryEntry }> = [{ level: 0, folder: start }];
+    const found: Entry[] = [];
+    while (queue.length > 0) {
+      const { level, folder } = queue.shift() as { level: number; folder: DirectoryEntry };
+      if (level > maxDepth) continue;
+      const again = await root.getDirectory(folder.fullPath);
+      for (const entry of await again.readEntries()) {
+        found.push(entry);
+        if (entry.isDirectory) queue.push({ level: level + 1, folder: entry });
+      }
+    }
+    const own = `fs/${this.appName}/`;
+    callback(
+      found.map((entry) => {
+        const path = entry.fullPath.replace(/^\//, '');
+        return {
+          path: path.startsWith(own) ? path.slice(own.length) : path,
+          type: entry.isFile ? 'file' : 'directory',
+        };
+      }),
+    );
+  }
+
+  async removeDirRecursive(directory: unknown, cb: DriverCallback): Promise<void> {
+    const dir = asDirectory(directory);
+    await this.openFs(dir.type);
+    let entry: DirectoryEntry;
+    try {
+      entry = await this.lookup(dir);
+    } catch {
+      cb();
+      return;
+    }
+    await entry.removeRecursively();
+    dir.entry = undefined;
+    cb();
+  }
+
+  async zipDirectory(...args: unknown[]): Promise<void> {
+    (args[args.length - 1] as DriverCallback)(NOT_SUPPORTED);
+  }
+
+  // --- HTTP ---
+
+  async httpRequest(url: unknown, method: unknown, options: unknown, cb: DriverCallback): Promise<void> {
+    const callback = (typeof options === 'function' ? options : cb) as DriverCallback;
+    await httpRequest(
+      this,
+      isPlainRecord(url) ? url.url : undefined,
+      method,
+      typeof options === 'function' ? undefined : options,
+      callback,
+    );
+  }
+
+  /** The address of the app's file for a transfer, confined to its own area. */
+  transferAddress(file: unknown): string {
+    const files = this.fileSystem();
+    const record = isPlainRecord(file) ? file : {};
+    const probe = new File(this.appName, { path: record.path, type: 'persistent' });
+    if (probe.pathError) throw probe.pathError;
+    const base = record.type === 'temp' ? files.cacheDirectory : files.dataDirectory;
+    return base + probe.path.split('/').map(encodeURIComponent).join('/');
+  }
+
+  adaptUrl(url: string): string {
+    return this.services.adaptUrl(url);
+  }
+}

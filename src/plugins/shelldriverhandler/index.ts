@@ -1,0 +1,136 @@
+import type { AppDef } from '../../appmanager/appdef';
+import type { PluginFactory, PluginObject, PluginRequest } from '../../bridge/plugin';
+import { isPlainRecord } from '../../shell/util';
+import type { Launcher } from '../../types';
+import type { DriverCallback } from './driver';
+import { DRIVER_OPERATIONS, ShellDriver } from './driver';
+import { decodeError, FileErrors, FileTransferErrors } from './errors';
+
+export { decodeError, FileErrors, FileTransferErrors, ShellDriver };
+
+const NO_CLOUD = 'Library/NoCloud';
+
+/** Arguments each operation takes before its callback; missing ones are passed as empty. */
+const ARITY: ReadonlyMap<string, number> = new Map([
+  ['read', 3],
+  ['write', 5],
+  ['copyFile', 2],
+  ['renameObject', 2],
+  ['unzip', 2],
+  ['copyDir', 2],
+  ['readDirectory', 2],
+  ['httpRequest', 3],
+  ['readLine', 0],
+  ['break', 0],
+  ['zipFile', 0],
+  ['zipDirectory', 0],
+]);
+
+export interface ShelldriverhandlerPlugin extends PluginObject {
+  /** Driver instances by app name, then by the app's driver id. */
+  readonly instances: Map<string, Map<string, ShellDriver>>;
+  exec(req: PluginRequest): void;
+  adaptUrl(url: string): string;
+}
+
+/** The shell side of the apps' file and HTTP drivers. */
+export const createPlugin: PluginFactory = (ctx: Launcher): ShelldriverhandlerPlugin => {
+  const instances = new Map<string, Map<string, ShellDriver>>();
+
+  const adaptUrl = (url: string): string => {
+    if (!ctx.Shell.isIOS()) return url;
+    const at = url.indexOf(NO_CLOUD);
+    if (at <= 0) return url;
+    const { platform } = ctx;
+    const data = platform.files?.dataDirectory ?? platform.webview.dataDirectory;
+    const local = data + url.slice(at + NO_CLOUD.length + 1);
+    return platform.webview.fileUrl ? platform.webview.fileUrl(local) : local;
+  };
+
+  const instanceFor = (app: AppDef, nid: string): ShellDriver => {
+    let byApp = instances.get(app.name);
+    if (!byApp) {
+      byApp = new Map();
+      instances.set(app.name, byApp);
+    }
+    let driver = byApp.get(nid);
+    if (!driver) {
+      driver = new ShellDriver(app.name, app.root === true && !app.dir, { platform: ctx.platform, adaptUrl });
+      byApp.set(nid, driver);
+    }
+    return driver;
+  };
+
+  const exec = (req: PluginRequest): void => {
+    const { console } = ctx.platform;
+    const params = req.params;
+    if (!isPlainRecord(params) || !Array.isArray(params.args) || params.args.length === 0) {
+      console.log('Ignoring a driver call without arguments');
+      return;
+    }
+    const { nid, cid } = params;
+    if (typeof nid !== 'string' && typeof nid !== 'number') {
+      console.log('Ignoring a driver call without a driver id');
+      return;
+    }
+    const cbId = params.args[params.args.length - 1];
+    const plugin = `shelldriverhandler${String(nid)}`;
+    req.method = '';
+    req.plugin = plugin;
+    const operation = typeof cid === 'string' ? cid : '';
+    const shape = DRIVER_OPERATIONS.get(operation);
+    if (!shape) {
+      console.log(`Driver operation ${JSON.stringify(cid)} does not exist`);
+      return;
+    }
+    const driver = instanceFor(req.app, String(nid));
+    const given = params.args
+      .slice(0, -1)
+      .map((arg: unknown) =>
+        isPlainRecord(arg) && typeof arg._t === 'string' && arg._t !== ''
+          ? driver.deserializeObject(arg)
+          : arg,
+      );
+    const arity = ARITY.get(operation) ?? 1;
+    const args = given.slice(0, arity);
+    while (args.length < arity) args.push(undefined);
+
+    let answered = false;
+    const callback: DriverCallback = (...values: unknown[]) => {
+      answered = true;
+      const decoded = values.map((v) => decodeError(v));
+      if (operation === 'httpRequest' && isPlainRecord(decoded[0]) && 'error' in decoded[0]) {
+        decoded[0] = { ...decoded[0], error: decodeError(decoded[0].error) };
+      }
+      const content: Record<string, unknown> = { result: { cbId, args: decoded } };
+      if (req.cbId !== undefined) content.cbId = req.cbId;
+      req.app.sendMessage({ obj: `device-${plugin}`, id: 'CB', content, destination: 'app' });
+    };
+    const failed = (err: unknown): void => {
+      if (answered) {
+        console.log(`Driver operation ${operation} failed after answering:`, decodeError(err));
+        return;
+      }
+      if (shape === 'second') callback(undefined, err);
+      else if (shape === 'false') callback(false);
+      else if (shape === 'record') callback({ error: err });
+      else callback(err);
+    };
+    try {
+      const run = (driver as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[operation];
+      run.call(driver, ...args, callback).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  };
+
+  return {
+    instances,
+    internal: ['adaptUrl', 'instances'],
+    init() {
+      instances.clear();
+    },
+    exec,
+    adaptUrl,
+  };
+};

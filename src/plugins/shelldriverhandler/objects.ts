@@ -1,0 +1,51 @@
+import type { DirectoryEntry, FileEntry, FileSnapshot, FileWriter } from '../../platform/files';
+import type { FileError } from '../../platform/files';
+import { confinePath } from './paths';
+
+/** Reads byte ranges of the snapshot an open file captured. */
+export interface FileReaderHandle {
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** A file of an app, rebuilt from its serialised form; its open state lives here. */
+export class File {
+  readonly _t = 'File';
+  path: string;
+  readonly type: string;
+  readonly id: unknown;
+  encoding?: string;
+  /** Set when the path would leave the app's folder: every lookup fails with it. */
+  readonly pathError?: FileError;
+  entry?: FileEntry;
+  writer?: FileWriter;
+  reader?: FileReaderHandle;
+  fileObject?: FileSnapshot;
+  readerPosition = 0;
+
+  constructor(appName: string, record: Record<string, unknown>) {
+    const confined = confinePath(appName, record.type, record.path);
+    this.path = confined.path;
+    this.pathError = confined.error;
+    this.type = typeof record.type === 'string' ? record.type : String(record.type ?? '');
+    this.id = record.id;
+    if (typeof record.encoding === 'string' && record.encoding !== '') this.encoding = record.encoding;
+  }
+}
+
+/** A directory of an app, rebuilt from its serialised form. */
+export class Directory {
+  readonly _t = 'Directory';
+  path: string;
+  readonly type: string;
+  readonly pathError?: FileError;
+  entry?: DirectoryEntry;
+
+  constructor(appName: string, record: Record<string, unknown>) {
+    const confined = confinePath(appName, record.type, record.path);
+    this.path = confined.path;
+    this.pathError = confined.error;
+    this.type = typeof record.type === 'string' ? record.type : String(record.type ?? '');
+  }
+}
+
+export type DriverObject = File | Directory;
