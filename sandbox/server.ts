@@ -8,6 +8,7 @@ import { seedDataDir } from './data-dir';
 import { requestOrigin, sendText } from './http';
 import { Router } from './router';
 import * as configRoutes from './routes/config';
+import * as consoleRoutes from './routes/console';
 import * as dataRoutes from './routes/data';
 import * as fixtureRoutes from './routes/fixtures';
 import * as previewRoutes from './routes/preview';
@@ -22,6 +23,7 @@ export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 /** Route modules, matched in this order; the launcher's own files are served after all of them. */
 export const routeModules: RouteModule[] = [
   configRoutes,
+  consoleRoutes,
   dataRoutes,
   sampleRoutes,
   fixtureRoutes,
