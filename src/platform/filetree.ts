@@ -511,7 +511,7 @@ export function decodeText(data: Uint8Array, encoding: string): string {
 
 /** Collects a stream or passes bytes through. */
 export async function collectBytes(content: Uint8Array | ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  if (content instanceof Uint8Array) return content;
+  if (!isStream(content)) return content;
   const parts: Uint8Array[] = [];
   let size = 0;
   const reader = content.getReader();
@@ -551,4 +551,11 @@ export async function createFileAt(fs: FileSystemService, url: string): Promise<
   let dir = (await fs.resolve(root)) as DirectoryEntry;
   for (const name of names.slice(0, -1)) dir = await dir.getDirectory(name, { create: true });
   return dir.getFile(names[names.length - 1], { create: true });
+}
+
+/** True for a readable stream (also one of another realm), false for bytes. */
+export function isStream(
+  content: Uint8Array | ReadableStream<Uint8Array>,
+): content is ReadableStream<Uint8Array> {
+  return typeof (content as { getReader?: unknown }).getReader === 'function';
 }
