@@ -31,13 +31,22 @@ try {
     plugins: Record<string, unknown>;
   };
 
-  // The raw platform: the same two frames, a bare echo listener on the launcher page.
+  // The raw platform: the same two frames and the same messages, answered by a bare listener.
   await page.evaluate(() => {
     window.addEventListener('message', (event) => {
-      const data = event.data as { echoRequest?: number } | null;
-      if (data && typeof data === 'object' && data.echoRequest !== undefined) {
-        (event.source as Window).postMessage({ echo: data.echoRequest }, '*');
-      }
+      const data = event.data as { obj?: string; id?: string; cbId?: unknown; source?: string } | null;
+      if (!data || typeof data !== 'object' || data.source !== 'shell' || data.obj === undefined) return;
+      const error = 'This method is deprecated and will be removed in future versions';
+      (event.source as Window).postMessage(
+        {
+          obj: data.obj,
+          id: `${data.id}CB`,
+          content: { error, cbId: data.cbId },
+          destination: 'app',
+          source: 'shell',
+        },
+        '*',
+      );
     });
   });
   await page.evaluate((url) => {

@@ -177,7 +177,13 @@ export class AppDef {
       if (data.viewmsg === 'appStarted') this.onLoad(data.params);
       return;
     }
-    this.ctx.PlugMan.processRequest({ ...data, app: this });
+    this.ctx.PlugMan.processRequest({
+      obj: data.obj,
+      id: data.id,
+      cnt: data.cnt,
+      cbId: data.cbId,
+      app: this,
+    });
   }
 
   onLoad(params?: unknown): void {

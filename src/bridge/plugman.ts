@@ -27,8 +27,6 @@ export class PlugMan {
   private deviceReady = false;
   private completed = false;
   private limitTimer?: ReturnType<typeof setTimeout>;
-  /** Requests that have been answered at least once. */
-  private readonly answered = new WeakSet<PluginRequest>();
 
   constructor(ctx: Launcher) {
     this.ctx = ctx;
@@ -127,7 +125,15 @@ export class PlugMan {
     }
     const pluginName = obj.slice(PREFIX.length);
     const objectName = pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
-    const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId);
+    let answered = false;
+    const req = this.makeRequest(
+      id,
+      request.cnt,
+      request.app,
+      pluginName,
+      request.cbId,
+      () => (answered = true),
+    );
     const plugin = Object.prototype.hasOwnProperty.call(Plugin, objectName) ? Plugin[objectName] : undefined;
     if (!isPluginObject(plugin)) {
       req.setError('Plugin not found');
@@ -143,7 +149,7 @@ export class PlugMan {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       platform.console.log(`Plugin ${objectName}.${id} failed:`, message);
-      if (!this.answered.has(req)) req.setError(message);
+      if (!answered) req.setError(message);
     }
   }
 
@@ -153,10 +159,11 @@ export class PlugMan {
     app: AppDef,
     plugin: string,
     cbId: unknown,
+    onAnswer?: () => void,
   ): PluginRequest {
     const obj = PREFIX + plugin;
     const answer = (key: 'result' | 'error', value: unknown, destination?: string): void => {
-      this.answered.add(req);
+      onAnswer?.();
       const content: Record<string, unknown> = { [key]: value };
       if (cbId !== undefined) content.cbId = cbId;
       app.sendMessage({
