@@ -158,12 +158,10 @@ export function createTouchHandler(document: Document): TouchHandler {
 
     sendClick(aim, event) {
       const touch = event.changedTouches[0];
-      const view = document.defaultView;
-      const click = new (view?.MouseEvent ?? MouseEvent)('click', {
+      const click = new (document.defaultView?.MouseEvent ?? MouseEvent)('click', {
         bubbles: true,
         cancelable: true,
         detail: 1,
-        view,
         screenX: touch?.screenX ?? 0,
         screenY: touch?.screenY ?? 0,
         clientX: touch?.clientX ?? 0,
