@@ -4,6 +4,7 @@ import type { TransferProgress } from '../platform/transfer';
 import { FileTransferError, FileTransferErrorCode } from '../platform/transfer';
 import { ZIP_OK } from '../platform/zip';
 import { errorText } from '../plugins/shelldriverhandler/errors';
+import { exactString } from '../shell/config';
 import type { Installer, Launcher } from '../types';
 import type { AppDef } from './appdef';
 import { showOfflineNotice } from './install-notice';
@@ -107,7 +108,10 @@ export function createInstaller(ctx: Launcher): AppInstaller {
     app.installing = true;
     app.installStarted = true;
     if (app.root) {
-      ctx.Shell.setWaitMode(true, ctx.t('upgrading-app-HTML'));
+      ctx.Shell.setWaitMode(
+        true,
+        exactString(ctx.config, 'upgrading-app-HTML') ?? ctx.t('upgrading-app-HTML'),
+      );
       app.stop();
     }
     installer.install(app, (error) => complete(app, run, error));
