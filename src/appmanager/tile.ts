@@ -28,7 +28,7 @@ interface InstallProgress {
 
 /** The apps page: one tile per visible app, the filter and the empty-list message. */
 export function createTileView(ctx: Launcher): TileView {
-  const { document, ac, rc, sanitize, t } = ctx;
+  const { document, ac, rc, t } = ctx;
   const tiles = new WeakMap<AppDef, Tile>();
 
   const make = <K extends keyof HTMLElementTagNameMap>(
@@ -40,7 +40,7 @@ export function createTileView(ctx: Launcher): TileView {
     return el;
   };
   const markup = (value: unknown): string =>
-    value === undefined || value === null ? '' : sanitize(String(value));
+    value === undefined || value === null ? '' : ctx.sanitize(String(value));
 
   const build = (app: AppDef): Tile => {
     const box = make('div', 'appbox');

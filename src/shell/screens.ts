@@ -27,7 +27,7 @@ export function installScreens(ctx: Launcher): Screens {
 }
 
 export function createScreens(ctx: Launcher): Screens {
-  const { document, platform, t, ac, rc, sanitize } = ctx;
+  const { document, platform, t, ac, rc } = ctx;
   const forms = createForms(ctx);
   const popups = createPopups(ctx);
   const showPage = createShowPage(ctx, forms.clearErrors);
@@ -51,7 +51,7 @@ export function createScreens(ctx: Launcher): Screens {
   };
   const setMarkup = (id: string, html: string): void => {
     const el = element(id);
-    if (el) el.innerHTML = sanitize(html);
+    if (el) el.innerHTML = ctx.sanitize(html);
   };
   const failed = (field?: string, error?: string): boolean => field !== undefined || error !== undefined;
 

@@ -36,7 +36,7 @@ function reply(
   );
 }
 
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 const waitShown = (): boolean =>
   document.getElementById('loading-screen')?.classList.contains('visible') ?? false;
 

@@ -22,9 +22,21 @@ const has = (id: string, flag: string): boolean => $(id).classList.contains(flag
 const field = (id: string): HTMLInputElement => $(id) as HTMLInputElement;
 const type = (id: string, value: string): void => void (field(id).value = value);
 const tap = (id: string): void => $(id).click();
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 /** Shown: neither a page flag nor the configuration hides it. */
 const shown = (id: string): boolean => !has(id, 'hidden') && !has(id, 'config-off');
+
+/**
+ * Stands in for the page's sanitiser (whose DOM needs a real browser; the browser
+ * tests run the real one): drops scripts and handler attributes, and records its input.
+ */
+function stubSanitizer(launcher: TestLauncher): (html: string) => string {
+  const clean = vi.fn((html: string) =>
+    html.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/\s+on\w+="[^"]*"/gi, ''),
+  );
+  (launcher as { sanitize: (html: string) => string }).sanitize = clean;
+  return clean;
+}
 
 function start(options: MakeLauncherOptions = {}): TestLauncher {
   const launcher = makeLauncher(options);
@@ -69,7 +81,8 @@ describe('pages', () => {
     launcher.Shell.isOffline = true;
     launcher.Shell.showPage?.(page);
     expect(launcher.Shell.page).toBe(page);
-    for (const id of buttons) expect(!has(`${id}-cont`, 'hidden'), id).toBe(visible.includes(id));
+    for (const id of buttons)
+      expect(!has(`${id}-cont`, 'hidden'), id).toBe((visible as string[]).includes(id));
     for (const id of ['btn-login', 'btn-signup', 'btn-connect', 'btn-qrcode']) {
       expect(has(id, 'btn-selected'), id).toBe(id === selected);
     }
@@ -370,11 +383,13 @@ describe('login, recovery, sign-up, terms and logout', () => {
 
   it('recovery shows the console’s message sanitised, then the main page after 1000 ms', async () => {
     const launcher = start();
+    const clean = stubSanitizer(launcher);
     answer(launcher, RECOVER, { message: 'Sent to <b>a***@ex.com</b><script>window.bad=1</script>' });
     launcher.Shell.showPage?.('getpwd');
     type('recover-user', 'ann');
     tap('btn-recover');
     await flush();
+    expect(clean).toHaveBeenCalledWith('Sent to <b>a***@ex.com</b><script>window.bad=1</script>');
     expect($('message-recovery-HTML').innerHTML).toBe('Sent to <b>a***@ex.com</b>');
     expect(shown('popup-recovery')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
@@ -406,6 +421,7 @@ describe('login, recovery, sign-up, terms and logout', () => {
         },
       },
     });
+    stubSanitizer(launcher);
     answer(launcher, SIGNUP, {});
     let waitDuringLogin: boolean | undefined;
     answer(launcher, LOGIN, () => {
@@ -435,11 +451,13 @@ describe('login, recovery, sign-up, terms and logout', () => {
 
   it('terms: the link is not followed; the text is sanitised; a failure keeps the earlier text', async () => {
     const launcher = start({ config: { eacSignup: true } });
+    const clean = stubSanitizer(launcher);
     answer(launcher, TERMS, '<h4>Terms</h4><img src=x onerror="window.bad=1">');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     $('termsLink').dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     await flush();
+    expect(clean).toHaveBeenCalledWith('<h4>Terms</h4><img src=x onerror="window.bad=1">');
     expect($('terms-text-HTML').innerHTML).toBe('<h4>Terms</h4><img src="x">');
     expect(shown('popup-terms')).toBe(true);
     answer(launcher, TERMS, () => Promise.reject(new Error('down')));
