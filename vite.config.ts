@@ -49,6 +49,11 @@ export default defineConfig({
     sourcemap: true,
     // Keep the style sheet literal: the launcher rewrites its theme colours by their text.
     cssMinify: false,
+    rollupOptions: {
+      // The service worker is its own entry, at the root of the build so that its scope is the launcher's.
+      input: { index: path.join(repoDir, 'src/www/index.html'), sw: path.join(repoDir, 'src/sw.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -2,6 +2,7 @@ import type { Platform } from '..';
 import { EventHub } from '../eventhub';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
+import { createBrowserFileServices } from './files';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
@@ -54,6 +55,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     scanner: createBrowserScanner(window),
     pdf: createBrowserPdf(window),
     ...createBrowserDeviceServices(window, store),
+    ...createBrowserFileServices(window, (...parts: unknown[]) => globalThis.console.log(...parts)),
   };
 }
 

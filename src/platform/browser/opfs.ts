@@ -1,0 +1,115 @@
+import type { FileSnapshot } from '../files';
+import type { TreeChild, TreeDir, TreeFile } from '../filetree';
+import { decodeText, isStream } from '../filetree';
+import type { PositionedWriter } from './opfs-writer';
+
+/** A snapshot over a Blob (an Origin Private File System file, or a fetched body). */
+export class BlobSnapshot implements FileSnapshot {
+  readonly size: number;
+  readonly lastModified: number;
+  readonly blob: Blob;
+
+  constructor(blob: Blob, lastModified: number) {
+    this.blob = blob;
+    this.size = blob.size;
+    this.lastModified = lastModified;
+  }
+
+  async bytes(start = 0, end = this.size): Promise<Uint8Array> {
+    return new Uint8Array(await this.blob.slice(Math.max(0, start), Math.min(end, this.size)).arrayBuffer());
+  }
+
+  async text(encoding = 'utf-8'): Promise<string> {
+    return decodeText(await this.bytes(), encoding);
+  }
+
+  stream(): ReadableStream<Uint8Array> {
+    return this.blob.stream() as ReadableStream<Uint8Array>;
+  }
+}
+
+interface MovableHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface ListableHandle {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+/** A folder of the Origin Private File System. */
+export class OpfsDir implements TreeDir {
+  readonly kind = 'directory' as const;
+  readonly handle: FileSystemDirectoryHandle;
+  private readonly writer: PositionedWriter;
+
+  constructor(handle: FileSystemDirectoryHandle, writer: PositionedWriter) {
+    this.handle = handle;
+    this.writer = writer;
+  }
+
+  async getDir(name: string, create: boolean): Promise<TreeDir> {
+    return new OpfsDir(await this.handle.getDirectoryHandle(name, { create }), this.writer);
+  }
+
+  async getFile(name: string, create: boolean): Promise<TreeFile> {
+    return new OpfsFile(await this.handle.getFileHandle(name, { create }), this.writer);
+  }
+
+  async remove(name: string, recursive: boolean): Promise<void> {
+    await this.handle.removeEntry(name, { recursive });
+  }
+
+  async list(): Promise<TreeChild[]> {
+    const children: TreeChild[] = [];
+    for await (const [name, handle] of (this.handle as unknown as ListableHandle).entries()) {
+      children.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+    }
+    return children;
+  }
+}
+
+/** A file of the Origin Private File System. */
+export class OpfsFile implements TreeFile {
+  readonly kind = 'file' as const;
+  readonly handle: FileSystemFileHandle;
+  private readonly writer: PositionedWriter;
+
+  constructor(handle: FileSystemFileHandle, writer: PositionedWriter) {
+    this.handle = handle;
+    this.writer = writer;
+  }
+
+  async snapshot(): Promise<FileSnapshot> {
+    const file = await this.handle.getFile();
+    return new BlobSnapshot(file, file.lastModified);
+  }
+
+  writeAt(position: number, data: Uint8Array): Promise<void> {
+    return this.writer.write(this.handle, position, data);
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.writer.truncate(this.handle, size);
+  }
+
+  async replace(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
+    // A writable stream writes to a copy that replaces the file only when it closes.
+    const writable = await this.handle.createWritable({ keepExistingData: false });
+    if (isStream(content)) {
+      await content.pipeTo(writable);
+      return;
+    }
+    try {
+      await writable.write(content as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (err) {
+      await writable.abort().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async moveTo(dir: TreeDir, name: string): Promise<void> {
+    if (!(dir instanceof OpfsDir)) throw new DOMException('foreign folder', 'InvalidModificationError');
+    await (this.handle as unknown as MovableHandle).move(dir.handle, name);
+  }
+}

@@ -1,0 +1,179 @@
+import type { FileSystemService } from '../files';
+import { FileError } from '../files';
+import { createFileAt } from '../filetree';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  FileTransferService,
+  UploadOptions,
+  UploadResult,
+} from '../transfer';
+import { FileTransferError, FileTransferErrorCode, transferErrorForStatus, transferUrl } from '../transfer';
+
+function headerRecord(block: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of block.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0)
+      Object.defineProperty(headers, line.slice(0, colon).trim(), {
+        value: line.slice(colon + 1).trim(),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return headers;
+}
+
+/** Downloads on fetch, streamed into the file; uploads on XMLHttpRequest for their progress. */
+export class BrowserTransfer implements FileTransferService {
+  private readonly window: Window & typeof globalThis;
+  private readonly fs: FileSystemService;
+
+  constructor(window: Window, fs: FileSystemService) {
+    this.window = window as Window & typeof globalThis;
+    this.fs = fs;
+  }
+
+  async download(source: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    const url = transferUrl(source).href;
+    let response: Response;
+    try {
+      response = await this.window.fetch(url, {
+        headers: options.headers,
+        cache: 'no-store',
+        credentials: 'same-origin',
+      });
+    } catch (err) {
+      throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+        source,
+        target,
+        message: (err as Error).message,
+      });
+    }
+    const failure = transferErrorForStatus(response.status, source, target);
+    if (failure) {
+      await response.body?.cancel().catch(() => undefined);
+      throw failure;
+    }
+    const length = Number(response.headers.get('Content-Length'));
+    const total =
+      Number.isFinite(length) && length > 0 && !response.headers.get('Content-Encoding') ? length : undefined;
+    let existed = true;
+    try {
+      await this.fs.resolve(target);
+    } catch {
+      existed = false;
+    }
+    const file = await createFileAt(this.fs, target);
+    let loaded = 0;
+    let broken: Error | undefined;
+    const reader = response.body?.getReader();
+    const counted = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (!reader) {
+          controller.close();
+          return;
+        }
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          broken = err as Error;
+          controller.error(err);
+          return;
+        }
+        if (chunk.done) {
+          if (total !== undefined && loaded < total) {
+            broken = new Error(`connection closed after ${loaded} of ${total} bytes`);
+            controller.error(broken);
+            return;
+          }
+          controller.close();
+          return;
+        }
+        loaded += chunk.value.length;
+        options.onProgress?.({ loaded, total });
+        controller.enqueue(chunk.value);
+      },
+      cancel(reason) {
+        return reader?.cancel(reason);
+      },
+    });
+    try {
+      await file.writeAll(counted);
+    } catch (err) {
+      if (!existed) await file.remove().catch(() => undefined);
+      if (broken)
+        throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+          source,
+          target,
+          message: broken.message,
+        });
+      if (err instanceof FileError) throw err;
+      throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+        source,
+        target,
+        message: (err as Error).message,
+      });
+    }
+    return { url: file.toURL(), bytes: loaded };
+  }
+
+  async upload(fileUrl: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
+    const url = transferUrl(server).href;
+    let blob: Blob;
+    let name: string;
+    try {
+      const entry = await this.fs.resolve(fileUrl);
+      if (!entry.isFile) throw new Error('not a file');
+      const snapshot = await entry.file();
+      blob = new Blob([(await snapshot.bytes()) as Uint8Array<ArrayBuffer>], {
+        type: options.mimeType ?? 'application/octet-stream',
+      });
+      name = entry.name;
+    } catch {
+      throw new FileTransferError(FileTransferErrorCode.FILE_NOT_FOUND_ERR, {
+        source: fileUrl,
+        target: server,
+      });
+    }
+    const form = new this.window.FormData();
+    for (const [field, value] of Object.entries(options.params ?? {})) form.append(field, value);
+    form.append(options.fileKey ?? 'file', blob, options.fileName ?? name);
+    return new Promise<UploadResult>((resolve, reject) => {
+      const xhr = new this.window.XMLHttpRequest();
+      const fail = (code: number, message: string, httpStatus?: number) =>
+        reject(new FileTransferError(code, { source: fileUrl, target: server, httpStatus, message }));
+      try {
+        xhr.open(options.httpMethod ?? 'POST', url, true);
+        for (const [header, value] of Object.entries(options.headers ?? {}))
+          xhr.setRequestHeader(header, value);
+      } catch (err) {
+        fail(FileTransferErrorCode.INVALID_URL_ERR, (err as Error).message);
+        return;
+      }
+      xhr.upload.onprogress = (event) =>
+        options.onProgress?.({
+          loaded: event.loaded,
+          total: event.lengthComputable ? event.total : undefined,
+        });
+      xhr.onload = () => {
+        const failure = transferErrorForStatus(xhr.status, fileUrl, server);
+        if (failure) {
+          reject(failure);
+          return;
+        }
+        resolve({
+          responseCode: xhr.status,
+          response: xhr.responseText,
+          headers: headerRecord(xhr.getAllResponseHeaders()),
+          bytesSent: blob.size,
+        });
+      };
+      xhr.onerror = () => fail(FileTransferErrorCode.CONNECTION_ERR, 'connection failed');
+      xhr.onabort = () => fail(FileTransferErrorCode.ABORT_ERR, 'upload aborted');
+      xhr.send(form);
+    });
+  }
+}

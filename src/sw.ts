@@ -1,0 +1,178 @@
+// The launcher's service worker: serves installed app files from the Origin
+// Private File System to frames, and keeps the launcher's own files for offline
+// starts (network first).
+// It imports nothing, so that it is one classic script; the launcher passes the
+// path prefix and the served folders in the query of its address.
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Response | Promise<Response>): void;
+}
+
+interface ServiceWorkerScope {
+  readonly location: { readonly href: string };
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const SHELL_CACHE = 'corvana-launcher';
+const SHELL_DESTINATIONS = new Set(['document', 'script', 'style', 'image', 'font', 'manifest', 'worker']);
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  xml: 'application/xml',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  ico: 'image/x-icon',
+  bmp: 'image/bmp',
+  wasm: 'application/wasm',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+};
+
+/** The content type of a file by its extension. */
+function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return Object.prototype.hasOwnProperty.call(CONTENT_TYPES, ext)
+    ? CONTENT_TYPES[ext]
+    : 'application/octet-stream';
+}
+
+function notFound(): Response {
+  return new Response('Not found\n', {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  });
+}
+
+async function serveFile(roots: readonly string[], rest: string, request: Request): Promise<Response> {
+  let names: string[];
+  try {
+    names = rest.split('/').map((s) => decodeURIComponent(s));
+  } catch {
+    return new Response('Bad path\n', { status: 400 });
+  }
+  const [root, ...path] = names;
+  if (!roots.includes(root)) return notFound();
+  if (path.some((s) => s === '..' || s === '.' || s.includes('\\')))
+    return new Response('Bad path\n', { status: 400 });
+  const parts = path.filter((s) => s !== '');
+  if (parts.length === 0 || rest.endsWith('/')) return notFound();
+  let file: File;
+  try {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root);
+    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  } catch {
+    return notFound();
+  }
+  const headers = new Headers({
+    'Content-Type': contentTypeOf(parts[parts.length - 1]),
+    'Cache-Control': 'no-cache',
+    'Last-Modified': new Date(file.lastModified).toUTCString(),
+    'Accept-Ranges': 'bytes',
+  });
+  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get('Range') ?? '');
+  if (range && (range[1] || range[2])) {
+    const size = file.size;
+    const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+    const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (start > end || start >= size) {
+      headers.set('Content-Range', `bytes */${size}`);
+      return new Response(null, { status: 416, headers });
+    }
+    headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
+    headers.set('Content-Length', String(end - start + 1));
+    return new Response(request.method === 'HEAD' ? null : file.slice(start, end + 1), {
+      status: 206,
+      headers,
+    });
+  }
+  headers.set('Content-Length', String(file.size));
+  return new Response(request.method === 'HEAD' ? null : file, { status: 200, headers });
+}
+
+async function networkFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+    return response;
+  } catch (err) {
+    const kept = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+/** The path prefix and folders given in the worker's address; unusable values serve nothing. */
+function servedFiles(scope: ServiceWorkerScope): { prefix: string; roots: string[] } | undefined {
+  const params = new URL(scope.location.href).searchParams;
+  const prefix = params.get('prefix') ?? '';
+  const roots = (params.get('roots') ?? '').split(',').filter((r) => /^[A-Za-z0-9_-]+$/.test(r));
+  if (!/^([A-Za-z0-9_-]+\/)+$/.test(prefix) || roots.length === 0) return undefined;
+  return { prefix, roots };
+}
+
+function start(scope: ServiceWorkerScope): void {
+  const files = servedFiles(scope);
+  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+  scope.addEventListener('fetch', (event) => {
+    const request = event.request;
+    const url = new URL(request.url);
+    const base = new URL(scope.registration.scope);
+    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return;
+    const prefix = files ? base.pathname + files.prefix : undefined;
+    if (files && prefix && url.pathname.startsWith(prefix)) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      event.respondWith(serveFile(files.roots, url.pathname.slice(prefix.length), request));
+      return;
+    }
+    if (request.method !== 'GET') return;
+    const own = url.pathname === `${base.pathname}shell.config.json`;
+    const topLevel = request.mode === 'navigate' && request.destination === 'document';
+    if (
+      own ||
+      topLevel ||
+      (request.destination !== 'document' && SHELL_DESTINATIONS.has(request.destination))
+    ) {
+      event.respondWith(networkFirst(request));
+    }
+  });
+}
+
+start(self as unknown as ServiceWorkerScope);
