@@ -3,6 +3,7 @@ import type { Launcher } from '../types';
 import type { ShellConfig } from './config';
 import { getPrimaryButton } from './config';
 import type { ConnectionData, ShellPreview, ShellScreens } from './extensions';
+import { OFF } from './pages';
 import { fetchFreshJSON, isPlainRecord } from './util';
 
 const WAIT_SCREEN_FADE_MS = 1000;
@@ -77,8 +78,10 @@ export class Shell {
     if (this.completed) return;
     this.completed = true;
     const { platform, Plugin, AppMan, rc, EacAPI, document } = this.ctx;
+    // The loading screen shown since the page opened goes; later steps may show it again.
+    this.setWaitMode(false);
     const reconnect = platform.runStore.getItem('reconnect');
-    if (Plugin.BarcodeScanner) rc('btn-qrcode-cont', 'hidden');
+    if (Plugin.BarcodeScanner) rc('btn-qrcode-cont', OFF);
     AppMan.loadApps();
 
     const rootApp = this.config.rootApp;

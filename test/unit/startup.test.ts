@@ -134,12 +134,31 @@ describe('plugin start-up', () => {
     expect(document.getElementById('wrapper')?.classList.contains('hidden')).toBe(false);
   });
 
-  it('runs pluginComplete from init when the native layer is absent', () => {
+  it('runs pluginComplete from init when the native layer is absent, taking the loading screen down', () => {
     const launcher = makeLauncher({ platform: { nativeLayer: false } });
     const complete = vi.spyOn(launcher.Shell, 'pluginComplete');
+    const loading = document.getElementById('loading-screen') as HTMLElement;
+    expect(loading.classList.contains('visible')).toBe(true);
     launcher.Shell.init();
     expect(complete).toHaveBeenCalledTimes(1);
     expect(launcher.AppMan.apps).toBeDefined();
+    expect(loading.classList.contains('visible')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(loading.classList.contains('onscreen')).toBe(false);
+    expect(document.getElementById('wrapper')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('brings the QR code button into view once the barcode scanner plugin exists', async () => {
+    for (const [plugins, off] of [
+      [{}, true],
+      [{ BarcodeScanner: pluginOf({}) }, false],
+    ] as const) {
+      const launcher = makeLauncher({ plugins });
+      launcher.Shell.init();
+      launcher.platform.events.emit('deviceready');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.getElementById('btn-qrcode-cont')?.classList.contains('config-off')).toBe(off);
+    }
   });
 });
 
