@@ -5,6 +5,7 @@
   const $ = (id) => document.getElementById(id);
   const state = { server: window.location.origin, session: null, devices: [], appPath: '/preview/app/' };
   let pathTouched = false;
+  let userNameTouched = false;
 
   function setStatus(text) {
     $('status').textContent = text;
@@ -92,8 +93,7 @@
       state.devices = answer.devices;
       state.appPath = answer.appPath;
       if (!pathTouched && !$('app-path').value) $('app-path').value = answer.appPath;
-      if (document.activeElement !== $('user-name') && sessionChanged)
-        $('user-name').value = answer.session.userName;
+      if (!userNameTouched && sessionChanged) $('user-name').value = answer.session.userName;
       if (sessionChanged) drawQr();
       drawDevices();
       if (
@@ -122,10 +122,12 @@
 
   $('server').value = state.server;
   $('app-path').addEventListener('input', () => (pathTouched = true));
+  $('user-name').addEventListener('input', () => (userNameTouched = true));
   run('save-session', async () => {
     state.server = $('server').value.trim() || window.location.origin;
     $('server').value = state.server;
     await call('session', { userName: $('user-name').value });
+    userNameTouched = false;
     drawQr();
     return 'The QR code names ' + state.server;
   });

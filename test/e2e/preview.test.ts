@@ -1,0 +1,427 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceInfo } from '../../sandbox/preview/devserver';
+import {
+  launchBrowser,
+  openLauncher,
+  standardConfig,
+  startTestSandbox,
+  waitForConsoleLine,
+  waitForFrame,
+  type LauncherPage,
+  type TestSandbox,
+} from './harness';
+
+// The launcher in real Chromium against the sandbox's own Socket.IO development server.
+
+interface PreviewState {
+  session: { userName: string; sid?: string };
+  payload: { userName: string; server: string; sid?: string };
+  devices: DeviceInfo[];
+}
+
+async function api(sandbox: TestSandbox, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
+  const res = await fetch(`${sandbox.url}/preview/api/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${name}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function previewState(sandbox: TestSandbox): Promise<PreviewState> {
+  return (await (await fetch(`${sandbox.url}/preview/api/state`)).json()) as PreviewState;
+}
+
+/** The server's record of the device with that name, once it has announced itself. */
+async function deviceNamed(sandbox: TestSandbox, name: string, timeout = 10_000): Promise<DeviceInfo> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const device = (await previewState(sandbox)).devices.find((d) => d.handshake?.deviceName === name);
+    if (device) return device;
+    if (Date.now() > deadline) throw new Error(`no device "${name}" announced itself`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function noDeviceNamed(sandbox: TestSandbox, name: string): Promise<void> {
+  await expect
+    .poll(async () => (await previewState(sandbox)).devices.some((d) => d.handshake?.deviceName === name))
+    .toBe(false);
+}
+
+const waitMsg = (page: Page) => page.locator('#wait-msg').innerText();
+const shellPage = (page: Page) => page.evaluate(() => window.corvana?.Shell.page);
+const previewFrames = (page: Page) => page.locator('iframe#ideapp').count();
+
+/**
+ * Start-up leaves the loading screen to the splash-screen plugin, which this build
+ * does not load yet; take it away as that plugin's `hide` would.
+ */
+async function readyForInput(page: Page): Promise<void> {
+  await page.evaluate(() => window.corvana?.Shell.setWaitMode(false));
+  await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
+}
+
+/** Fills the connect form and submits it with the connect button, as a developer does. */
+async function connect(page: Page, server: string, username: string, devicename: string): Promise<void> {
+  await readyForInput(page);
+  if ((await shellPage(page)) !== 'connect') await page.click('#btn-connect');
+  await expect.poll(() => shellPage(page)).toBe('connect');
+  await page.fill('#connect-server', server);
+  await page.fill('#connect-username', username);
+  await page.fill('#connect-devicename', devicename);
+  await page.click('#btn-connect');
+}
+
+/** Connects and waits until the server knows the device and the launcher waits for a preview. */
+async function connected(
+  sandbox: TestSandbox,
+  page: Page,
+  devicename: string,
+  username = 'dev',
+): Promise<DeviceInfo> {
+  await connect(page, sandbox.url, username, devicename);
+  const device = await deviceNamed(sandbox, devicename);
+  await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
+  return device;
+}
+
+async function previewApp(page: Page): Promise<Frame> {
+  const frame = await waitForFrame(page, '/preview/app/');
+  await frame.waitForSelector('#mode:not(:empty)');
+  return frame;
+}
+
+async function expectClosed(page: Page, errorText?: string): Promise<void> {
+  await expect.poll(() => shellPage(page)).toBe('connect');
+  await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);
+  expect(await page.evaluate(() => window.corvana?.Shell.socket)).toBeUndefined();
+  const errors = page.locator('#form-connect-errors');
+  if (errorText === undefined) {
+    expect(await errors.evaluate((el) => el.classList.contains('visible'))).toBe(false);
+  } else {
+    await expect.poll(() => errors.innerText()).toBe(errorText);
+    expect(await errors.evaluate((el) => el.classList.contains('visible'))).toBe(true);
+  }
+}
+
+describe('developer preview', () => {
+  let sandbox: TestSandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  async function open(): Promise<LauncherPage> {
+    return openLauncher(browser, sandbox, { waitForStart: true });
+  }
+
+  it('connects and announces the device; the server sees the handshake fields', async () => {
+    const { page, context } = await open();
+    try {
+      await connect(page, sandbox.url, 'alice', 'Handshake phone');
+      const device = await deviceNamed(sandbox, 'Handshake phone');
+      expect(Object.keys(device.handshake ?? {}).sort()).toEqual([
+        'deviceName',
+        'deviceType',
+        'deviceUuid',
+        'userName',
+      ]);
+      expect(device.handshake).toMatchObject({ userName: 'alice', deviceType: 'smartphone' });
+      const uuid = await page.evaluate(() => window.corvana?.Plugin.Device?.uuid);
+      expect(device.handshake?.deviceUuid).toEqual(
+        typeof uuid === 'string' && uuid ? uuid : expect.stringMatching(/^ID\d+$/),
+      );
+      expect(await shellPage(page)).toBe('connection');
+      await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
+      await expect(page.locator('#btn-connect-close-cont').isVisible()).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts the preview app in a frame, restarts it, and stops it from the server', async () => {
+    const { page, context } = await open();
+    try {
+      const device = await connected(sandbox, page, 'Start phone');
+      await api(sandbox, 'start', { device: device.id });
+      await expect.poll(() => waitMsg(page)).toBe('Starting preview...');
+      const frame = await previewApp(page);
+      expect(frame.url()).toBe(`${sandbox.url}/preview/app/`);
+      expect(await frame.locator('#mode').innerText()).toBe('online');
+      await expect.poll(() => page.locator('#wrapper').getAttribute('class')).toContain('effect-fadeOut');
+
+      // A second "startApp" loads the app again in the same frame.
+      await frame.evaluate(() => ((window as unknown as { marker: string }).marker = 'first run'));
+      await api(sandbox, 'start', { device: device.id });
+      await expect
+        .poll(() => frame.evaluate(() => (window as unknown as { marker?: string }).marker ?? 'reloaded'))
+        .toBe('reloaded');
+      expect(await previewFrames(page)).toBe(1);
+
+      await api(sandbox, 'stop', { device: device.id });
+      await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
+      await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);
+      expect(await shellPage(page)).toBe('connection');
+      const stored = await page.evaluate(() => localStorage.getItem('app-list') ?? '[]');
+      expect(stored).not.toContain('ideapp');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts in offline mode, and the app stopping itself returns to waiting', async () => {
+    const { page, context } = await open();
+    try {
+      const device = await connected(sandbox, page, 'Offline phone');
+      await api(sandbox, 'start', { device: device.id, mode: 'offline' });
+      const frame = await previewApp(page);
+      expect(frame.url()).toBe(`${sandbox.url}/preview/app/?mode=offline`);
+      expect(await frame.locator('#mode').innerText()).toBe('offline');
+      expect(await page.evaluate(() => window.corvana?.AppMan.apps?.get('ideapp')?.mode)).toBe('offline');
+
+      await frame.click('#close');
+      await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
+      await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);
+      expect(await shellPage(page)).toBe('connection');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the text of "corvError" on the connect page, and connects again afterwards', async () => {
+    const { page, context } = await open();
+    try {
+      const device = await connected(sandbox, page, 'Refused phone');
+      await api(sandbox, 'start', { device: device.id });
+      await previewApp(page);
+      await api(sandbox, 'error', { device: device.id, msg: 'Your preview session has expired' });
+      await expectClosed(page, 'Your preview session has expired');
+      await noDeviceNamed(sandbox, 'Refused phone');
+
+      await connected(sandbox, page, 'Refused phone');
+      expect(
+        await page.locator('#form-connect-errors').evaluate((el) => el.classList.contains('visible')),
+      ).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the refusal of a server that does not accept the connection', async () => {
+    const { page, context } = await open();
+    try {
+      await api(sandbox, 'refuse', { msg: 'This server takes no devices now' });
+      await connect(page, sandbox.url, 'dev', 'Unwelcome phone');
+      await expectClosed(page, 'This server takes no devices now');
+      await api(sandbox, 'refuse', { msg: null });
+      await connected(sandbox, page, 'Unwelcome phone');
+    } finally {
+      await api(sandbox, 'refuse', { msg: null });
+      await context.close();
+    }
+  });
+
+  it('ignores "startApp" without a text path and unknown events', async () => {
+    const { page, context, consoleLines } = await open();
+    try {
+      const device = await connected(sandbox, page, 'Odd phone');
+      await api(sandbox, 'emit', { device: device.id, event: 'startApp' });
+      await api(sandbox, 'emit', { device: device.id, event: 'startApp', args: [{ path: '/preview/app/' }] });
+      await api(sandbox, 'emit', { device: device.id, event: 'startApp', args: [7] });
+      await api(sandbox, 'emit', { device: device.id, event: 'rebootDevice', args: ['now'] });
+      await api(sandbox, 'emit', { device: device.id, event: 'error', args: ['not a connection error'] });
+      await waitForConsoleLine(consoleLines, 'path is not a text');
+      expect(consoleLines.filter((line) => line.includes('path is not a text'))).toHaveLength(3);
+      expect(await previewFrames(page)).toBe(0);
+      expect(await waitMsg(page)).toBe('Waiting for a preview...');
+      expect(await shellPage(page)).toBe('connection');
+
+      await api(sandbox, 'start', { device: device.id });
+      await previewApp(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('closes with the close button and when the server drops the device', async () => {
+    const { page, context } = await open();
+    try {
+      await connected(sandbox, page, 'Closing phone');
+      await page.click('#btn-connect-close');
+      await expectClosed(page);
+      await noDeviceNamed(sandbox, 'Closing phone');
+
+      const device = await connected(sandbox, page, 'Closing phone');
+      await api(sandbox, 'start', { device: device.id });
+      await previewApp(page);
+      await api(sandbox, 'drop', { device: device.id });
+      await expectClosed(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reopens the connection after a reload with "reconnect", with the stored form values', async () => {
+    const { page, context } = await open();
+    try {
+      await connected(sandbox, page, 'Reload phone', 'reloader');
+      await page.evaluate(() => sessionStorage.setItem('reconnect', 'true'));
+      await page.reload();
+      const device = await deviceNamed(sandbox, 'Reload phone');
+      expect(device.handshake).toMatchObject({ userName: 'reloader', deviceName: 'Reload phone' });
+      expect(await page.evaluate(() => sessionStorage.getItem('reconnect'))).toBeNull();
+      await expect.poll(() => shellPage(page)).toBe('connection');
+      await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
+      await api(sandbox, 'start', { device: device.id });
+      await previewApp(page);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('developer preview: server going away', () => {
+  it('closes the connection and leaves no preview frame when the server stops', async () => {
+    const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
+    try {
+      const { page } = await openLauncher(browser, sandbox, { waitForStart: true });
+      const device = await connected(sandbox, page, 'Lonely phone');
+      await api(sandbox, 'start', { device: device.id });
+      await previewApp(page);
+      await sandbox.close();
+      await expectClosed(page);
+      expect(await page.evaluate(() => window.corvana?.Shell.connectionData)).toBeUndefined();
+    } finally {
+      await browser.close();
+      await sandbox.close();
+    }
+  });
+});
+
+describe('developer preview: a root app named "ideapp"', () => {
+  it('ending it reloads the launcher, which reopens the connection', async () => {
+    const sandbox = await startTestSandbox({
+      config: {
+        ...(await standardConfig()),
+        rootApp: { name: 'ideapp', url: '{{origin}}/preview/app/', online: true, root: true, version: '1' },
+      },
+    });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext();
+      await context.addInitScript(() => {
+        localStorage.setItem('connect-server', location.origin);
+        localStorage.setItem('connect-username', 'rooted');
+        localStorage.setItem('connect-devicename', 'Root phone');
+      });
+      const page = await context.newPage();
+      await page.goto(`${sandbox.url}/`);
+      const frame = await previewApp(page);
+      expect(await previewState(sandbox).then((s) => s.devices.length)).toBe(0);
+
+      await readyForInput(page);
+      const reloaded = page.waitForEvent('load');
+      await frame.click('#close');
+      await reloaded;
+      const device = await deviceNamed(sandbox, 'Root phone');
+      expect(device.handshake).toMatchObject({ userName: 'rooted' });
+      expect(await page.evaluate(() => sessionStorage.getItem('reconnect'))).toBeNull();
+    } finally {
+      await browser.close();
+      await sandbox.close();
+    }
+  });
+});
+
+describe('preview dashboard', () => {
+  let sandbox: TestSandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('lists devices and drives the preview with its buttons', async () => {
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+    const dashboard = await context.newPage();
+    try {
+      await dashboard.goto(`${sandbox.url}/preview/`);
+      await connected(sandbox, page, 'Dashboard phone', 'dash');
+      const row = dashboard.locator('#devices tbody tr', { hasText: 'Dashboard phone' });
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.innerText()).toContain('dash');
+      expect(await row.innerText()).toContain('smartphone');
+
+      await dashboard.click('#start-offline');
+      const frame = await previewApp(page);
+      expect(await frame.locator('#mode').innerText()).toBe('offline');
+      await dashboard.click('#stop');
+      await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);
+      await dashboard.click('#start-online');
+      expect(await (await previewApp(page)).locator('#mode').innerText()).toBe('online');
+
+      await dashboard.fill('#error-text', 'Stopped from the dashboard');
+      await dashboard.click('#send-error');
+      await expectClosed(page, 'Stopped from the dashboard');
+      await expect.poll(() => row.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the connection payload as a QR code that reads back as JSON', async () => {
+    const context = await browser.newContext();
+    const dashboard = await context.newPage();
+    try {
+      await dashboard.goto(`${sandbox.url}/preview/`);
+      await dashboard.waitForFunction(() => (document.getElementById('qr') as HTMLImageElement).complete);
+      await dashboard.addScriptTag({ path: 'node_modules/jsqr/dist/jsQR.js' });
+      const read = () =>
+        dashboard.evaluate(async () => {
+          const img = document.getElementById('qr') as HTMLImageElement;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = 400;
+          canvas.height = 400;
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = '#fff';
+          g.fillRect(0, 0, 400, 400);
+          g.drawImage(img, 0, 0, 400, 400);
+          const data = g.getImageData(0, 0, 400, 400);
+          const decode = (
+            window as unknown as {
+              jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+            }
+          ).jsQR;
+          return decode(data.data, 400, 400)?.data ?? null;
+        });
+      const state = await previewState(sandbox);
+      expect(JSON.parse((await read()) ?? 'null')).toEqual({
+        userName: state.session.userName,
+        server: sandbox.url,
+        sid: state.session.sid,
+      });
+
+      await dashboard.fill('#user-name', 'carol');
+      await dashboard.click('#no-session');
+      await dashboard.click('#save-session');
+      await expect
+        .poll(async () => JSON.parse((await read()) ?? 'null'))
+        .toEqual({ userName: 'carol', server: sandbox.url });
+    } finally {
+      await context.close();
+    }
+  });
+});
