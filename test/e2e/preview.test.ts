@@ -55,12 +55,8 @@ const waitMsg = (page: Page) => page.locator('#wait-msg').innerText();
 const shellPage = (page: Page) => page.evaluate(() => window.corvana?.Shell.page);
 const previewFrames = (page: Page) => page.locator('iframe#ideapp').count();
 
-/**
- * Start-up leaves the loading screen to the splash-screen plugin, which this build
- * does not load yet; take it away as that plugin's `hide` would.
- */
+/** Start-up takes the loading screen away; taps reach the page after that. */
 async function readyForInput(page: Page): Promise<void> {
-  await page.evaluate(() => window.corvana?.Shell.setWaitMode(false));
   await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
 }
 
