@@ -7,6 +7,7 @@ import type { RouteModule, SandboxContext, SandboxOptions } from './context';
 import { seedDataDir } from './data-dir';
 import { requestOrigin, sendText } from './http';
 import { Router } from './router';
+import * as bundleRoutes from './routes/bundles';
 import * as configRoutes from './routes/config';
 import * as consoleRoutes from './routes/console';
 import * as dataRoutes from './routes/data';
@@ -26,6 +27,7 @@ export const routeModules: RouteModule[] = [
   consoleRoutes,
   dataRoutes,
   sampleRoutes,
+  bundleRoutes,
   fixtureRoutes,
   previewRoutes,
 ];

@@ -1,0 +1,200 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import type { SandboxContext } from '../context';
+import { readBody, sendJson, sendText } from '../http';
+import type { Router } from '../router';
+
+/** Every file below a folder, as zip entries named by their path inside it. */
+async function folderEntries(root: string, rel = ''): Promise<Zippable> {
+  const entries: Zippable = {};
+  for (const item of await readdir(path.join(root, rel), { withFileTypes: true })) {
+    const name = rel ? `${rel}/${item.name}` : item.name;
+    if (item.isDirectory()) Object.assign(entries, await folderEntries(root, name));
+    else if (item.isFile()) entries[name] = new Uint8Array(await readFile(path.join(root, name)));
+  }
+  return entries;
+}
+
+/** The sample apps that are offline bundles: folders of sandbox/samples with client/offlineLocal.html. */
+async function zipSamples(samplesDir: string): Promise<Map<string, Uint8Array>> {
+  const bundles = new Map<string, Uint8Array>();
+  let names: string[] = [];
+  try {
+    names = await readdir(samplesDir);
+  } catch {
+    return bundles;
+  }
+  for (const name of names) {
+    const folder = path.join(samplesDir, name);
+    try {
+      await stat(path.join(folder, 'client/offlineLocal.html'));
+    } catch {
+      continue;
+    }
+    bundles.set(name, zipSync(await folderEntries(folder), { level: 6 }));
+  }
+  return bundles;
+}
+
+function sendZip(res: ServerResponse, zip: Uint8Array): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/zip',
+    'Content-Length': zip.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : Buffer.from(zip));
+}
+
+/** A small app bundle for tests: its entry page shows the version and loads a script, a style sheet and an image. */
+export function testBundle(version: string, extra: Zippable = {}): Uint8Array {
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>Bundle ${version}</title>
+<link rel="stylesheet" href="style.css"></head><body><h1 id="version">${version}</h1>
+<img id="logo" src="logo.svg" alt=""><p id="script">not run</p><script src="app.js"></script></body></html>`;
+  return zipSync({
+    'client/offlineLocal.html': strToU8(page),
+    'client/style.css': strToU8('h1 { color: rgb(0, 128, 0); }'),
+    'client/app.js': strToU8(
+      `document.getElementById('script').textContent = 'ran ' + location.search;
+window.parent.postMessage({ viewmsg: 'appStarted', params: { sid: 'bundle-${version}' } }, '*');`,
+    ),
+    'client/logo.svg': strToU8(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
+    ),
+    'resources/data.json': strToU8(JSON.stringify({ version })),
+    ...extra,
+  });
+}
+
+/** A bundle of `files` incompressible files of `size` bytes each, beside a working entry page. */
+export function bulkBundle(files: number, size: number): Uint8Array {
+  const entries: Zippable = {};
+  let seed = 0x2545f491;
+  for (let i = 0; i < files; i += 1) {
+    const data = new Uint8Array(size);
+    for (let j = 0; j < size; j += 1) {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      data[j] = seed & 0xff;
+    }
+    entries[`client/assets/part-${String(i).padStart(4, '0')}.bin`] = data;
+  }
+  return testBundle('bulk', entries);
+}
+
+/**
+ * /bundles/<name>.zip: the offline sample apps, zipped at start. With fixtures,
+ * /bundles/test/... serves bundles and failures for tests.
+ */
+export async function register(router: Router, ctx: SandboxContext): Promise<void> {
+  const bundles = await zipSamples(ctx.samplesDir);
+  router.get(/^\/bundles\/(?<name>[A-Za-z0-9_-]+)\.zip$/, ({ res, params }) => {
+    const zip = bundles.get(params.name);
+    if (!zip) return false;
+    sendZip(res, zip);
+  });
+  if (!ctx.options.fixtures) return;
+
+  // Echo of a request, and a reply that takes its time: for the driver's HTTP requests.
+  router.all('/driver-test/echo', async ({ req, res, url }) => {
+    const body = await readBody(req);
+    sendJson(
+      res,
+      Number(url.searchParams.get('status') ?? '200'),
+      {
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: body.toString('latin1'),
+      },
+      { 'X-Echo': 'yes', 'X-Stamp': 'Tue, 01 Jan 2030 10:20:30 GMT' },
+    );
+  });
+  router.all('/driver-test/slow', async ({ res, url }) => {
+    await new Promise((r) => setTimeout(r, Number(url.searchParams.get('ms') ?? '2000')));
+    if (!res.destroyed) sendText(res, 200, 'late\n');
+  });
+
+  const bulk = new Map<string, Uint8Array>();
+  router.get(/^\/bundles\/test\/(?<kind>[a-z0-9-]+)\.zip$/, async ({ req, res, params, url }) => {
+    const version = url.searchParams.get('v') ?? '1';
+    switch (params.kind) {
+      case 'app':
+        sendZip(res, testBundle(version));
+        return;
+      case 'slow': {
+        // Sent in pieces with pauses, so that progress can be watched.
+        const zip = testBundle(version, {
+          'client/padding.bin': bulkBundle(1, 400_000).subarray(0, 400_000),
+        });
+        const pieces = Number(url.searchParams.get('pieces') ?? '8');
+        const pause = Number(url.searchParams.get('ms') ?? '150');
+        res.writeHead(200, {
+          'Content-Type': 'application/zip',
+          'Content-Length': zip.length,
+          'Cache-Control': 'no-store',
+        });
+        const step = Math.ceil(zip.length / pieces);
+        for (let at = 0; at < zip.length; at += step) {
+          if (res.destroyed) return;
+          res.write(Buffer.from(zip.subarray(at, at + step)));
+          await new Promise((r) => setTimeout(r, pause));
+        }
+        res.end();
+        return;
+      }
+      case 'cut': {
+        const zip = testBundle(version);
+        res.writeHead(200, {
+          'Content-Type': 'application/zip',
+          'Content-Length': zip.length,
+          'Cache-Control': 'no-store',
+        });
+        res.write(Buffer.from(zip.subarray(0, Math.floor(zip.length / 2))), () => req.socket.destroy());
+        return;
+      }
+      case 'missing':
+        sendText(res, 404, 'No such bundle\n');
+        return;
+      case 'broken':
+        sendText(res, 500, 'Bundle store failed\n');
+        return;
+      case 'corrupt':
+        sendZip(res, strToU8('PK\u0003\u0004 this is not really a zip file, only its first bytes'));
+        return;
+      case 'truncated': {
+        const zip = testBundle(version);
+        sendZip(res, zip.subarray(0, zip.length - 30));
+        return;
+      }
+      case 'dotdot':
+        sendZip(
+          res,
+          testBundle(version, {
+            '../../escaped.txt': strToU8('outside'),
+            'client/../../../escaped2.txt': strToU8('x'),
+          }),
+        );
+        return;
+      case 'noentry':
+        sendZip(res, zipSync({ 'client/index.html': strToU8('<p>no entry page</p>') }));
+        return;
+      case 'bulk': {
+        const files = Math.min(5000, Number(url.searchParams.get('files') ?? '1000'));
+        const size = Math.min(1_000_000, Number(url.searchParams.get('size') ?? '22000'));
+        const key = `${files}x${size}`;
+        let zip = bulk.get(key);
+        if (!zip) {
+          zip = bulkBundle(files, size);
+          bulk.set(key, zip);
+        }
+        sendZip(res, zip);
+        return;
+      }
+      default:
+        return false;
+    }
+  });
+}
