@@ -34,10 +34,8 @@ const PAGES: Record<string, PageLook> = {
 export function createShowPage(ctx: Launcher, clearErrors: () => void): (page: string) => void {
   const { ac, rc } = ctx;
   return (page) => {
-    const { Shell, Plugin } = ctx;
+    const { Shell } = ctx;
     Shell.page = page;
-    // The QR code button exists only once the barcode scanner plugin is loaded.
-    if (Plugin.BarcodeScanner) rc('btn-qrcode-cont', OFF);
 
     for (const id of CONTAINERS) ac(`${id}-cont`, 'hidden');
     for (const id of SELECTABLE) rc(id, 'btn-selected');
