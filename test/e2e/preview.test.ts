@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../../sandbox/preview/devserver';
@@ -282,6 +284,35 @@ describe('developer preview', () => {
       await context.close();
     }
   });
+});
+
+describe('developer preview: a server that never answers', () => {
+  it('gives up after the first attempt and 5 reconnection attempts, and closes silently', async () => {
+    const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
+    // Takes every connection and drops it at once, counting the attempts.
+    let attempts = 0;
+    const dead = net.createServer((socket) => {
+      attempts += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const { port } = dead.address() as AddressInfo;
+    try {
+      const { page } = await openLauncher(browser, sandbox, { waitForStart: true });
+      await connect(page, `http://127.0.0.1:${port}`, 'dev', 'Patient phone');
+      expect(await shellPage(page)).toBe('connection');
+      expect(await waitMsg(page)).toBe('Connecting...');
+      await expect.poll(() => shellPage(page), { timeout: 45_000, interval: 250 }).toBe('connect');
+      expect(attempts).toBe(6);
+      await expectClosed(page);
+      await page.waitForTimeout(1500);
+      expect(attempts).toBe(6);
+    } finally {
+      dead.close();
+      await browser.close();
+      await sandbox.close();
+    }
+  }, 60_000);
 });
 
 describe('developer preview: server going away', () => {
