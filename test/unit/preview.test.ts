@@ -293,3 +293,33 @@ describe('closing', () => {
     expect(preview(launcher)?.stopped).toBe(false);
   });
 });
+
+describe('reopening after a page reload', () => {
+  it('reconnects 200 ms after start-up with the stored form values, without a session id', () => {
+    const launcher = makeLauncher({
+      platform: {
+        nativeLayer: false,
+        runStore: { reconnect: 'true' },
+        store: {
+          'connect-server': 'http://10.0.0.9:8081',
+          'connect-username': 'kim',
+          'connect-devicename': 'Tab',
+        },
+      },
+    });
+    launcher.Shell.init();
+    vi.advanceTimersByTime(199);
+    expect(launcher.platform.sockets.connections).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const socket = launcher.platform.sockets.last;
+    expect(socket?.address).toBe('http://10.0.0.9:8081');
+    expect((socket?.emitted[0].args[0] as { data: Record<string, unknown> }).data).toMatchObject({
+      userName: 'kim',
+      deviceName: 'Tab',
+    });
+    expect((socket?.emitted[0].args[0] as { data: Record<string, unknown> }).data).not.toHaveProperty('sid');
+    expect(launcher.Shell.page).toBe('connection');
+    socket?.fire('connect');
+    expect(waitMsg()).toBe('Waiting for a preview...');
+  });
+});
