@@ -86,6 +86,13 @@ async function connected(
   return device;
 }
 
+/** Scans a code with the browser's scanner box, by pasting the code's text. */
+async function scan(page: Page, text: string): Promise<void> {
+  await page.click('#btn-qrcode');
+  await page.fill('.scanner-overlay .scanner-text', text);
+  await page.click('.scanner-overlay .scanner-use');
+}
+
 async function previewApp(page: Page): Promise<Frame> {
   const frame = await waitForFrame(page, '/preview/app/');
   await frame.waitForSelector('#mode:not(:empty)');
@@ -262,6 +269,44 @@ describe('developer preview', () => {
       await previewApp(page);
       await api(sandbox, 'drop', { device: device.id });
       await expectClosed(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('connects from the QR code of the dashboard, sending its session id', async () => {
+    const { page, context } = await open();
+    try {
+      await api(sandbox, 'session', { userName: 'qr-user', sid: 'new' });
+      const { payload, session } = await previewState(sandbox);
+      await readyForInput(page);
+      await page.click('#btn-connect');
+      await page.fill('#connect-devicename', 'Scanning phone');
+      await scan(page, JSON.stringify(payload));
+      const device = await deviceNamed(sandbox, 'Scanning phone');
+      expect(device.handshake).toMatchObject({ userName: 'qr-user', sid: session.sid });
+      expect(device.sameSession).toBe(true);
+      expect(await page.inputValue('#connect-server')).toBe(sandbox.url);
+      // What a code named is not kept for the next run.
+      expect(await page.evaluate(() => localStorage.getItem('connect-server'))).toBeNull();
+      await api(sandbox, 'start', { device: device.id });
+      await previewApp(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts nothing for a scanned text that is not JSON', async () => {
+    const { page, context } = await open();
+    try {
+      await readyForInput(page);
+      await page.click('#btn-connect');
+      await page.fill('#connect-server', sandbox.url);
+      await scan(page, 'PREVIEW ' + sandbox.url);
+      await page.waitForTimeout(500);
+      expect(await shellPage(page)).toBe('connect');
+      expect(await page.inputValue('#connect-server')).toBe(sandbox.url);
+      expect(await page.evaluate(() => window.corvana?.Shell.socket)).toBeUndefined();
     } finally {
       await context.close();
     }
