@@ -86,7 +86,7 @@ export class AppDef {
   // --- frame lifecycle ---
 
   start(params?: Record<string, unknown>): void {
-    const { platform, Shell } = this.ctx;
+    const { Shell } = this.ctx;
     this.stopped = false;
     this.startParams = params;
     if (this.removeTimer !== undefined) {
@@ -103,10 +103,7 @@ export class AppDef {
     if (this.online && Shell.isOffline) return;
 
     const address = this.online ? (this.url ?? '') : this.offlineStartAddress();
-    if (!isAllowedFrameUrl(address, this.ctx.document.baseURI, platform.webview.fileUrl !== undefined)) {
-      platform.console.log(`Refusing to load app ${this.name}: address not allowed`, address);
-      return;
-    }
+    if (!this.allowedAddress(address)) return;
     const frame = this.ctx.document.createElement('iframe');
     frame.id = this.id;
     frame.setAttribute('frameborder', '0');
@@ -149,11 +146,24 @@ export class AppDef {
     if (!frame.contentWindow) {
       if (!restart) return;
       frame.src = 'about:blank';
-      frame.src = this.url ?? 'about:blank';
+      if (this.url && this.allowedAddress(this.url)) frame.src = this.url;
+      return;
+    }
+    const url = this.url ?? '';
+    if (restart && url && frame.getAttribute('src') !== url) {
+      // A record merged since the frame opened may have moved the app: load its current address.
+      if (this.allowedAddress(url)) frame.src = url;
       return;
     }
     // Assigning the address again navigates the frame, also across origins.
     frame.src = frame.src; // eslint-disable-line no-self-assign
+  }
+
+  private allowedAddress(address: string): boolean {
+    const { platform, document } = this.ctx;
+    if (isAllowedFrameUrl(address, document.baseURI, platform.webview.fileUrl !== undefined)) return true;
+    platform.console.log(`Refusing to load app ${this.name}: address not allowed`, address);
+    return false;
   }
 
   private sendCommand(): void {

@@ -71,6 +71,20 @@ describe('app frames', () => {
     });
   });
 
+  it('a start of a running online app reloads it, at its new address when a record moved it', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([online('a')]);
+    app('a').start();
+    const frame = app('a').frame as HTMLIFrameElement;
+    l.AppMan.changeApps([{ name: 'a', url: 'http://127.0.0.1/a/?mode=offline' }]);
+    app('a').start();
+    expect(app('a').frame).toBe(frame);
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1/a/?mode=offline');
+    l.AppMan.changeApps([{ name: 'a', url: 'javascript:alert(1)' }]);
+    app('a').start();
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1/a/?mode=offline');
+  });
+
   it('does not start an offline app that is not installed, nor an online app while offline', async () => {
     const { l, app } = await setup();
     l.AppMan.changeApps([{ name: 'off', url: 'http://x/b.zip' }, online('on')]);
