@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type {
   SocketClientFactory,
   SocketConnectionEvent,
@@ -7,6 +7,8 @@ import type {
   SocketHandler,
 } from '../socket';
 import { SOCKET_CONNECTION_EVENTS } from '../socket';
+
+type Io = (address: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 /**
  * The Socket.IO client's own events behind the launcher's connection events:
@@ -17,15 +19,30 @@ import { SOCKET_CONNECTION_EVENTS } from '../socket';
  *   the client retries are not reported;
  * - "reconnect_failed" is the manager's "reconnect_failed";
  * - "connect_failed" is reported when the client cannot even be set up for the address.
+ *
+ * The client library is loaded with the first connection, so it stays out of
+ * the launcher's start-up; what is sent or subscribed before it is there waits.
  */
 class BrowserSocketConnection implements SocketConnection {
   private readonly handlers = new Map<SocketConnectionEvent, SocketHandler[]>();
-  private readonly socket?: Socket;
+  private readonly serverHandlers: [string, SocketHandler][] = [];
+  private readonly outbox: [string, unknown[]][] = [];
+  private socket?: Socket;
   private destroyed = false;
+  private closed = false;
 
-  constructor(address: string, options: SocketConnectOptions) {
+  constructor(address: string, options: SocketConnectOptions, load: () => Promise<Io>) {
+    load().then(
+      (io) => this.attach(io, address, options),
+      (err: unknown) => this.report('connect_failed', err),
+    );
+  }
+
+  private attach(io: Io, address: string, options: SocketConnectOptions): void {
+    if (this.destroyed || this.closed) return;
+    let socket: Socket;
     try {
-      this.socket = io(address, {
+      socket = io(address, {
         forceNew: true,
         multiplex: false,
         transports: ['websocket'],
@@ -33,20 +50,23 @@ class BrowserSocketConnection implements SocketConnection {
         reconnectionAttempts: options.reconnectionAttempts,
       });
     } catch (err) {
-      setTimeout(() => this.report('connect_failed', err), 0);
+      this.report('connect_failed', err);
       return;
     }
-    const socket = this.socket;
+    this.socket = socket;
     socket.on('connect', () => this.report('connect'));
     socket.on('disconnect', (reason) => this.report('disconnect', reason));
     socket.on('connect_error', (err) => {
       if (!socket.active) this.report('error', err);
     });
     socket.io.on('reconnect_failed', () => this.report('reconnect_failed'));
+    for (const [event, handler] of this.serverHandlers) this.listen(socket, event, handler);
+    for (const [event, args] of this.outbox.splice(0)) socket.emit(event, ...args);
   }
 
   emit(event: string, ...args: unknown[]): void {
-    this.socket?.emit(event, ...args);
+    if (this.socket) this.socket.emit(event, ...args);
+    else this.outbox.push([event, args]);
   }
 
   on(event: string, handler: SocketHandler): void {
@@ -55,12 +75,18 @@ class BrowserSocketConnection implements SocketConnection {
       this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
       return;
     }
-    this.socket?.on(event, (...args: unknown[]) => {
+    this.serverHandlers.push([event, handler]);
+    if (this.socket) this.listen(this.socket, event, handler);
+  }
+
+  private listen(socket: Socket, event: string, handler: SocketHandler): void {
+    socket.on(event, (...args: unknown[]) => {
       if (!this.destroyed) handler(...args);
     });
   }
 
   disconnect(): void {
+    this.closed = true;
     this.socket?.disconnect();
   }
 
@@ -80,7 +106,9 @@ class BrowserSocketConnection implements SocketConnection {
 
 /** Socket.IO connections of the browser, on socket.io-client. */
 export function createBrowserSocketClient(): SocketClientFactory {
+  let library: Promise<Io> | undefined;
+  const load = (): Promise<Io> => (library ??= import('socket.io-client').then((m) => m.io as Io));
   return {
-    connect: (address, options) => new BrowserSocketConnection(address, options),
+    connect: (address, options) => new BrowserSocketConnection(address, options, load),
   };
 }
