@@ -1,0 +1,53 @@
+// Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
+//   npm run build && npx tsx docs/screenshots/capture.ts
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openLauncher, startTestSandbox } from '../../test/e2e/harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
+  await page.waitForTimeout(700);
+}
+
+async function main(): Promise<void> {
+  const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
+  try {
+    for (const [size, viewport] of Object.entries(SIZES)) {
+      const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true, viewport });
+      await settle(page);
+      await page.screenshot({ path: path.join(here, `main-${size}.png`) });
+
+      await page.click('#btn-login');
+      await page.fill('#login-username', 'demo');
+      await page.fill('#login-password', 'not-the-password');
+      await page.click('#btn-login');
+      await page.waitForSelector('#form-login-errors.visible');
+      await settle(page);
+      await page.screenshot({ path: path.join(here, `login-error-${size}.png`) });
+
+      await page.fill('#login-password', 'corvana');
+      await page.click('#btn-login');
+      await page.waitForSelector('#apps-demo');
+      await page.goto(`${sandbox.url}/?link=${encodeURIComponent('web+corvana://eacinstall?code=7')}`);
+      await page.waitForSelector('#apps-preview-beta');
+      await page
+        .waitForSelector('#apps-offline-demo .appbox-content:not(.appbox-disabled)', { timeout: 15_000 })
+        .catch(() => undefined);
+      await settle(page);
+      await page.screenshot({ path: path.join(here, `apps-${size}.png`) });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await sandbox.close();
+  }
+}
+
+await main();
