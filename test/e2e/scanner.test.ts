@@ -1,0 +1,121 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellConfig } from '../../src/shell/config';
+import {
+  launchBrowser,
+  openLauncher,
+  standardConfig,
+  startTestSandbox,
+  waitForTestApp,
+  type TestAppWindow,
+  type TestSandbox,
+} from './harness';
+
+// The barcode scanner and PDF plugins of the browser platform, called by a hosted app over the bridge.
+
+describe('barcode scanner and PDF in the browser', () => {
+  let browser: Browser;
+  let sandbox: TestSandbox;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const config = await standardConfig();
+    sandbox = await startTestSandbox({
+      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
+      data: {
+        'launcher-apps.json': [
+          { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+        ],
+      },
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('scans through the paste box, one scan at a time, and answers a cancel with an empty text', async () => {
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const frame = await waitForTestApp(page);
+    await frame.evaluate(() => {
+      const bridge = (window as unknown as TestAppWindow).bridge;
+      const answers: unknown[] = [];
+      (window as unknown as { answers: unknown[] }).answers = answers;
+      void bridge.request('device-barcodeScanner', 'scan', undefined, 30_000).then((a) => answers.push(a));
+      void bridge.request('device-barcodeScanner', 'scan').then((a) => answers.push(a));
+    });
+    const answers = () => frame.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
+    await expect.poll(answers).toEqual([{ error: 'Already scanning', cbId: 2 }]);
+
+    // Chromium on Linux has no BarcodeDetector: the box asks for the text.
+    await page.waitForSelector('.scanner-overlay .scanner-text');
+    expect(await page.locator('.scanner-overlay video').isVisible()).toBe(false);
+    await page.fill('.scanner-overlay .scanner-text', '  {"server":"http://127.0.0.1:1"}  ');
+    await page.click('.scanner-overlay .scanner-use');
+    await expect.poll(answers).toEqual([
+      { error: 'Already scanning', cbId: 2 },
+      { result: '{"server":"http://127.0.0.1:1"}', cbId: 1 },
+    ]);
+    expect(await page.locator('.scanner-overlay').count()).toBe(0);
+
+    const cancelled = frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.request('device-barcodeScanner', 'scan', undefined, 30_000),
+    );
+    await page.click('.scanner-overlay .scanner-cancel');
+    expect(await cancelled).toEqual({ result: '', cbId: 3 });
+    await context.close();
+  });
+
+  it('prints HTML to PDF in a frame where none of its scripts run', async () => {
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const frame = await waitForTestApp(page);
+    // Record the print frame and what it holds when printing starts.
+    await page.evaluate(() => {
+      const seen: { sandbox: string; text: string; ran: boolean }[] = [];
+      (window as unknown as { printed: unknown[] }).printed = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            if (!(node instanceof HTMLIFrameElement) || !node.classList.contains('pdf-frame')) continue;
+            const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+            Object.defineProperty(node, 'contentWindow', {
+              get() {
+                const win = own?.get?.call(node) as (Window & { ran?: boolean }) | null;
+                if (win) {
+                  win.print = () =>
+                    void seen.push({
+                      sandbox: node.getAttribute('sandbox') ?? '',
+                      text: win.document.body.innerText,
+                      ran: win.ran === true,
+                    });
+                }
+                return win;
+              },
+            });
+          }
+        }
+      }).observe(document.body, { childList: true });
+    });
+    const answer = await frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.request('device-pdf', 'fromData', {
+        html: '<h1>Invoice 7</h1><script>window.ran = true</script>',
+        options: { documentSize: 'A4' },
+      }),
+    );
+    expect(answer).toEqual({ result: 'ok', cbId: 1 });
+    const printed = await page.evaluate(() => (window as unknown as { printed: unknown[] }).printed);
+    expect(printed).toEqual([{ sandbox: 'allow-same-origin allow-modals', text: 'Invoice 7', ran: false }]);
+    const base64 = await frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.request('device-pdf', 'fromData', {
+        html: '<p>x</p>',
+        options: { type: 'base64' },
+      }),
+    );
+    expect(base64).toEqual({ error: 'PDF as base64 text is not available in this browser', cbId: 2 });
+    await context.close();
+  });
+});
