@@ -22,7 +22,6 @@ interface ServiceWorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
-const SHELL_CACHE = 'corvana-launcher';
 const SHELL_DESTINATIONS = new Set(['document', 'script', 'style', 'image', 'font', 'manifest', 'worker']);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -125,8 +124,8 @@ async function serveFile(roots: readonly string[], rest: string, request: Reques
   return new Response(request.method === 'HEAD' ? null : file, { status: 200, headers });
 }
 
-async function networkFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
+async function networkFirst(cacheName: string, request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName);
   try {
     const response = await fetch(request);
     if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
@@ -139,12 +138,15 @@ async function networkFirst(request: Request): Promise<Response> {
 }
 
 /** The path prefix and folders given in the worker's address; unusable values serve nothing. */
-function servedFiles(scope: ServiceWorkerScope): { prefix: string; roots: string[] } | undefined {
+function servedFiles(
+  scope: ServiceWorkerScope,
+): { prefix: string; roots: string[]; shell?: string } | undefined {
   const params = new URL(scope.location.href).searchParams;
+  const shell = params.get('shell') ?? '';
   const prefix = params.get('prefix') ?? '';
   const roots = (params.get('roots') ?? '').split(',').filter((r) => /^[A-Za-z0-9_-]+$/.test(r));
   if (!/^([A-Za-z0-9_-]+\/)+$/.test(prefix) || roots.length === 0) return undefined;
-  return { prefix, roots };
+  return { prefix, roots, shell: /^[A-Za-z0-9_-]+$/.test(shell) ? shell : undefined };
 }
 
 function start(scope: ServiceWorkerScope): void {
@@ -162,7 +164,8 @@ function start(scope: ServiceWorkerScope): void {
       event.respondWith(serveFile(files.roots, url.pathname.slice(prefix.length), request));
       return;
     }
-    if (request.method !== 'GET') return;
+    if (request.method !== 'GET' || !files?.shell) return;
+    const shell = files.shell;
     const own = url.pathname === `${base.pathname}shell.config.json`;
     const topLevel = request.mode === 'navigate' && request.destination === 'document';
     if (
@@ -170,7 +173,7 @@ function start(scope: ServiceWorkerScope): void {
       topLevel ||
       (request.destination !== 'document' && SHELL_DESTINATIONS.has(request.destination))
     ) {
-      event.respondWith(networkFirst(request));
+      event.respondWith(networkFirst(shell, request));
     }
   });
 }

@@ -6,7 +6,7 @@ import { OpfsDir } from './opfs';
 import type { PositionedWriter } from './opfs-writer';
 import { StreamWriter, WorkerWriter } from './opfs-writer';
 import { PackageRoot } from './package';
-import { SERVED_FILES_PREFIX, serviceWorkerUrl } from './served-files';
+import { SERVED_FILES_PREFIX, serviceWorkerUrl, SHELL_CACHE } from './served-files';
 import { BrowserTransfer } from './transfer';
 import { BrowserWebCache } from './webcache';
 
@@ -67,14 +67,50 @@ function startWriter(log: (...parts: unknown[]) => void): PositionedWriter {
   }
 }
 
+const SHELL_FILE = /\.(?:js|css|svg|png|jpe?g|webp|gif|ico|woff2?|webmanifest)$/i;
+
+/**
+ * Puts the launcher's own files, as this load fetched them, into the service
+ * worker's cache, so that the launcher starts without a network: the first load
+ * happens before the worker is there to keep them.
+ */
+async function primeShellCache(window: Window, base: string): Promise<void> {
+  const page = new URL(window.location.href);
+  page.search = '';
+  page.hash = '';
+  const files = new Set<string>([page.href, new URL('shell.config.json', base).href]);
+  for (const entry of window.performance.getEntriesByType('resource')) {
+    const url = new URL(entry.name);
+    if (!url.href.startsWith(base) || url.href.startsWith(base + SERVED_FILES_PREFIX)) continue;
+    if (SHELL_FILE.test(url.pathname)) files.add(url.href);
+  }
+  const cache = await window.caches.open(SHELL_CACHE);
+  await Promise.all(
+    [...files].map(async (file) => {
+      if (await cache.match(file)) return;
+      const response = await window.fetch(file, { cache: 'no-cache' });
+      if (response.ok) await cache.put(file, response);
+    }),
+  );
+}
+
 function registerServiceWorker(window: Window, base: string, log: (...parts: unknown[]) => void): void {
-  if (import.meta.env.DEV) {
+  if (import.meta.hot) {
     log('The service worker for offline apps runs only in a build (npm run build).');
     return;
   }
-  window.navigator.serviceWorker.register(serviceWorkerUrl(base), { scope: base }).catch((err: unknown) => {
-    log('Offline apps cannot start: the service worker did not register:', (err as Error).message);
-  });
+  const workers = window.navigator.serviceWorker;
+  workers
+    .register(serviceWorkerUrl(base), { scope: base })
+    .then(() => workers.ready)
+    .then(
+      () =>
+        primeShellCache(window, base).catch((err: unknown) =>
+          log('Keeping the launcher for offline starts failed:', (err as Error).message),
+        ),
+      (err: unknown) =>
+        log('Offline apps cannot start: the service worker did not register:', (err as Error).message),
+    );
 }
 
 /**
@@ -117,6 +153,6 @@ export function createBrowserFileServices(window: Window, log: (...parts: unknow
     files,
     transfer: new BrowserTransfer(window, files),
     zip: new FflateZipExtractor(files, { concurrency: 32 }),
-    webCache: new BrowserWebCache(window.caches),
+    webCache: new BrowserWebCache(window.caches, [SHELL_CACHE]),
   };
 }

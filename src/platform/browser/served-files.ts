@@ -11,10 +11,18 @@ export const SERVED_FILES_PREFIX = '__fs/';
  */
 export const SERVED_ROOTS = ['data', 'cache'] as const;
 
+/**
+ * The Cache Storage cache in which the service worker keeps the launcher's own
+ * files for starts without a network. Clearing the web cache leaves it: it is
+ * refreshed by every load with a network.
+ */
+export const SHELL_CACHE = 'corvana-launcher';
+
 /** The address the service worker is registered with. */
 export function serviceWorkerUrl(base: string): string {
   const url = new URL('sw.js', base);
   url.searchParams.set('prefix', SERVED_FILES_PREFIX);
   url.searchParams.set('roots', SERVED_ROOTS.join(','));
+  url.searchParams.set('shell', SHELL_CACHE);
   return url.href;
 }

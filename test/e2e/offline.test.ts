@@ -1,0 +1,307 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellConfig } from '../../src/shell/config';
+import {
+  launchBrowser,
+  openLauncher,
+  standardConfig,
+  startTestSandbox,
+  waitForConsoleLine,
+  waitForFrame,
+  type TestSandbox,
+} from './harness';
+import { appState, changeApps, opfsPaths, runEnded, tileStatus } from './offline-helpers';
+
+/** Frames of apps may not be painted: poll by time rather than by animation frame. */
+const POLL = { polling: 100 };
+
+describe('offline apps in real Chromium', () => {
+  let browser: Browser;
+  let config: ShellConfig;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    config = await standardConfig();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('the sandbox sample', () => {
+    let sandbox: TestSandbox;
+    beforeAll(async () => {
+      sandbox = await startTestSandbox();
+    });
+    afterAll(async () => sandbox?.close());
+
+    it('installs from its zip bundle and runs from local storage, also with the network down', async () => {
+      const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
+      const state = await runEnded(page, 'offline-demo');
+      expect(state).toMatchObject({ installed: true, installing: false, version: '1.0' });
+      expect(state.dir).toBe(`${sandbox.url}/__fs/data/apps/offline-demo/`);
+      expect(await tileStatus(page, 'offline-demo')).toBe('');
+      await waitForConsoleLine(consoleLines, /^cache cleared: /);
+
+      // The tile lives on the apps page, which needs a login; its click handler starts the app.
+      await page.dispatchEvent('#apps-offline-demo .appbox-content', 'mousedown', { screenX: 20 });
+      await page.dispatchEvent('#apps-offline-demo .appbox-content', 'click');
+      const frame = await waitForFrame(page, '/__fs/data/apps/offline-demo/client/offlineLocal.html?1.0');
+      await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('offline-demo')?.loaded === true);
+      expect(await frame.textContent('#version')).toBe('Version 1.0');
+      const look = await frame.evaluate(async () => ({
+        bar: getComputedStyle(document.querySelector('.bar') as Element).display,
+        icon: (document.querySelector('.bar-icon') as HTMLImageElement).naturalWidth > 0,
+        types: await Promise.all(
+          ['offline.css', 'offline.js', 'icon.svg', 'offlineLocal.html', '../resources/welcome.txt'].map(
+            async (f) => (await fetch(f)).headers.get('Content-Type'),
+          ),
+        ),
+        missing: (await fetch('nothing-here.js')).status,
+      }));
+      expect(look).toEqual({
+        bar: 'flex',
+        icon: true,
+        types: [
+          'text/css; charset=utf-8',
+          'text/javascript; charset=utf-8',
+          'image/svg+xml',
+          'text/html; charset=utf-8',
+          'text/plain; charset=utf-8',
+        ],
+        missing: 404,
+      });
+
+      // The note goes through the shell's file driver into the app's own area.
+      await frame.fill('#note', 'kept on the device');
+      await frame.click('#save');
+      await frame.waitForFunction(
+        () => document.getElementById('note-state')?.textContent?.startsWith('Saved'),
+        null,
+        POLL,
+      );
+      expect(await opfsPaths(page)).toEqual(
+        expect.arrayContaining(['data/fs/offline-demo/note.txt', 'cache/fs/offline-demo/']),
+      );
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForSelector('#wrapper:not(.hidden)');
+      await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('offline-demo')?.installed === true);
+      await page.evaluate(() => window.corvana?.AppMan.startApp('offline-demo'));
+      const offlineFrame = await waitForFrame(
+        page,
+        '/__fs/data/apps/offline-demo/client/offlineLocal.html?1.0',
+      );
+      await offlineFrame.waitForSelector('#version');
+      await offlineFrame.click('#load');
+      await offlineFrame.waitForFunction(
+        () => document.getElementById('note-state')?.textContent?.startsWith('Loaded'),
+        null,
+        POLL,
+      );
+      expect(await offlineFrame.inputValue('#note')).toBe('kept on the device');
+      await context.close();
+    });
+  });
+
+  describe('installation runs', () => {
+    let sandbox: TestSandbox;
+    beforeAll(async () => {
+      sandbox = await startTestSandbox({
+        config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
+        data: { 'launcher-apps.json': [] },
+      });
+    });
+    afterAll(async () => sandbox?.close());
+
+    const bundle = (kind: string, version: string, extra = '') => ({
+      name: 'bundle',
+      title: 'Bundle',
+      url: `${sandbox.url}/bundles/test/${kind}.zip?v=${version}${extra}`,
+      version,
+      online: false,
+    });
+
+    it('shows "Installing..." with progress, installs, and installs a new version over it', async () => {
+      const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+      await changeApps(page, [bundle('slow', '1', '&pieces=12&ms=150')]);
+      expect(await tileStatus(page, 'bundle')).toBe('Installing...');
+      await page.waitForFunction(() => {
+        const bar = document.querySelector('#apps-bundle .appbox-progress');
+        const value = Number(bar?.getAttribute('aria-valuenow'));
+        return bar && !bar.classList.contains('hidden') && value > 0 && value < 100;
+      });
+      expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
+      expect(await page.getAttribute('#apps-bundle .appbox-progress', 'class')).toContain('hidden');
+      await page.evaluate(() => window.corvana?.AppMan.startApp('bundle'));
+      let frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
+      await frame.waitForFunction(
+        () => document.getElementById('script')?.textContent === 'ran ?1',
+        null,
+        POLL,
+      );
+      expect(await frame.textContent('#version')).toBe('1');
+      expect(
+        await frame.evaluate(() => getComputedStyle(document.getElementById('version') as Element).color),
+      ).toBe('rgb(0, 128, 0)');
+
+      await changeApps(page, [bundle('app', '2')]);
+      expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '2' });
+      // The running app keeps running; its next start loads the new files.
+      await page.evaluate(() => window.corvana?.AppMan.stopApp('bundle'));
+      await page.waitForSelector('iframe#bundle', { state: 'detached' });
+      await page.evaluate(() => window.corvana?.AppMan.startApp('bundle'));
+      frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?2');
+      await frame.waitForFunction(() => document.getElementById('version')?.textContent === '2', null, POLL);
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app-list') ?? '[]'));
+      expect(stored[0]).toMatchObject({ name: 'bundle', version: '2', installed: true, installing: false });
+      expect(
+        (await opfsPaths(page)).filter((p) => p.startsWith('data/liveupdate/') && p !== 'data/liveupdate/'),
+      ).toEqual([]);
+      await context.close();
+    });
+
+    it.each([
+      ['missing', 'FILE_NOT_FOUND_ERR'],
+      ['broken', 'CONNECTION_ERR'],
+      ['cut', 'CONNECTION_ERR'],
+      ['corrupt', 'error unzipping app'],
+      ['truncated', 'error unzipping app'],
+      ['dotdot', 'error unzipping app'],
+      ['noentry', 'error unzipping app'],
+    ])(
+      'a failed run (%s) rolls back with "Error: %s" on the tile, the old version still startable',
+      async (kind, error) => {
+        const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+        await changeApps(page, [bundle('app', '1')]);
+        expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
+        const before = await opfsPaths(page);
+
+        await changeApps(page, [bundle(kind, '2')]);
+        expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1', error });
+        expect(await tileStatus(page, 'bundle')).toBe(`Error: ${error}`);
+        const after = await opfsPaths(page);
+        expect(after).toEqual(before);
+        expect(after.filter((p) => p.includes('escaped'))).toEqual([]);
+
+        await page.evaluate(() => window.corvana?.AppMan.apps?.get('bundle')?.start());
+        const frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
+        await frame.waitForFunction(
+          () => document.getElementById('version')?.textContent === '1',
+          null,
+          POLL,
+        );
+        await context.close();
+      },
+    );
+
+    it('restarts a run cut short by a reload at the next start, and the app ends up installed', async () => {
+      const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+      await changeApps(page, [bundle('slow', '1', '&pieces=20&ms=200')]);
+      await page.waitForFunction(
+        () => JSON.parse(localStorage.getItem('app-list') ?? '[]')[0]?.installing === true,
+      );
+      await page.reload();
+      await page.waitForSelector('#wrapper:not(.hidden)');
+      expect(await appState(page, 'bundle')).toMatchObject({ installing: true, installStarted: true });
+      expect(await runEnded(page, 'bundle', 30_000)).toMatchObject({ installed: true, installing: false });
+      expect(
+        await page.evaluate(() => JSON.parse(localStorage.getItem('app-list') ?? '[]')[0].installing),
+      ).toBe(false);
+      await context.close();
+    });
+  });
+
+  describe('the root app', () => {
+    it('updates itself under the wait screen, stores "root" and "root-lv", and the launcher reloads into it', async () => {
+      const sandbox = await startTestSandbox({
+        config: {
+          ...config,
+          rootApp: {
+            name: 'rootapp',
+            version: '1',
+            url: '{{origin}}/bundles/test/slow.zip?v=r1&pieces=6&ms=150',
+            online: false,
+            root: true,
+          },
+        } as ShellConfig,
+      });
+      try {
+        const { page, context, consoleLines } = await openLauncher(browser, sandbox);
+        await page.waitForFunction(
+          () => window.corvana?.AppMan.apps?.get('rootapp')?.installStarted === true,
+        );
+        expect(await page.isVisible('#loading-screen')).toBe(true);
+        expect(await page.innerHTML('#loading-message')).toBe(
+          'Optimizing experience<br>Just a moment please',
+        );
+        const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+        await waitForConsoleLine(consoleLines, /^cache cleared: /, 20_000);
+        await reloaded;
+        await waitForConsoleLine(consoleLines, 'Launching updated root app');
+        const frame = await waitForFrame(page, '/__fs/data/apps/rootapp/client/offlineLocal.html?1');
+        await frame.waitForFunction(
+          () => document.getElementById('version')?.textContent === 'r1',
+          null,
+          POLL,
+        );
+        expect(
+          await page.evaluate(() => [localStorage.getItem('root'), localStorage.getItem('root-lv')]),
+        ).toEqual(['rootapp', 'rootapp-1']);
+        await context.close();
+      } finally {
+        await sandbox.close();
+      }
+    });
+
+    it('reloads once after a failed update and does not retry it in the same run of the launcher', async () => {
+      const sandbox = await startTestSandbox({
+        config: {
+          ...config,
+          launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json',
+          rootApp: {
+            name: 'rootapp',
+            version: '1',
+            url: '{{origin}}/bundles/test/app.zip?v=r1',
+            online: false,
+            root: true,
+          },
+        } as ShellConfig,
+        data: { 'launcher-apps.json': [] },
+      });
+      try {
+        const { page, context, consoleLines } = await openLauncher(browser, sandbox);
+        await waitForConsoleLine(consoleLines, 'Launching updated root app', 20_000);
+        await waitForFrame(page, '/__fs/data/apps/rootapp/client/offlineLocal.html?1');
+        await sandbox.writeData('launcher-apps.json', [
+          {
+            name: 'rootapp',
+            version: '2',
+            url: `${sandbox.url}/bundles/test/missing.zip?v=r2`,
+            online: false,
+            root: true,
+          },
+        ]);
+        let loads = 0;
+        page.on('load', () => (loads += 1));
+        await page.evaluate(() => window.corvana?.Shell.updateLauncher());
+        await waitForConsoleLine(consoleLines, 'Installing app rootapp failed: FILE_NOT_FOUND_ERR');
+        await page.waitForEvent('load');
+        await waitForConsoleLine(consoleLines, 'not retrying the update that failed in this run');
+        await page.waitForTimeout(1500);
+        expect(loads).toBe(1);
+        expect(await appState(page, 'rootapp')).toMatchObject({ version: '1', installed: true });
+        const frame = await waitForFrame(page, '/__fs/data/apps/rootapp/client/offlineLocal.html?1');
+        await frame.waitForFunction(
+          () => document.getElementById('version')?.textContent === 'r1',
+          null,
+          POLL,
+        );
+        await context.close();
+      } finally {
+        await sandbox.close();
+      }
+    });
+  });
+});
