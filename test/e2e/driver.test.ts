@@ -1,0 +1,337 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellConfig } from '../../src/shell/config';
+import {
+  launchBrowser,
+  openLauncher,
+  standardConfig,
+  startTestSandbox,
+  waitForTestApp,
+  type TestSandbox,
+} from './harness';
+import { opfsPaths } from './offline-helpers';
+
+interface Answer {
+  obj: string;
+  id: string;
+  args: unknown[];
+}
+
+/** Runs one driver operation from inside the hosted test app; byte buffers and dates come back readable. */
+async function exec(frame: Frame, cid: string, args: unknown[], nid: number | string = 1): Promise<Answer> {
+  return frame.evaluate(
+    async ({ cid, args, nid }) => {
+      type Msg = { obj: string; id: string; content: { result: { cbId: string; args: unknown[] } } };
+      const bridge = (
+        window as unknown as {
+          bridge: {
+            send(obj: string, id: string, cnt: unknown): number;
+            waitFor(id: string, match: (m: Msg) => boolean, timeout: number): Promise<Msg>;
+          };
+        }
+      ).bridge;
+      const cb = `cb-${Math.random().toString(36).slice(2)}`;
+      const toWire = (a: unknown): unknown =>
+        a && typeof a === 'object' && 'bytes' in a
+          ? new Uint8Array((a as { bytes: number[] }).bytes).buffer
+          : a;
+      const answered = bridge.waitFor('CB', (m) => m.content?.result?.cbId === cb, 15_000);
+      bridge.send('device-shelldriverhandler', 'exec', { nid, cid, args: [...args.map(toWire), cb] });
+      const m = await answered;
+      const readable = (a: unknown): unknown => {
+        if (a instanceof ArrayBuffer) return { bytes: [...new Uint8Array(a)] };
+        if (a instanceof Date) return { date: a.toISOString() };
+        if (a && typeof a === 'object' && !Array.isArray(a)) {
+          return Object.fromEntries(Object.entries(a).map(([k, v]) => [k, readable(v)]));
+        }
+        return a;
+      };
+      return { obj: m.obj, id: m.id, args: m.content.result.args.map(readable) };
+    },
+    { cid, args, nid },
+  );
+}
+
+const file = (path: string, extra: Record<string, unknown> = {}) => ({
+  _t: 'File',
+  path,
+  type: 'persistent',
+  ...extra,
+});
+const dir = (path: string, extra: Record<string, unknown> = {}) => ({
+  _t: 'Directory',
+  path,
+  type: 'persistent',
+  ...extra,
+});
+const text = (answer: Answer, at = 0) =>
+  String.fromCharCode(...((answer.args[at] as { bytes: number[] }).bytes ?? []));
+
+describe("the shell's file and HTTP driver in real Chromium", () => {
+  let browser: Browser;
+  let sandbox: TestSandbox;
+  let page: Page;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const config = await standardConfig();
+    sandbox = await startTestSandbox({
+      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
+      data: {
+        'launcher-apps.json': [
+          { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+        ],
+      },
+    });
+    ({ page } = await openLauncher(browser, sandbox, { waitForStart: true }));
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    frame = await waitForTestApp(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('answers as "CB" of the driver object, with the callback id and its arguments', async () => {
+    const answer = await exec(frame, 'mkDir', [dir('envelope')], 3);
+    expect(answer).toEqual({ obj: 'device-shelldriverhandler3', id: 'CB', args: [] });
+  });
+
+  it('creates, writes, reads, measures, dates, copies, renames and deletes files in the private file system', async () => {
+    const f = file('notes/today.txt', { id: 'f1' });
+    expect((await exec(frame, 'mkDir', [dir('notes')])).args).toEqual([]);
+    expect((await exec(frame, 'createFile', [f])).args).toEqual([]);
+    expect((await exec(frame, 'write', [f, 'hello world'])).args).toEqual([]);
+    expect((await exec(frame, 'write', [f, { bytes: [0x21, 0x3f, 0x21, 0x2e] }, 1, 2, 5])).args).toEqual([]);
+    expect((await exec(frame, 'close', [f])).args).toEqual([]);
+    expect((await exec(frame, 'readAll', [file('notes/today.txt')])).args).toEqual(['hello?!orld']);
+    expect((await exec(frame, 'openFile', [f])).args).toEqual([]);
+    expect(text(await exec(frame, 'read', [f, 5, 5]))).toBe('?!orl');
+    expect(text(await exec(frame, 'read', [f]))).toBe('d');
+    expect((await exec(frame, 'read', [f])).args).toEqual([undefined, 'File EOF']);
+    expect((await exec(frame, 'read', [f, 2, -1])).args).toEqual([undefined, 'invalid offset']);
+    await exec(frame, 'close', [f]);
+    expect((await exec(frame, 'fileLength', [file('notes/today.txt')])).args).toEqual([11]);
+    const [date] = (await exec(frame, 'fileDateTime', [file('notes/today.txt')])).args as [{ date: string }];
+    expect(Math.abs(Date.parse(date.date) - Date.now())).toBeLessThan(60_000);
+    expect((await exec(frame, 'copyFile', [file('notes/today.txt'), file('notes/copy.txt')])).args).toEqual(
+      [],
+    );
+    expect((await exec(frame, 'renameObject', [file('notes/copy.txt'), 'moved.txt'])).args).toEqual([]);
+    expect((await exec(frame, 'fileExists', [file('notes/copy.txt')])).args).toEqual([false]);
+    expect((await exec(frame, 'readAll', [file('notes/moved.txt')])).args).toEqual(['hello?!orld']);
+    expect((await exec(frame, 'deleteFile', [file('notes/moved.txt')])).args).toEqual([]);
+    expect(await opfsPaths(page)).toEqual(expect.arrayContaining(['data/fs/testapp/notes/today.txt']));
+    expect((await opfsPaths(page)).filter((p) => p.includes('moved') || p.includes('copy.txt'))).toEqual([]);
+  });
+
+  it('writes at positions in place, block after block', async () => {
+    const f = file('blocks.bin', { id: 'b1' });
+    await exec(frame, 'createFile', [f]);
+    const block = (n: number) => ({ bytes: Array.from({ length: 4096 }, (_, i) => (i + n) % 256) });
+    for (let n = 0; n < 8; n += 1)
+      expect((await exec(frame, 'write', [f, block(n), 0, 0, n * 4096])).args).toEqual([]);
+    expect((await exec(frame, 'write', [f, block(9), 0, 0, 4096])).args).toEqual([]);
+    await exec(frame, 'close', [f]);
+    expect((await exec(frame, 'fileLength', [f])).args).toEqual([8 * 4096]);
+    await exec(frame, 'openFile', [f]);
+    const second = (await exec(frame, 'read', [f, 4096, 4096])).args[0] as { bytes: number[] };
+    expect(second.bytes.slice(0, 4)).toEqual([9, 10, 11, 12]);
+    const third = (await exec(frame, 'read', [f, 4096])).args[0] as { bytes: number[] };
+    expect(third.bytes.slice(0, 4)).toEqual([2, 3, 4, 5]);
+    await exec(frame, 'close', [f]);
+  });
+
+  it('answers the failures: missing files, paths out of the app folder, files not open', async () => {
+    expect((await exec(frame, 'openFile', [file('nope.txt', { id: 'n1' })])).args).toEqual(['NOT_FOUND_ERR']);
+    expect((await exec(frame, 'readAll', [file('nope.txt')])).args).toEqual([undefined, 'NOT_FOUND_ERR']);
+    expect((await exec(frame, 'createFile', [file('../../escape.txt', { id: 'e1' })])).args).toEqual([
+      'SECURITY_ERR',
+    ]);
+    expect((await exec(frame, 'readAll', [file('../resources/../../x', { type: 'resource' })])).args).toEqual(
+      [undefined, 'SECURITY_ERR'],
+    );
+    expect((await exec(frame, 'read', [file('never-opened.txt', { id: 'z' })])).args).toEqual([
+      undefined,
+      'file not open',
+    ]);
+    expect((await exec(frame, 'write', [file('never-opened.txt', { id: 'z' }), 'x'])).args).toEqual([
+      'File not open for write',
+    ]);
+    expect((await exec(frame, 'zipFile', [file('a'), file('b.zip')])).args).toEqual([
+      'Method not supported inside shell',
+    ]);
+    expect((await opfsPaths(page)).filter((p) => p.includes('escape'))).toEqual([]);
+  });
+
+  it('makes, lists, copies and removes folders', async () => {
+    expect((await exec(frame, 'mkDir', [dir('tree//a/./b/c/')])).args).toEqual([]);
+    await exec(frame, 'createFile', [file('tree/a/top.txt', { id: 't1' })]);
+    await exec(frame, 'close', [file('tree/a/top.txt', { id: 't1' })]);
+    expect((await exec(frame, 'dirExists', [dir('tree/a/b/c')])).args).toEqual([true]);
+    const listing = (await exec(frame, 'readDirectory', [dir('tree/a'), 1])).args[0] as {
+      path: string;
+      type: string;
+    }[];
+    expect(listing.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
+      { path: 'tree/a/b', type: 'directory' },
+      { path: 'tree/a/b/c', type: 'directory' },
+      { path: 'tree/a/top.txt', type: 'file' },
+    ]);
+    expect((await exec(frame, 'copyDir', [dir('tree/a'), dir('tree/copies/a2')])).args).toEqual([]);
+    expect((await exec(frame, 'readAll', [file('tree/copies/a2/top.txt')])).args).toEqual(['']);
+    expect((await exec(frame, 'removeDirRecursive', [dir('tree')])).args).toEqual([]);
+    expect((await exec(frame, 'dirExists', [dir('tree')])).args).toEqual([false]);
+    expect((await exec(frame, 'removeDirRecursive', [dir('tree')])).args).toEqual([]);
+  });
+
+  it('gives files a public address that frames load with their content type', async () => {
+    const f = file('pub/page.html', { type: 'temp', id: 'p1' });
+    await exec(frame, 'mkDir', [dir('pub', { type: 'temp' })]);
+    await exec(frame, 'createFile', [f]);
+    await exec(frame, 'write', [f, '<p id="x">public</p>']);
+    await exec(frame, 'close', [f]);
+    const [url] = (await exec(frame, 'getFilePublicUrl', [f])).args as [string];
+    expect(url).toBe(`${sandbox.url}/__fs/cache/fs/testapp/pub/page.html`);
+    const fetched = await frame.evaluate(async (u) => {
+      const r = await fetch(u);
+      return { type: r.headers.get('Content-Type'), body: await r.text() };
+    }, url);
+    expect(fetched).toEqual({ type: 'text/html; charset=utf-8', body: '<p id="x">public</p>' });
+  });
+
+  it('makes HTTP requests from the device with parameters, forms, bodies and a time limit', async () => {
+    const echo = `${sandbox.url}/driver-test/echo`;
+    const get = (
+      await exec(frame, 'httpRequest', [
+        { url: `${echo}?k=v` },
+        'GET',
+        { params: { a: 1, b: 'x y' }, responseType: 'json', headers: { 'X-Mine': 'm' } },
+      ])
+    ).args[0] as {
+      status: number;
+      headers: Record<string, string>;
+      body: { method: string; url: string; headers: Record<string, string> };
+    };
+    expect(get.status).toBe(200);
+    expect(get.body).toMatchObject({
+      method: 'GET',
+      url: '/driver-test/echo?k=v&a=1&b=x%20y',
+      headers: { 'x-mine': 'm' },
+    });
+    expect(get.headers['x-stamp']).toBe('Tue, 01 Jan 2030 10:20:30 GMT');
+
+    const form = (
+      await exec(frame, 'httpRequest', [
+        { url: echo },
+        'POST',
+        { params: { name: 'Ann', empty: '' }, responseType: 'json' },
+      ])
+    ).args[0] as {
+      body: { body: string; headers: Record<string, string> };
+    };
+    expect(form.body.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(form.body.body).toContain('name="name"');
+    expect(form.body.body).toContain('Ann');
+    expect(form.body.body).not.toContain('name="empty"');
+
+    const put = (
+      await exec(frame, 'httpRequest', [
+        { url: echo },
+        'PUT',
+        { body: { a: [1, 2] }, responseType: 'json', authentication: { username: 'u', password: '' } },
+      ])
+    ).args[0] as {
+      body: { method: string; body: string; headers: Record<string, string> };
+    };
+    expect(put.body).toMatchObject({
+      method: 'PUT',
+      body: '{"a":[1,2]}',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Basic ${Buffer.from('u:').toString('base64')}`,
+      },
+    });
+
+    expect(
+      (await exec(frame, 'httpRequest', [{ url: `${echo}?status=404` }, 'GET', {}])).args[0],
+    ).toMatchObject({ status: 404 });
+    expect(
+      (
+        await exec(frame, 'httpRequest', [
+          { url: `${sandbox.url}/driver-test/slow?ms=3000` },
+          'GET',
+          { timeOut: 200 },
+        ])
+      ).args,
+    ).toEqual([{ error: 'timeout request error' }]);
+    expect((await exec(frame, 'httpRequest', [{ url: 'file:///etc/passwd' }, 'GET', {}])).args).toEqual([
+      { error: 'INVALID_URL_ERR' },
+    ]);
+    expect((await exec(frame, 'httpRequest', [{ url: echo }, 'BAD METHOD', {}])).args).toEqual([
+      { error: expect.stringContaining('not a valid HTTP method') },
+    ]);
+  });
+
+  it('downloads into the app folder, unzips there, and keeps the old file when a download fails', async () => {
+    const zip = file('dl/app.zip');
+    const got = (
+      await exec(frame, 'httpRequest', [
+        { url: `${sandbox.url}/bundles/test/app.zip` },
+        'DOWNLOAD',
+        { params: { v: 7 }, _file: { path: 'dl/app.zip' } },
+      ])
+    ).args[0] as {
+      publicUrl: string;
+    };
+    expect(got.publicUrl).toBe(`${sandbox.url}/__fs/data/fs/testapp/dl/app.zip`);
+    expect((await exec(frame, 'unzip', [zip, dir('dl/unpacked')])).args).toEqual([]);
+    expect((await exec(frame, 'readAll', [file('dl/unpacked/resources/data.json')])).args).toEqual([
+      '{"version":"7"}',
+    ]);
+    const failed = await exec(frame, 'httpRequest', [
+      { url: `${sandbox.url}/bundles/test/missing.zip` },
+      'DOWNLOAD',
+      { _file: { path: 'dl/app.zip' } },
+    ]);
+    expect(failed.args).toEqual([{ error: 'FILE_NOT_FOUND_ERR' }]);
+    expect((await exec(frame, 'fileExists', [zip])).args).toEqual([true]);
+    expect(
+      (await opfsPaths(page)).filter((p) => p.startsWith('data/fs/testapp/dl/') && p.endsWith('.download')),
+    ).toEqual([]);
+    expect(
+      (await exec(frame, 'unzip', [file('dl/unpacked/resources/data.json'), dir('dl/bad')])).args,
+    ).toEqual(['unknown error']);
+  });
+
+  it('uploads an app file as a multipart form', async () => {
+    const f = file('up.txt', { id: 'u1' });
+    await exec(frame, 'createFile', [f]);
+    await exec(frame, 'write', [f, 'uploaded content']);
+    await exec(frame, 'close', [f]);
+    const answer = (
+      await exec(frame, 'httpRequest', [
+        { url: `${sandbox.url}/driver-test/echo` },
+        'UPLOAD',
+        {
+          params: { album: 'holiday' },
+          _file: { path: 'up.txt' },
+          _nameField: 'doc',
+          _fileName: 'u.txt',
+          _fileContentType: 'text/plain',
+        },
+      ])
+    ).args[0] as { status: number; body: string; headers: Record<string, string> };
+    expect(answer.status).toBe(200);
+    const echoed = JSON.parse(answer.body) as { method: string; body: string };
+    expect(echoed.method).toBe('POST');
+    expect(echoed.body).toContain('name="doc"; filename="u.txt"');
+    expect(echoed.body).toContain('Content-Type: text/plain');
+    expect(echoed.body).toContain('uploaded content');
+    expect(echoed.body).toContain('holiday');
+    expect(answer.headers['x-echo']).toBe('yes');
+  });
+});
