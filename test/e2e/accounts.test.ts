@@ -77,6 +77,24 @@ async function plainStorage(page: Page): Promise<string> {
   });
 }
 
+/** Whether the credential store holds the sealed token of the kept profile. */
+function tokenSealed(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('corvana-credentials');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('secrets')) return resolve(false);
+          const get = db.transaction('secrets').objectStore('secrets').get('profile-data');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
+
 describe('accounts and screens against the sandbox console', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
@@ -135,6 +153,7 @@ describe('accounts and screens against the sandbox console', () => {
     );
     expect(token).toMatch(/\S{16}/);
     await page.waitForFunction(() => localStorage.getItem('profile-data') !== null);
+    await expect.poll(() => tokenSealed(page)).toBe(true);
     const stored = await plainStorage(page);
     expect(stored).toContain('profile-data=');
     expect(stored).not.toContain(token);
@@ -272,6 +291,7 @@ describe('accounts and screens against the sandbox console', () => {
     await logIn(page);
     await waitForPage(page, 'apps');
     await page.waitForFunction(() => localStorage.getItem('profile-data') !== null);
+    await expect.poll(() => tokenSealed(page)).toBe(true);
     // A new key replaces the one the token was sealed with, as after a reset of the key store.
     await page.evaluate(
       () =>
@@ -354,6 +374,42 @@ describe('console faults', () => {
     expect(await hasFlag(page, 'recover-user', 'error')).toBe(true);
     expect(await hasFlag(page, 'popup-screen', 'visible')).toBe(false);
     await waitForNoLoading(page);
+    await context.close();
+  });
+});
+
+describe('theme colours', () => {
+  let browser: Browser;
+  let sandbox: TestSandbox;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const config = await standardConfig();
+    sandbox = await startTestSandbox({
+      config: {
+        ...config,
+        theme: { ...config.theme, accentColor: '#1e6fd9', activeColor: '#0b3d91' },
+      } as ShellConfig,
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('replace the built-in accent and active colours in the page’s background and border rules', async () => {
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+    const colours = await page.evaluate(() => {
+      const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+      return {
+        primary: style('btn-connect').backgroundColor,
+        border: style('btn-login').borderTopColor,
+        text: style('btn-login').color,
+      };
+    });
+    expect(colours.primary).toBe('rgb(30, 111, 217)');
+    expect(colours.border).toBe('rgb(30, 111, 217)');
+    expect(colours.text).toBe('rgb(11, 61, 145)');
     await context.close();
   });
 });
