@@ -95,8 +95,9 @@ export class AppDef {
       this.removeTimer = undefined;
     }
     if (this.frame) {
+      // A reloaded online app would lose parameters sent now; they go with its next "appStarted".
       if (this.online) this.reloadFrame(true);
-      if (this.startParams && this.loaded) this.sendCommand();
+      else if (this.startParams && this.loaded) this.sendCommand();
       return;
     }
     if (!this.online && !this.installed) return;
@@ -204,7 +205,10 @@ export class AppDef {
     if (isPlainRecord(params) && (typeof params.sid === 'string' || typeof params.sid === 'number')) {
       this.sid = String(params.sid);
     }
-    if (this.loaded) return;
+    if (this.loaded) {
+      if (this.startParams) this.sendCommand();
+      return;
+    }
     this.loaded = true;
     const { ac, Shell, PlugMan } = this.ctx;
     if (this.root) {

@@ -110,28 +110,17 @@ describe('custom links', () => {
           window as unknown as { corvana: { AppMan: { apps: Map<string, { loaded: boolean }> } } }
         ).corvana.AppMan.apps.get('testapp')?.loaded,
     );
-    // The running app's document records what it receives outside itself: a running online app
-    // is reloaded by a link right after the command reaches it.
-    const reached: unknown[] = [];
-    await context.exposeBinding('recordMessage', (_source, data: unknown) => void reached.push(data));
-    await frame.evaluate(() =>
-      window.addEventListener('message', (event) =>
-        (window as unknown as { recordMessage(d: unknown): void }).recordMessage(event.data),
-      ),
-    );
+    // A running online app is reloaded by the link; the reloaded page gets the command.
     await page.evaluate(() =>
       (window as unknown as { corvana: Corvana }).corvana.platform.events.emit(
         'openurl',
         'web+corvana://testapp?customer=12&mode=edit',
       ),
     );
-    await expect
-      .poll(() =>
-        reached
-          .filter((m) => (m as { id?: string })?.id === 'onCommand')
-          .map((m) => (m as { content: unknown }).content),
-      )
-      .toEqual([{ query: { customer: '12', mode: 'edit' } }]);
+    await frame.waitForFunction(() =>
+      (window as unknown as TestAppWindow).received.some((m) => (m as { id?: string })?.id === 'onCommand'),
+    );
+    expect(await commands(frame)).toEqual([{ query: { customer: '12', mode: 'edit' } }]);
     await context.close();
   });
 

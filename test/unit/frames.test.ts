@@ -63,10 +63,29 @@ describe('app frames', () => {
     expect(hooks).toEqual(['start:a']);
     expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
 
+    // A running online app is reloaded; its parameters go with the reloaded page's "appStarted".
     app('a').start({ again: 1 });
+    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
+    started(l, app('a'), { sid: 'S3' });
     expect(frameWindow(frame).messages.at(-1)).toEqual({
       id: 'onCommand',
       content: { query: { again: 1 } },
+      source: 'shell',
+    });
+    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand', 'onCommand']);
+    expect(hooks).toEqual(['start:a']);
+  });
+
+  it('a start with parameters of a loaded offline app sends them at once, without a reload', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([{ name: 'o', installed: true, version: '1', dir: 'http://127.0.0.1/files/o/' }]);
+    app('o').start();
+    started(l, app('o'));
+    const frame = app('o').frame as HTMLIFrameElement;
+    app('o').start({ q: 'x' });
+    expect(frameWindow(frame).messages.at(-1)).toEqual({
+      id: 'onCommand',
+      content: { query: { q: 'x' } },
       source: 'shell',
     });
   });
