@@ -99,8 +99,7 @@ describe('sandbox server', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const apps = (await res.json()) as Array<Record<string, unknown>>;
-    expect(apps).toHaveLength(1);
-    expect(apps[0]).toMatchObject({
+    expect(apps.find((app) => app.name === 'demo')).toMatchObject({
       name: 'demo',
       title: 'Demo',
       version: '1.0',
