@@ -311,8 +311,13 @@ describe('accounts and screens against the sandbox console', () => {
     );
     const refreshes = recordPosts(page, 'eaclogin');
     await page.reload();
-    await waitForPage(page, 'main');
     await waitForNoLoading(page);
+    // The profile goes once its token has failed to decrypt, and the main page shows.
+    await page.waitForFunction(() => {
+      const shell = (window as unknown as { corvana?: { Shell: { page: string; profileData?: unknown } } })
+        .corvana?.Shell;
+      return shell?.page === 'main' && shell.profileData === undefined;
+    });
     expect(refreshes).toEqual([]);
     await logIn(page);
     await waitForPage(page, 'apps');
