@@ -125,7 +125,7 @@ export function createScreens(ctx: Launcher): Screens {
     const request = {
       setResult: (text: unknown) => {
         const payload = parseQrPayload(text);
-        if (!payload) return;
+        if (!payload || payload.server === undefined) return;
         const set = (id: string, value: string | undefined): void => {
           const field = element(id) as HTMLInputElement | null;
           if (field && value !== undefined) field.value = value;

@@ -565,6 +565,8 @@ describe('developer mode and the QR code', () => {
     ['a text that is not JSON', 'not json', false, 'old'],
     ['a JSON list', '["https://dev.corp.lan"]', false, 'old'],
     ['a JSON null', 'null', false, 'old'],
+    ['a record without a server', '{"userName":"ann","sid":"s-2"}', false, 'old'],
+    ['a record whose server is no text', '{"server":42,"userName":"ann"}', false, 'old'],
   ])('scanning %s', async (_what, text, connects, idesid) => {
     const launcher = start({ plugins: { BarcodeScanner: createBarcodeScanner } });
     launcher.platform.events.emit('deviceready');
