@@ -247,15 +247,36 @@ abstract class TreeEntryBase {
 export class TreeFileEntry extends TreeEntryBase implements FileEntry {
   readonly isFile = true as const;
   readonly isDirectory = false as const;
+  /** The storage handle, once found; looked up again when it turns out to be gone. */
+  private cached?: TreeFile;
+
+  constructor(root: TreeRoot, segments: readonly string[], handle?: TreeFile) {
+    super(root, segments);
+    this.cached = handle;
+  }
 
   async handle(create = false): Promise<TreeFile> {
+    if (this.cached && !create) return this.cached;
     const parent = await this.walk(this.parentSegments());
-    return wrap(parent.getFile(this.name, create));
+    this.cached = await wrap(parent.getFile(this.name, create));
+    return this.cached;
+  }
+
+  /** Runs `use` on the handle; a handle found gone is looked up once more by path. */
+  private async withHandle<T>(use: (handle: TreeFile) => Promise<T>): Promise<T> {
+    const wasCached = this.cached !== undefined;
+    try {
+      return await wrap(use(await this.handle()));
+    } catch (err) {
+      const error = toFileError(err);
+      if (!wasCached || error.code !== FileErrorCode.NOT_FOUND_ERR) throw error;
+      this.cached = undefined;
+      return wrap(use(await this.handle()));
+    }
   }
 
   async file(): Promise<FileSnapshot> {
-    const handle = await this.handle();
-    return wrap(handle.snapshot());
+    return this.withHandle((handle) => handle.snapshot());
   }
 
   async getMetadata(): Promise<EntryMetadata> {
@@ -264,6 +285,7 @@ export class TreeFileEntry extends TreeEntryBase implements FileEntry {
   }
 
   async createWriter(): Promise<FileWriter> {
+    this.cached = undefined;
     const handle = await this.handle();
     const snapshot = await wrap(handle.snapshot());
     return new TreeFileWriter(handle, snapshot.size, this.root.readOnly === true);
@@ -271,8 +293,9 @@ export class TreeFileEntry extends TreeEntryBase implements FileEntry {
 
   async writeAll(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
     this.checkWritable();
-    const handle = await this.handle();
-    await wrap(handle.replace(content));
+    // A stream can be read only once: no second try with a fresh handle.
+    if (isStream(content)) await wrap((await this.handle()).replace(content));
+    else await this.withHandle((handle) => handle.replace(content));
   }
 
   async copyTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
@@ -287,6 +310,7 @@ export class TreeFileEntry extends TreeEntryBase implements FileEntry {
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
     this.checkWritable();
     const { root, segments } = this.target(parent, newName);
+    this.cached = undefined;
     const handle = await this.handle();
     const into = await new TreeDirectoryEntry(root, []).walk(segments.slice(0, -1));
     const name = segments[segments.length - 1];
@@ -304,9 +328,29 @@ export class TreeFileEntry extends TreeEntryBase implements FileEntry {
 export class TreeDirectoryEntry extends TreeEntryBase implements DirectoryEntry {
   readonly isFile = false as const;
   readonly isDirectory = true as const;
+  /** The storage folder, once found; looked up again when it turns out to be gone. */
+  private cached?: TreeDir;
 
   async dir(): Promise<TreeDir> {
-    return this.walk(this.segments);
+    this.cached ??= this.segments.length === 0 ? this.root.tree : await this.walk(this.segments);
+    return this.cached;
+  }
+
+  /** The folder at `segments`: walked from this folder when it lies below it. */
+  private async below(segments: readonly string[]): Promise<TreeDir> {
+    const own = this.segments;
+    if (segments.length < own.length || !own.every((s, i) => s === segments[i])) return this.walk(segments);
+    const wasCached = this.cached !== undefined;
+    try {
+      let dir = await this.dir();
+      for (const name of segments.slice(own.length)) dir = await wrap(dir.getDir(name, false));
+      return dir;
+    } catch (err) {
+      const error = toFileError(err);
+      if (!wasCached || error.code !== FileErrorCode.NOT_FOUND_ERR) throw error;
+      this.cached = undefined;
+      return this.walk(segments);
+    }
   }
 
   async getMetadata(): Promise<EntryMetadata> {
@@ -318,7 +362,7 @@ export class TreeDirectoryEntry extends TreeEntryBase implements DirectoryEntry 
     const segments = resolveSegments(this.segments, path);
     if (segments.length === 0) fail(FileErrorCode.TYPE_MISMATCH_ERR, 'the root folder is no file');
     if (options.create) this.checkWritable();
-    const parent = await this.walk(segments.slice(0, -1));
+    const parent = await this.below(segments.slice(0, -1));
     const name = segments[segments.length - 1];
     if (options.create && options.exclusive && (await exists(parent, name))) {
       fail(FileErrorCode.PATH_EXISTS_ERR, `${path} exists`);
@@ -328,8 +372,8 @@ export class TreeDirectoryEntry extends TreeEntryBase implements DirectoryEntry 
 
   async getFile(path: string, options: GetOptions = {}): Promise<FileEntry> {
     const { parent, segments } = await this.locate(path, options);
-    await wrap(parent.getFile(segments[segments.length - 1], options.create === true));
-    return new TreeFileEntry(this.root, segments);
+    const handle = await wrap(parent.getFile(segments[segments.length - 1], options.create === true));
+    return new TreeFileEntry(this.root, segments, handle);
   }
 
   async getDirectory(path: string, options: GetOptions = {}): Promise<DirectoryEntry> {
@@ -344,8 +388,14 @@ export class TreeDirectoryEntry extends TreeEntryBase implements DirectoryEntry 
   }
 
   async readEntries(): Promise<Entry[]> {
-    const dir = await this.dir();
-    const children = await wrap(dir.list());
+    let children: TreeChild[];
+    try {
+      children = await wrap((await this.dir()).list());
+    } catch (err) {
+      if (toFileError(err).code !== FileErrorCode.NOT_FOUND_ERR || !this.cached) throw err;
+      this.cached = undefined;
+      children = await wrap((await this.dir()).list());
+    }
     return children.map((c) =>
       c.kind === 'directory'
         ? new TreeDirectoryEntry(this.root, [...this.segments, c.name])
@@ -359,6 +409,7 @@ export class TreeDirectoryEntry extends TreeEntryBase implements DirectoryEntry 
       fail(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, 'cannot remove a root folder');
     const parent = await this.walk(this.parentSegments());
     await wrap(parent.getDir(this.name, false));
+    this.cached = undefined;
     await wrap(parent.remove(this.name, true));
   }
 

@@ -7,6 +7,7 @@ import { ZIP_FAILED, ZIP_OK } from './zip';
 /** Entries larger than this (compressed) are inflated piece by piece while they are written. */
 const STREAM_ABOVE = 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
+const WINDOW = 8 * 1024 * 1024;
 const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
@@ -85,25 +86,56 @@ export class FflateZipExtractor implements ZipExtractor {
       const depth = folder.split('/').length;
       byDepth.set(depth, [...(byDepth.get(depth) ?? []), folder]);
     }
+    const entries = new Map<string, DirectoryEntry>([['', target]]);
     for (const depth of [...byDepth.keys()].sort((a, b) => a - b)) {
       await forEachLimited(byDepth.get(depth) ?? [], this.concurrency, async (folder) => {
-        await target.getDirectory(folder, { create: true });
+        const cut = folder.lastIndexOf('/');
+        const parent = entries.get(cut < 0 ? '' : folder.slice(0, cut)) ?? target;
+        entries.set(folder, await parent.getDirectory(folder.slice(cut + 1), { create: true }));
       });
     }
-    const files = items.filter((i) => !i.directory);
+    // In archive order, so that reads go through the archive front to back.
+    const files = items.filter((i) => !i.directory).sort((a, b) => a.localOffset - b.localOffset);
+    const reader = new WindowReader(archive);
     let done = 0;
     options.onProgress?.({ loaded: 0, total: files.length });
     await forEachLimited(files, this.concurrency, async (item) => {
-      const file = await target.getFile(item.segments.join('/'), { create: true });
-      await file.writeAll(await entryContent(archive, item));
+      const folder = entries.get(item.segments.slice(0, -1).join('/')) ?? target;
+      const file = await folder.getFile(item.segments[item.segments.length - 1], { create: true });
+      await file.writeAll(await entryContent(reader, item));
       done += 1;
       options.onProgress?.({ loaded: done, total: files.length });
     });
   }
 }
 
+/** Reads of an archive through one large window, so that small entries cost no read of their own. */
+class WindowReader {
+  readonly size: number;
+  private readonly archive: FileSnapshot;
+  private window?: { start: number; end: number; data: Promise<Uint8Array> };
+
+  constructor(archive: FileSnapshot) {
+    this.archive = archive;
+    this.size = archive.size;
+  }
+
+  async bytes(start: number, end: number): Promise<Uint8Array> {
+    const stop = Math.min(end, this.size);
+    if (stop - start > WINDOW) return this.archive.bytes(start, stop);
+    let window = this.window;
+    if (!window || start < window.start || stop > window.end) {
+      const windowEnd = Math.min(this.size, start + WINDOW);
+      window = { start, end: windowEnd, data: this.archive.bytes(start, windowEnd) };
+      this.window = window;
+    }
+    const data = await window.data;
+    return data.subarray(start - window.start, stop - window.start);
+  }
+}
+
 async function entryContent(
-  archive: FileSnapshot,
+  archive: WindowReader,
   item: ZipItem,
 ): Promise<Uint8Array | ReadableStream<Uint8Array>> {
   const header = await archive.bytes(item.localOffset, item.localOffset + 30);
@@ -129,7 +161,7 @@ async function entryContent(
 }
 
 function inflateStream(
-  archive: FileSnapshot,
+  archive: WindowReader,
   item: ZipItem,
   start: number,
   end: number,

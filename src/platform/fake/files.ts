@@ -35,9 +35,10 @@ class MemoryFile implements TreeFile {
   private check(op: string): void {
     this.ctx.fault?.(op, this.path);
     if (this.parent.children.get(this.path.split('/').pop() ?? '') !== this) {
-      // A removed file can no longer be written.
+      // Like a handle of the browser's, one of a removed file fails.
       throw domError('NotFoundError', `${this.path} was removed`);
     }
+    this.parent.checkAttached();
   }
 
   private store(data: Uint8Array): void {
@@ -50,7 +51,7 @@ class MemoryFile implements TreeFile {
   }
 
   async snapshot(): Promise<FileSnapshot> {
-    this.ctx.fault?.('snapshot', this.path);
+    this.check('snapshot');
     return new BytesSnapshot(this.data, this.lastModified);
   }
 
@@ -93,10 +94,21 @@ class MemoryDir implements TreeDir {
   readonly children = new Map<string, MemoryDir | MemoryFile>();
   readonly path: string;
   private readonly ctx: MemoryContext;
+  private readonly parent?: MemoryDir;
 
-  constructor(ctx: MemoryContext, path: string) {
+  constructor(ctx: MemoryContext, path: string, parent?: MemoryDir) {
     this.ctx = ctx;
     this.path = path;
+    this.parent = parent;
+  }
+
+  /** Like a handle of the browser's, one of a removed folder fails. */
+  checkAttached(): void {
+    const name = this.path.split('/').pop() ?? '';
+    if (this.parent && this.parent.children.get(name) !== this) {
+      throw domError('NotFoundError', `${this.path} was removed`);
+    }
+    this.parent?.checkAttached();
   }
 
   private childPath(name: string): string {
@@ -104,17 +116,19 @@ class MemoryDir implements TreeDir {
   }
 
   async getDir(name: string, create: boolean): Promise<TreeDir> {
+    this.checkAttached();
     this.ctx.fault?.(create ? 'createDir' : 'getDir', this.childPath(name));
     const child = this.children.get(name);
     if (child instanceof MemoryDir) return child;
     if (child) throw domError('TypeMismatchError', `${name} is a file`);
     if (!create) throw domError('NotFoundError', `${this.childPath(name)} not found`);
-    const dir = new MemoryDir(this.ctx, this.childPath(name));
+    const dir = new MemoryDir(this.ctx, this.childPath(name), this);
     this.children.set(name, dir);
     return dir;
   }
 
   async getFile(name: string, create: boolean): Promise<TreeFile> {
+    this.checkAttached();
     this.ctx.fault?.(create ? 'createFile' : 'getFile', this.childPath(name));
     const child = this.children.get(name);
     if (child instanceof MemoryFile) return child;
@@ -126,6 +140,7 @@ class MemoryDir implements TreeDir {
   }
 
   async remove(name: string, recursive: boolean): Promise<void> {
+    this.checkAttached();
     this.ctx.fault?.('remove', this.childPath(name));
     const child = this.children.get(name);
     if (!child) throw domError('NotFoundError', `${this.childPath(name)} not found`);
@@ -136,6 +151,7 @@ class MemoryDir implements TreeDir {
   }
 
   async list(): Promise<TreeChild[]> {
+    this.checkAttached();
     this.ctx.fault?.('list', this.path);
     return [...this.children].map(([name, c]) => ({ name, kind: c.kind }));
   }
@@ -212,7 +228,7 @@ export class FakeFileSystem extends TreeFileSystem {
       for (const name of names.slice(0, -1)) {
         let child = dir.children.get(name);
         if (!(child instanceof MemoryDir)) {
-          child = new MemoryDir(this.ctx, dir.path ? `${dir.path}/${name}` : name);
+          child = new MemoryDir(this.ctx, dir.path ? `${dir.path}/${name}` : name, dir);
           dir.children.set(name, child);
         }
         dir = child;
@@ -232,7 +248,7 @@ export class FakeFileSystem extends TreeFileSystem {
     for (const name of path.split('/').filter(Boolean)) {
       let child = dir.children.get(name);
       if (!(child instanceof MemoryDir)) {
-        child = new MemoryDir(this.ctx, dir.path ? `${dir.path}/${name}` : name);
+        child = new MemoryDir(this.ctx, dir.path ? `${dir.path}/${name}` : name, dir);
         dir.children.set(name, child);
       }
       dir = child;
