@@ -3,11 +3,16 @@ import type { TreeChild, TreeDir, TreeFile } from '../filetree';
 import { decodeText, isStream } from '../filetree';
 import type { PositionedWriter } from './opfs-writer';
 
+/** Small reads of a snapshot fetch this much at once and serve the next reads from it. */
+const READ_AHEAD = 1024 * 1024;
+
 /** A snapshot over a Blob (an Origin Private File System file, or a fetched body). */
 export class BlobSnapshot implements FileSnapshot {
   readonly size: number;
   readonly lastModified: number;
   readonly blob: Blob;
+  /** The last window read ahead: a snapshot never changes, so it stays valid. */
+  private window?: { start: number; end: number; data: Promise<Uint8Array> };
 
   constructor(blob: Blob, lastModified: number) {
     this.blob = blob;
@@ -15,8 +20,26 @@ export class BlobSnapshot implements FileSnapshot {
     this.lastModified = lastModified;
   }
 
+  private read(start: number, end: number): Promise<Uint8Array> {
+    return this.blob
+      .slice(start, end)
+      .arrayBuffer()
+      .then((b) => new Uint8Array(b));
+  }
+
   async bytes(start = 0, end = this.size): Promise<Uint8Array> {
-    return new Uint8Array(await this.blob.slice(Math.max(0, start), Math.min(end, this.size)).arrayBuffer());
+    const from = Math.max(0, start);
+    const to = Math.min(end, this.size);
+    if (to <= from) return new Uint8Array(0);
+    if (to - from > READ_AHEAD / 4) return this.read(from, to);
+    let window = this.window;
+    if (!window || from < window.start || to > window.end) {
+      const windowEnd = Math.min(this.size, from + READ_AHEAD);
+      window = { start: from, end: windowEnd, data: this.read(from, windowEnd) };
+      this.window = window;
+    }
+    const data = await window.data;
+    return data.slice(from - window.start, to - window.start);
   }
 
   async text(encoding = 'utf-8'): Promise<string> {

@@ -87,9 +87,10 @@ function toBytes(data: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** A fresh ArrayBuffer holding exactly these bytes. */
+/** An ArrayBuffer holding exactly these bytes (the bytes' own when they fill it). */
 function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
 }
 
 function isBadNumber(value: unknown): boolean {
