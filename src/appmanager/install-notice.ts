@@ -19,5 +19,19 @@ export function showOfflineNotice(ctx: Launcher): void {
   notice.setAttribute('role', 'status');
   notice.className = 'offline-notice';
   notice.textContent = text;
+  // Above the launcher's screens and the wait screen, without taking their room.
+  Object.assign(notice.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    zIndex: '2147483647',
+    padding: '6px 12px',
+    font: '13px/1.4 system-ui, sans-serif',
+    background: '#fff4d6',
+    color: '#5c3b00',
+    borderTop: '1px solid #e0b44c',
+    textAlign: 'center',
+  });
   document.body.prepend(notice);
 }

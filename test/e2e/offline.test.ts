@@ -1,7 +1,10 @@
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
 import {
+  CHROMIUM_ARGS,
+  collectConsole,
   launchBrowser,
   openLauncher,
   standardConfig,
@@ -303,5 +306,40 @@ describe('offline apps in real Chromium', () => {
         await sandbox.close();
       }
     });
+  });
+
+  it('tells the user where offline apps cannot work, and a run fails with the reason on the tile', async () => {
+    const sandbox = await startTestSandbox({
+      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
+      data: {
+        'launcher-apps.json': [
+          { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
+        ],
+      },
+    });
+    // A name other than 127.0.0.1 or localhost over plain http is no secure context.
+    const insecure = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+    });
+    try {
+      const page = await insecure.newPage();
+      const { consoleLines } = collectConsole(page);
+      await page.goto(`http://insecure.test:${sandbox.port}/`);
+      await page.waitForSelector('#wrapper:not(.hidden)');
+      const notice = await page.textContent('#offline-notice');
+      expect(notice).toBe(
+        'Offline apps cannot be installed or run here: the launcher is not served from a secure context (use https, or http://127.0.0.1 or http://localhost)',
+      );
+      expect(await page.isVisible('#offline-notice')).toBe(true);
+      expect(consoleLines).toContain(notice);
+      await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('bundle')?.error !== undefined);
+      expect(await tileStatus(page, 'bundle')).toMatch(
+        /^Error: the launcher is not served from a secure context/,
+      );
+    } finally {
+      await insecure.close();
+      await sandbox.close();
+    }
   });
 });
