@@ -94,6 +94,17 @@ describe('driver dispatch', () => {
   });
 });
 
+describe('address adaptation', () => {
+  it('rewrites old container paths on iOS only', async () => {
+    const h = await driverHarness();
+    const old = 'file:///var/mobile/Containers/Data/Application/OLD-ID/Library/NoCloud/fs/a/pic.png';
+    expect(h.plugin.adaptUrl(old)).toBe(old);
+    h.launcher.platform.webview.userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
+    expect(h.plugin.adaptUrl(old)).toBe('http://launcher.test/__fs/data/fs/a/pic.png');
+    expect(h.plugin.adaptUrl('Library/NoCloud/x')).toBe('Library/NoCloud/x');
+  });
+});
+
 describe('error decoding', () => {
   it.each([
     [new FileError(1), 'NOT_FOUND_ERR'],
