@@ -12,12 +12,14 @@ export type ErrorCallback = (error?: string) => void;
 
 /** Offline app installation and app storage, as `AppDef` uses it. */
 export interface Installer {
-  /** Runs after every merge of a record into an app; may start a download. */
-  checkInstall(
+  /** The installation check, run after every merge of a record into an app; may start a download. */
+  installationCheck(
     app: AppDef,
     old: { url?: string; version?: string; buildDate?: string | number },
     init: boolean,
   ): void;
+  /** True when the data directory holds the folder "apps/" and the app's name. */
+  checkInstalled(app: AppDef, cb: (installed: boolean) => void): void;
   install(app: AppDef, cb?: ErrorCallback): void;
   uninstall(app: AppDef, cb?: ErrorCallback): void;
   createFs(app: AppDef, cb?: ErrorCallback): void;

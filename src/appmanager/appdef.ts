@@ -44,18 +44,18 @@ export class AppDef {
   private readonly ctx!: Launcher;
 
   /** `init` true (the default) rebuilds an app from the stored list; false means just received. */
-  constructor(ctx: Launcher, record: AppRecord, init = true, options: { checkInstall?: boolean } = {}) {
+  constructor(ctx: Launcher, record: AppRecord, init = true, options: { installationCheck?: boolean } = {}) {
     Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
     Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
-    this.change(record, init, options.checkInstall ?? true);
+    this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
     this.loaded = false;
     this.stopped = false;
   }
 
   /** Merges a received record; `init` absent counts as false here. */
-  change(record: AppRecord, init = false, checkInstall = true): void {
+  change(record: AppRecord, init = false, installationCheck = true): void {
     const old = { url: this.url, version: this.version, buildDate: this.buildDate };
     for (const key of Object.keys(record)) {
       if (FORBIDDEN_KEYS.has(key) || PROTECTED_FIELDS.has(key)) continue;
@@ -64,7 +64,7 @@ export class AppDef {
       if (value === undefined || value === null) delete this[key];
       else this[key] = value;
     }
-    if (checkInstall) this.ctx.installer?.checkInstall(this, old, init);
+    if (installationCheck) this.ctx.installer?.installationCheck(this, old, init);
   }
 
   isExpired(): boolean {
@@ -333,8 +333,10 @@ export class AppDef {
 
   // --- installation and tile, provided by their subsystems ---
 
-  checkInstall(old: { url?: string; version?: string; buildDate?: string | number }, init: boolean): void {
-    this.ctx.installer?.checkInstall(this, old, init);
+  /** Calls back true when the app's folder is in the data directory. */
+  checkInstall(cb: (installed: boolean) => void): void {
+    if (this.ctx.installer) this.ctx.installer.checkInstalled(this, cb);
+    else cb(false);
   }
 
   install(cb?: ErrorCallback): void {

@@ -146,7 +146,7 @@ export class AppMan {
       const record = this.acceptRecord(raw);
       if (!record) continue;
       if (isExpiredValue(record.expire)) {
-        new AppDef(this.ctx, record, true, { checkInstall: false }).uninstall();
+        new AppDef(this.ctx, record, true, { installationCheck: false }).uninstall();
         continue;
       }
       const app = new AppDef(this.ctx, record, true);

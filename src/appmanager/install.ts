@@ -31,12 +31,6 @@ interface Run {
   target: BundleMark;
 }
 
-/** Installation of offline bundles with the checks the app record runs. */
-export interface AppInstaller extends Installer {
-  /** True when the data directory holds the folder "apps/" and the app's name. */
-  checkInstalled(app: AppDef, cb: (installed: boolean) => void): void;
-}
-
 function withoutRoot(url: string | undefined): string | undefined {
   return url?.startsWith(ROOT_PREFIX) ? url.slice(ROOT_PREFIX.length) : url;
 }
@@ -79,7 +73,8 @@ function isNotFound(err: unknown): boolean {
 }
 
 /** The installer of one launcher page. */
-export function createInstaller(ctx: Launcher): AppInstaller {
+/** Installation of offline bundles with the checks the app record runs. */
+export function createInstaller(ctx: Launcher): Installer {
   const { platform } = ctx;
   const runs = new WeakMap<AppDef, Run>();
   showOfflineNotice(ctx);
@@ -271,8 +266,8 @@ export function createInstaller(ctx: Launcher): AppInstaller {
     return (await apps.getDirectory(app.name)).toURL();
   };
 
-  const installer: AppInstaller = {
-    checkInstall(app, old, init) {
+  const installer: Installer = {
+    installationCheck(app, old, init) {
       if (app.online || !app.url) return;
       const prevUrl = withoutRoot(old.url);
       // A stored offline app that is neither installed nor installing lost its run: it gets one.

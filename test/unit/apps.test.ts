@@ -14,9 +14,10 @@ function launcher(store: Record<string, string> = {}): {
   installer: Record<string, string[]>;
 } {
   const l = makeLauncher({ platform: { store } });
-  const installer: Record<string, string[]> = { checkInstall: [], uninstall: [] };
+  const installer: Record<string, string[]> = { installationCheck: [], uninstall: [] };
   const fake: Installer = {
-    checkInstall: (app) => void installer.checkInstall.push(app.name),
+    installationCheck: (app) => void installer.installationCheck.push(app.name),
+    checkInstalled: (_app, cb) => cb(false),
     install: () => undefined,
     uninstall: (app, cb) => {
       installer.uninstall.push(app.name);
@@ -171,7 +172,7 @@ describe('merging received lists', () => {
   it('runs the installation check on every merge, passing whether the app comes from storage', () => {
     const { l } = launcher();
     const seen: [string, boolean, string | undefined][] = [];
-    (l.installer as Installer).checkInstall = (app, old, init) =>
+    (l.installer as Installer).installationCheck = (app, old, init) =>
       void seen.push([app.name, init, old.version]);
     l.AppMan.changeApps([{ name: 'a', version: '1' }]);
     l.AppMan.changeApps([{ name: 'a', version: '2' }]);
@@ -196,7 +197,7 @@ describe('the stored list', () => {
     });
     expect(names(l)).toEqual(['textdate', 'fresh']);
     expect(installer.uninstall).toEqual(['old']);
-    expect(installer.checkInstall).toEqual(['textdate', 'fresh']);
+    expect(installer.installationCheck).toEqual(['textdate', 'fresh']);
   });
 
   it.each([['not json'], ['{"name":"a"}'], ['null']])('treats the unreadable list %s as none', (text) => {

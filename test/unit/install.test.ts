@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
-import type { AppInstaller } from '../../src/appmanager/install';
+import type { Installer } from '../../src/types';
 import { ROOT_FAILED_KEY } from '../../src/appmanager/install';
 import { FileTransferErrorCode } from '../../src/platform/transfer';
 import type { FakeTransferReply } from '../../src/platform/fake/transfer';
@@ -429,7 +429,7 @@ describe('the root app', () => {
 });
 
 describe('app storage', () => {
-  const installer = (launcher: TestLauncher) => launcher.installer as AppInstaller;
+  const installer = (launcher: TestLauncher) => launcher.installer as Installer;
   const callback = () => {
     const calls: unknown[][] = [];
     return { cb: (...args: unknown[]) => void calls.push(args), calls };
