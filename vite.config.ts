@@ -37,16 +37,34 @@ function shellConfig(): Plugin {
   };
 }
 
+/**
+ * Lists every file of the build in shell-files.json, so that the launcher can keep
+ * all of them for offline starts, the chunks it loads only on demand included.
+ */
+function shellFileList(): Plugin {
+  return {
+    name: 'corvana-shell-files',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => !name.endsWith('.map') && name !== 'sw.js')
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: `${JSON.stringify(files)}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(repoDir, 'src/www'),
   base: './',
   publicDir: false,
-  plugins: [shellConfig()],
+  plugins: [shellConfig(), shellFileList()],
   build: {
     outDir: path.join(repoDir, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Module preloading is native in every web view the launcher targets.
+    modulePreload: { polyfill: false },
     // Keep the style sheet literal: the launcher rewrites its theme colours by their text.
     cssMinify: false,
     rollupOptions: {

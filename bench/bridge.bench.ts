@@ -25,7 +25,12 @@ try {
   await page.goto(`${sandbox.url}/`);
   await page.waitForSelector('#wrapper:not(.hidden)');
   let gzipped = 0;
-  for (const body of scripts.values()) gzipped += gzipSync(await body, { level: 9 }).length;
+  const sizes: string[] = [];
+  for (const [url, body] of scripts) {
+    const size = gzipSync(await body, { level: 9 }).length;
+    gzipped += size;
+    sizes.push(`${new URL(url).pathname.split('/').pop()} ${(size / 1024).toFixed(1)} KB`);
+  }
   const plugins = await page.evaluate(() => Object.keys(window.corvana?.Plugin ?? {}).length);
   const config = JSON.parse(await readFile(path.join(repoDir, 'dist/shell.config.json'), 'utf8')) as {
     plugins: Record<string, unknown>;
@@ -92,6 +97,7 @@ try {
     `start-up script: ${(gzipped / 1024).toFixed(1)} KB gzipped in ${scripts.size} files, ` +
       `${plugins} plugin objects from ${Object.keys(config.plugins).length} configured (target ≤ 50 KB)`,
   );
+  console.log(`  ${sizes.join(', ')}`);
 } finally {
   await browser.close();
   await sandbox.close();

@@ -1,4 +1,4 @@
-import { Inflate, inflateSync } from 'fflate';
+type Fflate = typeof import('fflate');
 import type { DirectoryEntry, FileSnapshot, FileSystemService } from './files';
 import { forEachLimited } from './pool';
 import type { UnzipOptions, ZipExtractor } from './zip';
@@ -53,7 +53,9 @@ export class FflateZipExtractor implements ZipExtractor {
       const archive = await zipEntry.file();
       const items = await readDirectory(archive);
       const target = await this.destinationFolder(destination);
-      await this.extract(archive, items, target, options);
+      // The inflater loads with the first archive, outside the launcher's start-up.
+      const fflate = await import('fflate');
+      await this.extract(fflate, archive, items, target, options);
       return ZIP_OK;
     } catch (err) {
       options.onFailure?.(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
@@ -70,6 +72,7 @@ export class FflateZipExtractor implements ZipExtractor {
   }
 
   private async extract(
+    fflate: Fflate,
     archive: FileSnapshot,
     items: ZipItem[],
     target: DirectoryEntry,
@@ -102,7 +105,7 @@ export class FflateZipExtractor implements ZipExtractor {
     await forEachLimited(files, this.concurrency, async (item) => {
       const folder = entries.get(item.segments.slice(0, -1).join('/')) ?? target;
       const file = await folder.getFile(item.segments[item.segments.length - 1], { create: true });
-      await file.writeAll(await entryContent(reader, item));
+      await file.writeAll(await entryContent(fflate, reader, item));
       done += 1;
       options.onProgress?.({ loaded: done, total: files.length });
     });
@@ -135,6 +138,7 @@ class WindowReader {
 }
 
 async function entryContent(
+  fflate: Fflate,
   archive: WindowReader,
   item: ZipItem,
 ): Promise<Uint8Array | ReadableStream<Uint8Array>> {
@@ -145,13 +149,13 @@ async function entryContent(
   const end = start + item.compressedSize;
   if (end > archive.size) bad(`${item.segments.join('/')} is cut off`);
   if (item.compressedSize > STREAM_ABOVE && item.method === 8)
-    return inflateStream(archive, item, start, end);
+    return inflateStream(fflate, archive, item, start, end);
   const raw = await archive.bytes(start, end);
   let data: Uint8Array;
   if (item.method === 0) data = raw;
   else {
     try {
-      data = inflateSync(raw, { out: new Uint8Array(item.size) });
+      data = fflate.inflateSync(raw, { out: new Uint8Array(item.size) });
     } catch (err) {
       bad(`${item.segments.join('/')}: ${(err as Error).message}`);
     }
@@ -161,6 +165,7 @@ async function entryContent(
 }
 
 function inflateStream(
+  fflate: Fflate,
   archive: WindowReader,
   item: ZipItem,
   start: number,
@@ -170,7 +175,7 @@ function inflateStream(
   let crc = 0;
   let size = 0;
   const out: Uint8Array[] = [];
-  const inflater = new Inflate((chunk) => {
+  const inflater = new fflate.Inflate((chunk) => {
     crc = crc32(crc, chunk);
     size += chunk.length;
     out.push(chunk);

@@ -84,6 +84,17 @@ async function primeShellCache(window: Window, base: string): Promise<void> {
     if (!url.href.startsWith(base) || url.href.startsWith(base + SERVED_FILES_PREFIX)) continue;
     if (SHELL_FILE.test(url.pathname)) files.add(url.href);
   }
+  // The build's list of its files adds the chunks loaded only on demand.
+  try {
+    const listed = (await (
+      await window.fetch(new URL('shell-files.json', base), { cache: 'no-cache' })
+    ).json()) as unknown;
+    if (Array.isArray(listed)) {
+      for (const name of listed) if (typeof name === 'string') files.add(new URL(name, base).href);
+    }
+  } catch {
+    // A build without the list keeps what this load fetched.
+  }
   const cache = await window.caches.open(SHELL_CACHE);
   await Promise.all(
     [...files].map(async (file) => {

@@ -7,8 +7,6 @@ import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
 import { preparePageContext } from './pagecontext';
-import { createBrowserPdf } from './pdf';
-import { createBrowserScanner } from './scanner';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
@@ -26,6 +24,8 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
   const store = webStorage(() => window.localStorage);
+  const scanner = once(() => import('./scanner').then((m) => m.createBrowserScanner(window)));
+  const pdf = once(() => import('./pdf').then((m) => m.createBrowserPdf(window)));
   return {
     nativeLayer,
     store,
@@ -52,8 +52,14 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     console: { log: (...parts: unknown[]) => globalThis.console.log(...parts) },
     sockets: createBrowserSocketClient(),
     credentials: createBrowserCredentialStore(window),
-    scanner: createBrowserScanner(window),
-    pdf: createBrowserPdf(window),
+    // The scanner and PDF services load on first use, outside start-up.
+    scanner: {
+      scan: async () => (await scanner()).scan(),
+    },
+    pdf: {
+      fromData: async (html, options) => (await pdf()).fromData(html, options),
+      fromURL: async (url, options) => (await pdf()).fromURL(url, options),
+    },
     ...createBrowserDeviceServices(window, store),
     ...createBrowserFileServices(window, (...parts: unknown[]) => globalThis.console.log(...parts)),
   };
@@ -128,4 +134,14 @@ function wireHistory(window: Window, events: EventHub): { back(): void } {
       window.history.back();
     },
   };
+}
+
+/** A service built on first use; a failed load is tried again next time. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
 }
