@@ -1,11 +1,9 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellConfig } from '../../src/shell/config';
 import {
   launchBrowser,
   openLauncher,
-  standardConfig,
-  startTestSandbox,
+  startSandboxWithApps,
   waitForTestApp,
   type TestSandbox,
 } from './harness';
@@ -75,15 +73,9 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    const config = await standardConfig();
-    sandbox = await startTestSandbox({
-      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
-      data: {
-        'launcher-apps.json': [
-          { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
-        ],
-      },
-    });
+    sandbox = await startSandboxWithApps([
+      { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+    ]);
     ({ page } = await openLauncher(browser, sandbox, { waitForStart: true }));
     await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
     await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));

@@ -71,6 +71,24 @@ export async function startTestSandbox(options: TestSandboxOptions = {}): Promis
   };
 }
 
+/**
+ * A sandbox whose remote launcher list holds these app records, served to the
+ * standard build's configuration with that list as its `launcherUpdateURL`.
+ */
+export async function startSandboxWithApps(
+  apps: unknown,
+  config: Partial<ShellConfig> = {},
+): Promise<TestSandbox> {
+  return startTestSandbox({
+    config: {
+      ...(await standardConfig()),
+      launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json',
+      ...config,
+    } as ShellConfig,
+    data: { 'launcher-apps.json': apps },
+  });
+}
+
 /** The build's own configuration, as a base for tests that change a few keys. */
 export async function standardConfig(): Promise<ShellConfig> {
   return JSON.parse(await readFile(path.join(distDir(), 'shell.config.json'), 'utf8')) as ShellConfig;

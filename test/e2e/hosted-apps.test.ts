@@ -6,6 +6,7 @@ import {
   launchBrowser,
   openLauncher,
   standardConfig,
+  startSandboxWithApps,
   startTestSandbox,
   waitForConsoleLine,
   waitForTestApp,
@@ -58,19 +59,14 @@ describe('hosted apps in real Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     config = await standardConfig();
-    sandbox = await startTestSandbox({
-      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
-      data: {
-        'launcher-apps.json': [
-          {
-            name: 'testapp',
-            title: 'Test <b>app</b>',
-            url: '{{origin}}/fixtures/testapp/index.html?sid=t1',
-            online: true,
-          },
-        ],
+    sandbox = await startSandboxWithApps([
+      {
+        name: 'testapp',
+        title: 'Test <b>app</b>',
+        url: '{{origin}}/fixtures/testapp/index.html?sid=t1',
+        online: true,
       },
-    });
+    ]);
   });
 
   afterAll(async () => {

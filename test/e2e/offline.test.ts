@@ -8,6 +8,7 @@ import {
   launchBrowser,
   openLauncher,
   standardConfig,
+  startSandboxWithApps,
   startTestSandbox,
   waitForConsoleLine,
   waitForFrame,
@@ -111,10 +112,7 @@ describe('offline apps in real Chromium', () => {
   describe('installation runs', () => {
     let sandbox: TestSandbox;
     beforeAll(async () => {
-      sandbox = await startTestSandbox({
-        config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
-        data: { 'launcher-apps.json': [] },
-      });
+      sandbox = await startSandboxWithApps([]);
     });
     afterAll(async () => sandbox?.close());
 
@@ -309,14 +307,9 @@ describe('offline apps in real Chromium', () => {
   });
 
   it('tells the user where offline apps cannot work, and a run fails with the reason on the tile', async () => {
-    const sandbox = await startTestSandbox({
-      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
-      data: {
-        'launcher-apps.json': [
-          { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
-        ],
-      },
-    });
+    const sandbox = await startSandboxWithApps([
+      { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
+    ]);
     // A name other than 127.0.0.1 or localhost over plain http is no secure context.
     const insecure = await chromium.launch({
       executablePath: findChromium(),

@@ -1,11 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellConfig } from '../../src/shell/config';
 import {
   launchBrowser,
   openLauncher,
-  standardConfig,
-  startTestSandbox,
+  startSandboxWithApps,
   waitForTestApp,
   type TestAppWindow,
   type TestSandbox,
@@ -19,15 +17,9 @@ describe('barcode scanner and PDF in the browser', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    const config = await standardConfig();
-    sandbox = await startTestSandbox({
-      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } as ShellConfig,
-      data: {
-        'launcher-apps.json': [
-          { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
-        ],
-      },
-    });
+    sandbox = await startSandboxWithApps([
+      { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
