@@ -1,3 +1,4 @@
+import type { ShellScreens } from './extensions';
 import type { LoginRecord } from '../console';
 import type { Launcher } from '../types';
 import { isEmailAddress, normaliseServerAddress } from './address';
@@ -18,14 +19,15 @@ const FIELDS = [
   'signup-email',
 ];
 
-export interface Forms {
-  clearErrors(): void;
-  setError(field: string | undefined, text: string | undefined): void;
-  verifyConnectionData(): boolean;
-  verifyLoginData(): boolean;
-  verifySignupData(): boolean;
-  verifyRecoverData(): boolean;
-}
+export type Forms = Pick<
+  ShellScreens,
+  | 'clearErrors'
+  | 'setError'
+  | 'verifyConnectionData'
+  | 'verifyLoginData'
+  | 'verifySignupData'
+  | 'verifyRecoverData'
+>;
 
 /** The form checks and error display of the launcher's four forms. */
 export function createForms(ctx: Launcher): Forms {

@@ -15,13 +15,7 @@ export class BrowserHttp implements HttpClient {
       cache: 'no-store',
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const text = await response.text();
-    if (!text.trim()) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
+    return jsonBody(await response.text());
   }
 
   async postForm(
@@ -39,13 +33,7 @@ export class BrowserHttp implements HttpClient {
       cache: 'no-store',
       signal,
     });
-    const text = await response.text();
-    if (!text.trim()) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
+    return jsonBody(await response.text());
   }
 
   /** On XMLHttpRequest, which reports the header block and decodes text by the reply's charset. */
@@ -78,5 +66,15 @@ export class BrowserHttp implements HttpClient {
       xhr.onabort = () => reject(new HttpRequestError('network', 'request aborted'));
       xhr.send(body ?? null);
     });
+  }
+}
+
+/** A reply body as JSON: undefined when it is empty or not JSON. */
+function jsonBody(text: string): unknown {
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
