@@ -14,6 +14,7 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'ctx',
   'id',
   'installStarted',
+  'installProgress',
   'loaded',
   'stopped',
   'startParams',

@@ -133,7 +133,7 @@ describe('merging received lists', () => {
     const frame = app.frame;
     const hostile = JSON.parse(
       '{"name":"a","start":1,"stop":"x","loaded":true,"stopped":true,"installStarted":true,"frame":null,' +
-        '"startParams":{"q":1},"id":"other","__proto__":{"polluted":true},"constructor":{"x":1},"extra":"kept"}',
+        '"startParams":{"q":1},"id":"other","installProgress":{"loaded":1,"total":2},"__proto__":{"polluted":true},"constructor":{"x":1},"extra":"kept"}',
     ) as Record<string, unknown>;
     l.AppMan.changeApps([hostile as { name: string }]);
     expect(typeof app.start).toBe('function');
@@ -146,6 +146,7 @@ describe('merging received lists', () => {
       'a',
     ]);
     expect(app.frame).toBe(frame);
+    expect(app.installProgress).toBeUndefined();
     expect(app.extra).toBe('kept');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((app as unknown as Record<string, unknown>).polluted).toBeUndefined();
