@@ -4,7 +4,7 @@ import { REQUEST_TIME_LIMIT_MS } from '../../src/console/eacapi';
 import type { FakeFormPost } from '../../src/platform/fake';
 import type { ProfileData } from '../../src/shell/main';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
-import { makeLauncher } from './helpers';
+import { answerForm, makeLauncher } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -25,16 +25,7 @@ function setup(options: MakeLauncherOptions = {}): { launcher: TestLauncher; api
   return { launcher, api: launcher.EacAPI };
 }
 
-function reply(
-  launcher: TestLauncher,
-  url: string,
-  answer: unknown | ((post: FakeFormPost) => unknown),
-): void {
-  launcher.platform.http.formRoutes.set(
-    url,
-    typeof answer === 'function' ? (answer as (p: FakeFormPost) => unknown) : () => answer,
-  );
-}
+const reply = answerForm;
 
 const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 const waitShown = (): boolean =>

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createLauncher } from '../../src/launcher';
 import type { PluginFactory, PluginObject } from '../../src/bridge/plugin';
-import type { FakePlatform, FakePlatformOptions } from '../../src/platform/fake';
+import type { FakeFormPost, FakePlatform, FakePlatformOptions } from '../../src/platform/fake';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { ShellConfig } from '../../src/shell/config';
 import type { Launcher } from '../../src/types';
@@ -87,6 +87,18 @@ export function makeLauncher(options: MakeLauncherOptions = {}): TestLauncher {
   }
   const config = standardConfig({ plugins, ...options.config });
   return createLauncher(platform, config, document) as TestLauncher;
+}
+
+/** Makes the fake console answer form posts to an address, with a fixed reply or one built per post. */
+export function answerForm(
+  launcher: TestLauncher,
+  url: string,
+  reply: unknown | ((post: FakeFormPost) => unknown),
+): void {
+  launcher.platform.http.formRoutes.set(
+    url,
+    typeof reply === 'function' ? (reply as (p: FakeFormPost) => unknown) : () => reply,
+  );
 }
 
 /** A plugin factory for a fixed object. */

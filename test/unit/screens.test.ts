@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeFormPost } from '../../src/platform/fake';
 import { fillTemplate } from '../../src/shell/screens';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
-import { makeLauncher, standardConfig } from './helpers';
+import { answerForm, makeLauncher, standardConfig } from './helpers';
 import { createPlugin as createBarcodeScanner } from '../../src/plugins/barcodescanner';
 
 beforeEach(() => vi.useFakeTimers());
@@ -45,16 +44,7 @@ function start(options: MakeLauncherOptions = {}): TestLauncher {
   return launcher;
 }
 
-function answer(
-  launcher: TestLauncher,
-  url: string,
-  reply: unknown | ((post: FakeFormPost) => unknown),
-): void {
-  launcher.platform.http.formRoutes.set(
-    url,
-    typeof reply === 'function' ? (reply as (p: FakeFormPost) => unknown) : () => reply,
-  );
-}
+const answer = answerForm;
 
 describe('pages', () => {
   const buttons = [
