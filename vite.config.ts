@@ -2,19 +2,23 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { applyBuildSettings, readBuildSettings } from './scripts/build-settings.js';
+import { applyBuildSettings, readBuildSettings, type BuildSettings } from './scripts/build-settings.js';
 import { parseShellConfig } from './src/shell/config.js';
 
 const repoDir = path.dirname(fileURLToPath(import.meta.url));
 const configFile = path.join(repoDir, 'config/shell.config.json');
 
+function buildSettings(): BuildSettings {
+  const settings = readBuildSettings(process.env);
+  if (!settings.ok) throw new Error(settings.problem);
+  return settings.settings;
+}
+
 /** The configuration document of this build, with the build settings applied. */
 function buildShellConfig(): string {
   const parsed = parseShellConfig(readFileSync(configFile, 'utf8'));
   if (!parsed.ok) throw new Error(`${configFile}: ${parsed.problem}`);
-  const settings = readBuildSettings(process.env);
-  if (!settings.ok) throw new Error(settings.problem);
-  return JSON.stringify(applyBuildSettings(parsed.config, settings.settings), null, 2) + '\n';
+  return JSON.stringify(applyBuildSettings(parsed.config, buildSettings()), null, 2) + '\n';
 }
 
 /** Writes shell.config.json beside the page, and serves it from the dev server. */
@@ -45,8 +49,9 @@ function shellFileList(): Plugin {
   return {
     name: 'corvana-shell-files',
     generateBundle(_options, bundle) {
+      // The host page is served by app origins only.
       const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.map') && name !== 'sw.js')
+        .filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'host.html')
         .sort();
       this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: `${JSON.stringify(files)}\n` });
     },
@@ -58,6 +63,10 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [shellConfig(), shellFileList()],
+  define: {
+    // The launcher origins that app origins' host pages answer; none: the parent of their own host.
+    __CORVANA_LAUNCHER_ORIGINS__: JSON.stringify(buildSettings().launcherOrigins),
+  },
   build: {
     outDir: path.join(repoDir, 'dist'),
     emptyOutDir: true,
@@ -68,8 +77,12 @@ export default defineConfig({
     // Keep the style sheet literal: the launcher rewrites its theme colours by their text.
     cssMinify: false,
     rollupOptions: {
-      // The service worker is its own entry, at the root of the build so that its scope is the launcher's.
-      input: { index: path.join(repoDir, 'src/www/index.html'), sw: path.join(repoDir, 'src/sw.ts') },
+      // The service worker is its own entry, at the root of the build so that its scope is the origin's.
+      input: {
+        index: path.join(repoDir, 'src/www/index.html'),
+        host: path.join(repoDir, 'src/www/host.html'),
+        sw: path.join(repoDir, 'src/sw.ts'),
+      },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },

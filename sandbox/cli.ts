@@ -76,15 +76,20 @@ export async function runSandbox(options: SandboxOptions & { port: number; host:
     }
     fail((err as Error).message);
   }
-  console.log(`Corvana sandbox running at ${sandbox.url}/`);
+  console.log(`Corvana sandbox running at ${sandbox.launcherUrl}/`);
   console.log(`Data folder: ${sandbox.dataDir}`);
   if (options.configFile) console.log(`Configuration: ${options.configFile}`);
-  console.log(`Preview dashboard: ${sandbox.url}/preview/`);
+  console.log(`Preview dashboard: ${sandbox.url}/preview/ (development server address ${sandbox.url})`);
   if (options.previewDir) console.log(`Preview app: ${options.previewDir}`);
+  console.log(
+    `Each offline app runs at an origin of its own, <label>.${new URL(sandbox.launcherUrl).host}; ` +
+      `the sample apps at ${sandbox.hostedUrl}.`,
+  );
   if (!LOOPBACK.has(options.host)) {
     console.log(
-      'Note: service workers need a secure context. Over plain http only 127.0.0.1 and localhost count as ' +
-        'secure, so from other addresses offline apps cannot install; put HTTPS in front for that.',
+      'Note: offline apps need a secure context and a host name with subdomains for their origins. ' +
+        'On this machine use the address above; from other devices put HTTPS with a wildcard name in front ' +
+        '(see the README).',
     );
   }
   console.log('Press Ctrl+C to stop.');

@@ -29,6 +29,10 @@ export interface SandboxContext {
   readonly options: Readonly<SandboxOptions>;
   /** The HTTP server, for modules that attach to it (Socket.IO). Not yet listening during `register`. */
   readonly server: Server;
+  /** Routes of the hosted apps' origin (sample apps, test fixtures), apart from the launcher's. */
+  readonly hosted: Router;
+  /** The address given with --host, whose host name is served besides the loopback names. */
+  readonly boundName: string;
   /** The listener's origin, e.g. "http://127.0.0.1:8080"; known once the server listens. */
   origin(): string;
   log(line: string): void;

@@ -96,9 +96,11 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
     sendZip(res, zip);
   });
   if (!ctx.options.fixtures) return;
+  // Test bundles come from both: the launcher installs them, apps download them through the driver.
+  for (const routes of [router, ctx.hosted]) registerTestBundles(routes);
 
   // Echo of a request, and a reply that takes its time: for the driver's HTTP requests.
-  router.all('/driver-test/echo', async ({ req, res, url }) => {
+  ctx.hosted.all('/driver-test/echo', async ({ req, res, url }) => {
     const body = await readBody(req);
     sendJson(
       res,
@@ -112,11 +114,14 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
       { 'X-Echo': 'yes', 'X-Stamp': 'Tue, 01 Jan 2030 10:20:30 GMT' },
     );
   });
-  router.all('/driver-test/slow', async ({ res, url }) => {
+  ctx.hosted.all('/driver-test/slow', async ({ res, url }) => {
     await new Promise((r) => setTimeout(r, Number(url.searchParams.get('ms') ?? '2000')));
     if (!res.destroyed) sendText(res, 200, 'late\n');
   });
+}
 
+/** /bundles/test/<kind>.zip: bundles that install, and bundles that fail in each way. */
+function registerTestBundles(router: Router): void {
   const bulk = new Map<string, Uint8Array>();
   router.get(/^\/bundles\/test\/(?<kind>[a-z0-9-]+)\.zip$/, async ({ req, res, params, url }) => {
     const version = url.searchParams.get('v') ?? '1';

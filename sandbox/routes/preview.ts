@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { SandboxContext } from '../context';
+import { hostRole, isLauncherOrigin } from '../hosts';
 import { readBody, sendJson, sendText } from '../http';
 import { PreviewServer } from '../preview/devserver';
 import type { Router, RouteRequest } from '../router';
@@ -17,7 +18,14 @@ export const DEFAULT_APP_PATH = '/preview/app/';
  */
 export async function register(router: Router, ctx: SandboxContext): Promise<void> {
   if (ctx.options.previewDir) await checkFolder(ctx.options.previewDir);
-  const preview = new PreviewServer(ctx.server, ctx.log);
+  // Devices connect from the launcher's page: not from an app's origin, nor from a rebound name.
+  const preview = new PreviewServer(
+    ctx.server,
+    ctx.log,
+    (req) =>
+      hostRole(req.headers.host, ctx.boundName)?.kind === 'launcher' &&
+      isLauncherOrigin(req.headers.origin, ctx.boundName),
+  );
   ctx.onClose(() => preview.close());
   const ownDir = path.join(ctx.repoDir, 'sandbox/preview');
   const appDir = ctx.options.previewDir ?? path.join(ownDir, 'app');

@@ -1,3 +1,4 @@
+import type { AppStorage } from '../platform/appstorage';
 import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
 import type { TransferProgress } from '../platform/transfer';
@@ -187,8 +188,11 @@ export function createInstaller(ctx: Launcher): Installer {
     }
   };
 
+  /** The app's own storage: in the browser, its own origin. */
+  const storageOf = (app: AppDef): AppStorage | undefined => platform.appStorage?.forApp(app.name);
+
   const createAreas = async (app: AppDef): Promise<void> => {
-    const files = platform.files;
+    const files = storageOf(app)?.files;
     if (!files) throw new Error(unavailable());
     for (const dir of [files.dataDirectory, files.cacheDirectory]) {
       const root = (await files.resolve(dir)) as DirectoryEntry;
@@ -199,8 +203,9 @@ export function createInstaller(ctx: Launcher): Installer {
 
   /** Downloads, unpacks and puts the bundle in place; resolves with the app's folder address. */
   const installBundle = async (app: AppDef): Promise<string> => {
-    const { files, transfer, zip } = platform;
-    if (!files || !transfer || !zip) throw new Error(unavailable());
+    const storage = storageOf(app);
+    if (!storage) throw new Error(unavailable());
+    const { files, transfer, zip } = storage;
     const name = encodeURIComponent(app.name);
     const zipUrl = `${files.dataDirectory}liveupdate/${name}.zip`;
     try {
@@ -226,6 +231,7 @@ export function createInstaller(ctx: Launcher): Installer {
       : `${apps.toURL()}${name}/`;
     if (previous) await removeQuietly(files, stagingUrl);
     const result = await zip.unzip(zipUrl, stagingUrl, {
+      limits: ctx.config.bundleLimits,
       onFailure: (reason) => log(`Unpacking app ${app.name} failed: ${reason}`),
     });
     try {
@@ -308,7 +314,7 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     uninstall(app, cb) {
-      const files = platform.files;
+      const files = storageOf(app)?.files;
       if (app.online || !platform.nativeLayer || !files) {
         cb?.();
         return;
@@ -336,7 +342,7 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     cleanFs(app, cb) {
-      const files = platform.files;
+      const files = storageOf(app)?.files;
       if (!files) {
         cb?.(unavailable());
         return;
@@ -356,7 +362,7 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     checkInstalled(app, cb) {
-      const files = platform.files;
+      const files = storageOf(app)?.files;
       if (!files) {
         cb(false);
         return;

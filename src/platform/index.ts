@@ -9,6 +9,7 @@ import type {
   ScreenOrientationService,
 } from './device';
 import type { PlatformEvents } from './events';
+import type { AppStorageService } from './appstorage';
 import type { FileSystemService } from './files';
 import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
@@ -53,6 +54,8 @@ export interface Platform {
   readonly files?: FileSystemService;
   readonly transfer?: FileTransferService;
   readonly zip?: ZipExtractor;
+  /** Each app's own files (bundle and file areas); absent where offline apps cannot work. */
+  readonly appStorage?: AppStorageService;
   readonly webCache?: WebCache;
   /** Why offline apps cannot work here (for the user); absent where they can. */
   readonly offlineUnavailable?: string;

@@ -26,7 +26,12 @@ export async function bootstrap(window: Window): Promise<Launcher | undefined> {
     showStartFailure(window.document, (err as Error).message);
     return undefined;
   }
-  const launcher = createLauncher(createBrowserPlatform(window, { nativeLayer }), config, window.document);
+  const platform = createBrowserPlatform(window, {
+    nativeLayer,
+    appOrigin: config.appOrigin,
+    appStorageLimit: config.appStorageLimit,
+  });
+  const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;
   const start = (): void => launcher.Shell.init();
   if (window.document.readyState === 'complete') start();

@@ -2,6 +2,7 @@ import type { Platform } from '..';
 import { EventHub } from '../eventhub';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
+import type { FileServiceOptions } from './files';
 import { createBrowserFileServices } from './files';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
@@ -10,7 +11,7 @@ import { preparePageContext } from './pagecontext';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
-export interface BrowserPlatformOptions {
+export interface BrowserPlatformOptions extends FileServiceOptions {
   /** False opens the page without a native layer: no device-ready comes. */
   nativeLayer?: boolean;
 }
@@ -61,7 +62,10 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       fromURL: async (url, options) => (await pdf()).fromURL(url, options),
     },
     ...createBrowserDeviceServices(window, store),
-    ...createBrowserFileServices(window, (...parts: unknown[]) => globalThis.console.log(...parts)),
+    ...createBrowserFileServices(window, (...parts: unknown[]) => globalThis.console.log(...parts), {
+      appOrigin: options.appOrigin,
+      appStorageLimit: options.appStorageLimit,
+    }),
   };
 }
 

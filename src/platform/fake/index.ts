@@ -203,13 +203,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           ...options.deviceInfo,
         };
   const files = new FakeFileSystem();
+  const transfer = new FakeTransfer(files);
+  const zip = new FflateZipExtractor(files, { concurrency: 4 });
   const fileServices =
     options.files === false
       ? { offlineUnavailable: 'no file system in this test' }
       : {
           files,
-          transfer: new FakeTransfer(files),
-          zip: new FflateZipExtractor(files, { concurrency: 4 }),
+          transfer,
+          zip,
+          // Every app's storage is the one fake file system: its paths name the app.
+          appStorage: {
+            forApp: () => ({ origin: new URL(files.dataDirectory).origin, files, transfer, zip }),
+          },
           webCache: new FakeWebCache(),
         };
   return {
@@ -232,6 +238,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     scanner: new FakeScanner(),
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
-    ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'webCache'>),
+    ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'appStorage' | 'webCache'>),
   };
 }
