@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PluginFactory, PluginObject } from '../../src/bridge/plugin';
+import type { AppPlugin, PluginFactory } from '../../src/plugins/kit';
 import { PLUGIN_START_LIMIT_MS } from '../../src/bridge/plugman';
 import { exactString, getPrimaryButton, makeT, parseShellConfig } from '../../src/shell/config';
-import { cacheBustedUrl } from '../../src/shell/util';
+import { cacheBustedUrl } from '../../src/util/freshjson';
 import { makeLauncher, pluginOf, standardConfig } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
@@ -65,7 +65,7 @@ describe('strings and configuration', () => {
 describe('plugin start-up', () => {
   it('loads modules by lower-case name, waits for the plugins that ask, and completes once', async () => {
     let doneLater: (() => void) | undefined;
-    const waiting: PluginObject = {
+    const waiting: Partial<AppPlugin> = {
       init(done) {
         doneLater = done;
         return true;
@@ -100,13 +100,13 @@ describe('plugin start-up', () => {
   });
 
   it('does not count a completion that comes before init returns, and survives a failing init', async () => {
-    const eager: PluginObject = {
+    const eager: Partial<AppPlugin> = {
       init(done) {
         done();
         return true;
       },
     };
-    const broken: PluginObject = {
+    const broken: Partial<AppPlugin> = {
       init() {
         throw new Error('boom');
       },
