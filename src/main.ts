@@ -1,5 +1,6 @@
 import { createLauncher } from './launcher';
 import { createBrowserPlatform } from './platform/browser';
+import { fetchServedConfig } from './platform/browser/config';
 import { pluginModules } from './plugins/modules';
 import type { ShellConfig } from './shell/config';
 import { parseShellConfig } from './shell/config';
@@ -36,12 +37,11 @@ async function start(window: Window): Promise<void> {
 }
 
 async function loadConfig(window: Window): Promise<ShellConfig> {
-  const address = new URL('shell.config.json', window.location.href).href;
-  const response = await window.fetch(address, { cache: 'no-cache' });
-  if (!response.ok)
-    throw new Error(`The configuration ${address} could not be read (HTTP ${response.status}).`);
-  const parsed = parseShellConfig(await response.text());
-  if (!parsed.ok) throw new Error(`The configuration ${address} is invalid: ${parsed.problem}.`);
+  const parsed = parseShellConfig(await fetchServedConfig(window));
+  if (!parsed.ok) {
+    const address = new URL('shell.config.json', window.location.href).href;
+    throw new Error(`The configuration ${address} is invalid: ${parsed.problem}.`);
+  }
   return parsed.config;
 }
 

@@ -81,6 +81,7 @@ describe('plugin start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(launcher.platform.modules.loads).toEqual(['signinwithapple', 'splashscreen']);
     expect(Object.keys(launcher.Plugin)).toEqual(['Notification', 'SignInWithApple']);
+    expect(launcher.platform.console.lines).toContain('Plugin SplashScreen has no module on this device');
     expect(complete).not.toHaveBeenCalled();
     doneLater?.();
     doneLater?.();
