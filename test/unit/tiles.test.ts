@@ -14,16 +14,8 @@ const online = (name: string, extra: Partial<AppRecord> = {}): AppRecord => ({
   ...extra,
 });
 
-/**
- * Stands in for the page's sanitiser (whose DOM needs a real browser; the browser
- * tests run the real one): drops scripts and handler attributes.
- */
-const clean = (html: string): string =>
-  html.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/\s+on\w+="[^"]*"/gi, '');
-
 function withApps(records: AppRecord[]): TestLauncher {
   const launcher = makeLauncher();
-  (launcher as { sanitize: (html: string) => string }).sanitize = vi.fn(clean);
   launcher.AppMan.loadApps();
   launcher.AppMan.changeApps(records);
   return launcher;
@@ -54,7 +46,7 @@ function touch(name: string, kind: 'touchstart' | 'touchmove', x: number): void 
 
 describe('tiles', () => {
   it('build the parts in place, sanitising the record markup', () => {
-    const launcher = withApps([
+    withApps([
       online('sales', {
         header: 'Team <b>A</b><script>window.bad = 1</script>',
         version: '1.2<img src=x onerror="window.bad=1">',
@@ -64,7 +56,6 @@ describe('tiles', () => {
       }),
     ]);
     const tile = box('sales');
-    expect(launcher.sanitize).toHaveBeenCalledWith('Team <b>A</b><script>window.bad = 1</script>');
     expect(tile.className).toBe('appbox');
     expect(tile.style.order).toBe('3');
     expect(part('sales', '.appbox-data')?.innerHTML).toBe('Team <b>A</b>');

@@ -1,4 +1,3 @@
-import type { Platform } from '..';
 import { appOrigins } from '../apporigin';
 import type { AppStorage } from '../appstorage';
 import { DEFAULT_APP_STORAGE_LIMIT } from '../appstorage';
@@ -10,8 +9,7 @@ import type { PositionedWriter } from './opfs-writer';
 import { StreamWriter, WorkerWriter } from './opfs-writer';
 import { primeCache, registerWorker, SHELL_CACHE } from './served-files';
 import { BrowserWebCache } from './webcache';
-
-type FileServices = Pick<Platform, 'appStorage' | 'webCache' | 'offlineUnavailable'>;
+import type { BrowserServiceFamily } from './env';
 
 export interface FileServiceOptions {
   /** Where the apps' own origins lie, e.g. "https://{label}.apps.example.com/"; none: subdomains of the launcher's host. */
@@ -126,33 +124,33 @@ function registerShellWorker(window: Window, base: string, log: (...parts: unkno
  * cannot work, only the reason.
  */
 export function createBrowserFileServices(
-  window: Window,
-  log: (...parts: unknown[]) => void,
   options: FileServiceOptions = {},
-): FileServices {
-  const problem = offlineProblem(window);
-  if (problem) return { offlineUnavailable: problem };
-  const base = new URL('./', window.location.href).href;
-  registerShellWorker(window, base, log);
-  const webCache = new BrowserWebCache(window.caches, [SHELL_CACHE]);
-  const origins = appOrigins(base, options.appOrigin);
-  if (!origins.ok) return { offlineUnavailable: origins.problem, webCache };
-  const hosts = new AppHosts(window, {
-    storageLimit: options.appStorageLimit ?? DEFAULT_APP_STORAGE_LIMIT,
-    log,
-  });
-  const storages = new Map<string, AppStorage>();
-  return {
-    webCache,
-    appStorage: {
-      forApp(name) {
-        let storage = storages.get(name);
-        if (!storage) {
-          storage = new RemoteAppStorage(window, hosts, origins.baseFor(name), base);
-          storages.set(name, storage);
-        }
-        return storage;
+): BrowserServiceFamily<'appStorage' | 'webCache' | 'offlineUnavailable'> {
+  return ({ window, log }) => {
+    const problem = offlineProblem(window);
+    if (problem) return { offlineUnavailable: problem };
+    const base = new URL('./', window.location.href).href;
+    registerShellWorker(window, base, log);
+    const webCache = new BrowserWebCache(window.caches, [SHELL_CACHE]);
+    const origins = appOrigins(base, options.appOrigin);
+    if (!origins.ok) return { offlineUnavailable: origins.problem, webCache };
+    const hosts = new AppHosts(window, {
+      storageLimit: options.appStorageLimit ?? DEFAULT_APP_STORAGE_LIMIT,
+      log,
+    });
+    const storages = new Map<string, AppStorage>();
+    return {
+      webCache,
+      appStorage: {
+        forApp(name) {
+          let storage = storages.get(name);
+          if (!storage) {
+            storage = new RemoteAppStorage(window, hosts, origins.baseFor(name), base);
+            storages.set(name, storage);
+          }
+          return storage;
+        },
       },
-    },
+    };
   };
 }
