@@ -32,17 +32,20 @@ export function isLoopbackName(hostname: string): boolean {
 /**
  * The role of a Host name, or none for names the sandbox does not serve (a name
  * rebound to this machine by someone else's DNS gets nothing). IP addresses and
- * `localhost` reach the launcher; `boundName` is the `--host` name, whose
- * one-label subdomains are app origins like those of corvana.localhost.
+ * `localhost` reach the launcher; `extraNames` (the `--host` name, the names
+ * given with `--name`) reach it too, and their one-label subdomains are app
+ * origins like those of corvana.localhost.
  */
-export function hostRole(host: string | undefined, boundName?: string): HostRole | undefined {
+export function hostRole(host: string | undefined, extraNames: readonly string[] = []): HostRole | undefined {
   const hostname = hostnameOf(host);
   if (!hostname) return undefined;
   if (hostname === HOSTED_HOST) return { kind: 'hosted' };
   if (isIP(hostname) !== 0 || hostname === 'localhost') return { kind: 'launcher' };
   const names = [LAUNCHER_HOST];
-  const bound = boundName?.toLowerCase();
-  if (bound && isIP(bound) === 0 && bound !== 'localhost') names.push(bound);
+  for (const extra of extraNames) {
+    const name = extra.toLowerCase();
+    if (name && isIP(name) === 0 && name !== 'localhost') names.push(name);
+  }
   for (const name of names) {
     if (hostname === name) return { kind: 'launcher' };
     if (hostname.endsWith(`.${name}`)) {
@@ -57,7 +60,7 @@ export function hostRole(host: string | undefined, boundName?: string): HostRole
  * Whether a request's Origin header is the launcher's: absent (no browser page
  * sent it), or an origin whose host the sandbox serves the launcher on.
  */
-export function isLauncherOrigin(origin: string | undefined, boundName?: string): boolean {
+export function isLauncherOrigin(origin: string | undefined, extraNames: readonly string[] = []): boolean {
   if (origin === undefined) return true;
   let url: URL;
   try {
@@ -66,7 +69,7 @@ export function isLauncherOrigin(origin: string | undefined, boundName?: string)
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  return hostRole(url.host, boundName)?.kind === 'launcher';
+  return hostRole(url.host, extraNames)?.kind === 'launcher';
 }
 
 /**

@@ -64,7 +64,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const router = new Router();
   const hosted = new Router();
-  const boundName = host;
+  const hostNames = [host, ...(options.names ?? [])];
   const cleanups: Array<() => void | Promise<void>> = [];
   let origin = '';
   const log = (line: string) => {
@@ -87,7 +87,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     options: { ...options, host, dataDir, distDir, configFile },
     server,
     hosted,
-    boundName,
+    hostNames,
     origin: () => origin,
     log,
     onClose: (cleanup) => cleanups.push(cleanup),
@@ -100,7 +100,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     // Every page of the sandbox runs in an agent cluster of its own origin, so that an
     // app that keeps its thread busy does not hold up the launcher.
     res.setHeader('Origin-Agent-Cluster', '?1');
-    const role = hostRole(req.headers.host, boundName);
+    const role = hostRole(req.headers.host, hostNames);
     if (!role) {
       sendText(
         res,

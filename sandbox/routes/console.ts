@@ -57,7 +57,7 @@ export function register(router: Router, ctx: SandboxContext): void {
     if (!command) return false;
     const headers = { 'Cache-Control': 'no-store' };
     // Only the launcher's pages may drive the console: not an app's origin, nor any other page.
-    if (!isLauncherOrigin(req.headers.origin, ctx.boundName)) {
+    if (!isLauncherOrigin(req.headers.origin, ctx.hostNames)) {
       sendJson(res, 403, { error: 'Console commands are taken only from the launcher' }, headers);
       return;
     }

@@ -23,8 +23,8 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
     ctx.server,
     ctx.log,
     (req) =>
-      hostRole(req.headers.host, ctx.boundName)?.kind === 'launcher' &&
-      isLauncherOrigin(req.headers.origin, ctx.boundName),
+      hostRole(req.headers.host, ctx.hostNames)?.kind === 'launcher' &&
+      isLauncherOrigin(req.headers.origin, ctx.hostNames),
   );
   ctx.onClose(() => preview.close());
   const ownDir = path.join(ctx.repoDir, 'sandbox/preview');

@@ -110,3 +110,37 @@ export function parentLauncherOrigin(hostLocation: string): string | undefined {
   if (!APP_LABEL.test(label) || rest.length === 0) return undefined;
   return `${url.protocol}//${rest.join('.')}${url.port ? `:${url.port}` : ''}`;
 }
+
+/**
+ * Whether an address lies at the launcher's own origin or at an app origin of
+ * it (any label), for a launcher at `launcherBase` with app origins as
+ * `appOrigins` places them.
+ */
+export function reservedAddresses(launcherBase: string, pattern?: string): (url: string) => boolean {
+  const launcher = new URL(launcherBase);
+  let appOrigin: (url: URL) => boolean;
+  if (pattern && !patternProblem(pattern)) {
+    const sample = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
+    const rest = sample.hostname.slice(2);
+    appOrigin = (url) =>
+      url.protocol === sample.protocol &&
+      url.port === sample.port &&
+      url.hostname.endsWith(`.${rest}`) &&
+      !url.hostname.slice(0, -rest.length - 1).includes('.');
+  } else {
+    appOrigin = (url) =>
+      url.protocol === launcher.protocol &&
+      url.port === launcher.port &&
+      url.hostname.endsWith(`.${launcher.hostname}`) &&
+      !url.hostname.slice(0, -launcher.hostname.length - 1).includes('.');
+  }
+  return (address) => {
+    let url: URL;
+    try {
+      url = new URL(address, launcher);
+    } catch {
+      return false;
+    }
+    return url.origin === launcher.origin || appOrigin(url);
+  };
+}

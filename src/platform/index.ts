@@ -10,7 +10,6 @@ import type {
 } from './device';
 import type { PlatformEvents } from './events';
 import type { AppStorageService } from './appstorage';
-import type { FileSystemService } from './files';
 import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
 import type { PdfService } from './pdf';
@@ -18,10 +17,8 @@ import type { BarcodeScannerService } from './scanner';
 import type { DeviceSimulator } from './simulator';
 import type { SocketClientFactory } from './socket';
 import type { KeyValueStore } from './storage';
-import type { FileTransferService } from './transfer';
 import type { WebCache } from './webcache';
 import type { FrameMessages, WebView } from './webview';
-import type { ZipExtractor } from './zip';
 
 /**
  * Every service the launcher uses from its device. A service the device lacks is
@@ -52,11 +49,10 @@ export interface Platform {
   readonly pdf?: PdfService;
   /** Socket.IO connections, for the development server's preview. */
   readonly sockets?: SocketClientFactory;
-  /** Data, cache and package directories; absent where offline apps cannot work. */
-  readonly files?: FileSystemService;
-  readonly transfer?: FileTransferService;
-  readonly zip?: ZipExtractor;
-  /** Each app's own files (bundle and file areas); absent where offline apps cannot work. */
+  /**
+   * Each app's own files (bundle and file areas), with the file system, transfer
+   * and zip services over them; absent where offline apps cannot work.
+   */
   readonly appStorage?: AppStorageService;
   readonly webCache?: WebCache;
   /** Why offline apps cannot work here (for the user); absent where they can. */

@@ -18,6 +18,11 @@ export interface WebView {
   historyBack(): void;
   /** Make the status bar stop overlaying the web view, where there is one. */
   statusBarOverlays?: (overlay: boolean) => void;
+  /**
+   * True for an address of the launcher's own origin or of an app's own origin:
+   * requests made on an app's behalf never go there.
+   */
+  isReservedAddress(url: string): boolean;
 }
 
 /** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */

@@ -63,7 +63,7 @@ describe('hosted apps in real Chromium', () => {
       {
         name: 'testapp',
         title: 'Test <b>app</b>',
-        url: '{{origin}}/fixtures/testapp/index.html?sid=t1',
+        url: '{{hosted}}/fixtures/testapp/index.html?sid=t1',
         online: true,
       },
     ]);
@@ -166,7 +166,7 @@ describe('hosted apps in real Chromium', () => {
           name: 'rootapp',
           version: '1',
           title: 'Root',
-          url: fixtureUrl({ url: '{{origin}}' }, 'testapp/index.html?sid=root'),
+          url: fixtureUrl({ hostedUrl: '{{hosted}}' }, 'testapp/index.html?sid=root'),
           online: true,
           root: true,
         },
@@ -176,7 +176,7 @@ describe('hosted apps in real Chromium', () => {
           name: 'rootapp',
           version: '2',
           title: 'Root v2',
-          url: '{{origin}}/fixtures/testapp/index.html?sid=root2',
+          url: '{{hosted}}/fixtures/testapp/index.html?sid=root2',
           online: true,
           root: true,
         },

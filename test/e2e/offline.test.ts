@@ -3,6 +3,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
 import {
+  appBase,
   CHROMIUM_ARGS,
   collectConsole,
   launchBrowser,
@@ -14,7 +15,7 @@ import {
   waitForFrame,
   type TestSandbox,
 } from './harness';
-import { appState, changeApps, opfsPaths, runEnded, tileStatus } from './offline-helpers';
+import { appOpfsPaths, appState, changeApps, runEnded, tileStatus } from './offline-helpers';
 
 /** Frames of apps may not be painted: poll by time rather than by animation frame. */
 const POLL = { polling: 100 };
@@ -43,7 +44,7 @@ describe('offline apps in real Chromium', () => {
       const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
       const state = await runEnded(page, 'offline-demo');
       expect(state).toMatchObject({ installed: true, installing: false, version: '1.0' });
-      expect(state.dir).toBe(`${sandbox.url}/__fs/data/apps/offline-demo/`);
+      expect(state.dir).toBe(`${appBase(sandbox, 'offline-demo')}__fs/data/apps/offline-demo/`);
       expect(await tileStatus(page, 'offline-demo')).toBe('');
       await waitForConsoleLine(consoleLines, /^cache cleared: /);
 
@@ -84,7 +85,7 @@ describe('offline apps in real Chromium', () => {
         null,
         POLL,
       );
-      expect(await opfsPaths(page)).toEqual(
+      expect(await appOpfsPaths(page, 'offline-demo')).toEqual(
         expect.arrayContaining(['data/fs/offline-demo/note.txt', 'cache/fs/offline-demo/']),
       );
 
@@ -119,7 +120,7 @@ describe('offline apps in real Chromium', () => {
     const bundle = (kind: string, version: string, extra = '') => ({
       name: 'bundle',
       title: 'Bundle',
-      url: `${sandbox.url}/bundles/test/${kind}.zip?v=${version}${extra}`,
+      url: `${sandbox.launcherUrl}/bundles/test/${kind}.zip?v=${version}${extra}`,
       version,
       online: false,
     });
@@ -158,7 +159,9 @@ describe('offline apps in real Chromium', () => {
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app-list') ?? '[]'));
       expect(stored[0]).toMatchObject({ name: 'bundle', version: '2', installed: true, installing: false });
       expect(
-        (await opfsPaths(page)).filter((p) => p.startsWith('data/liveupdate/') && p !== 'data/liveupdate/'),
+        (await appOpfsPaths(page, 'bundle')).filter(
+          (p) => p.startsWith('data/liveupdate/') && p !== 'data/liveupdate/',
+        ),
       ).toEqual([]);
       await context.close();
     });
@@ -177,12 +180,12 @@ describe('offline apps in real Chromium', () => {
         const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
         await changeApps(page, [bundle('app', '1')]);
         expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
-        const before = await opfsPaths(page);
+        const before = await appOpfsPaths(page, 'bundle');
 
         await changeApps(page, [bundle(kind, '2')]);
         expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1', error });
         expect(await tileStatus(page, 'bundle')).toBe(`Error: ${error}`);
-        const after = await opfsPaths(page);
+        const after = await appOpfsPaths(page, 'bundle');
         expect(after).toEqual(before);
         expect(after.filter((p) => p.includes('escaped'))).toEqual([]);
 
@@ -279,7 +282,7 @@ describe('offline apps in real Chromium', () => {
           {
             name: 'rootapp',
             version: '2',
-            url: `${sandbox.url}/bundles/test/missing.zip?v=r2`,
+            url: `${sandbox.launcherUrl}/bundles/test/missing.zip?v=r2`,
             online: false,
             root: true,
           },
@@ -307,9 +310,15 @@ describe('offline apps in real Chromium', () => {
   });
 
   it('tells the user where offline apps cannot work, and a run fails with the reason on the tile', async () => {
-    const sandbox = await startSandboxWithApps([
-      { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
-    ]);
+    const sandbox = await startTestSandbox({
+      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' },
+      data: {
+        'launcher-apps.json': [
+          { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
+        ],
+      },
+      names: ['insecure.test'],
+    });
     // A name other than 127.0.0.1 or localhost over plain http is no secure context.
     const insecure = await chromium.launch({
       executablePath: findChromium(),

@@ -18,7 +18,7 @@ describe('barcode scanner and PDF in the browser', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     sandbox = await startSandboxWithApps([
-      { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+      { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
     ]);
   });
   afterAll(async () => {

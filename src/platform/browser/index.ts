@@ -1,5 +1,6 @@
 import type { Platform } from '..';
 import { EventHub } from '../eventhub';
+import { reservedAddresses } from '../apporigin';
 import { lazyService } from '../lazy';
 import type { PdfService } from '../pdf';
 import type { BarcodeScannerService } from '../scanner';
@@ -60,6 +61,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       dataDirectory: new URL('./', window.location.href).href,
       reload: () => window.location.reload(),
       historyBack: history.back,
+      isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
     messages: {
       self: window,

@@ -11,7 +11,7 @@ import { FakePdf } from './pdf';
 import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
 import { FflateZipExtractor } from '../zipextractor';
-import { FakeFileSystem } from './files';
+import { FAKE_ORIGIN, FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
 
@@ -95,6 +95,15 @@ export class FakeWebView {
   }
   historyBack(): void {
     this.historyBacks += 1;
+  }
+  /** Origins that requests for apps never reach: the fake launcher's, and any a test adds. */
+  readonly reservedOrigins = [new URL(FAKE_ORIGIN).origin];
+  isReservedAddress(url: string): boolean {
+    try {
+      return this.reservedOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
   }
 }
 
