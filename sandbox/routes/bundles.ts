@@ -97,7 +97,8 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
   });
   if (!ctx.options.fixtures) return;
   // Test bundles come from both: the launcher installs them, apps download them through the driver.
-  for (const routes of [router, ctx.hosted]) registerTestBundles(routes);
+  const fixtures = path.join(ctx.repoDir, 'test/fixtures');
+  for (const routes of [router, ctx.hosted]) registerTestBundles(routes, fixtures);
 
   // Echo of a request, and a reply that takes its time: for the driver's HTTP requests.
   ctx.hosted.all('/driver-test/echo', async ({ req, res, url }) => {
@@ -120,8 +121,30 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
   });
 }
 
+/**
+ * A hosted test app of test/fixtures/<name>/ as an offline bundle: its files in
+ * "client/" (index.html as the entry page), beside the bridge client it loads as
+ * "../bridge-client.js".
+ */
+export async function fixtureBundle(fixturesDir: string, name: string): Promise<Uint8Array | undefined> {
+  if (!/^[a-z0-9-]+$/.test(name)) return undefined;
+  let files: Zippable;
+  try {
+    files = await folderEntries(path.join(fixturesDir, name));
+  } catch {
+    return undefined;
+  }
+  const entries: Zippable = {
+    'bridge-client.js': new Uint8Array(await readFile(path.join(fixturesDir, 'bridge-client.js'))),
+  };
+  for (const [file, data] of Object.entries(files)) {
+    entries[`client/${file === 'index.html' ? 'offlineLocal.html' : file}`] = data;
+  }
+  return zipSync(entries);
+}
+
 /** /bundles/test/<kind>.zip: bundles that install, and bundles that fail in each way. */
-function registerTestBundles(router: Router): void {
+function registerTestBundles(router: Router, fixturesDir: string): void {
   const bulk = new Map<string, Uint8Array>();
   router.get(/^\/bundles\/test\/(?<kind>[a-z0-9-]+)\.zip$/, async ({ req, res, params, url }) => {
     const version = url.searchParams.get('v') ?? '1';
@@ -129,6 +152,12 @@ function registerTestBundles(router: Router): void {
       case 'app':
         sendZip(res, testBundle(version));
         return;
+      case 'fixture': {
+        const zip = await fixtureBundle(fixturesDir, url.searchParams.get('app') ?? '');
+        if (!zip) return false;
+        sendZip(res, zip);
+        return;
+      }
       case 'slow': {
         // Sent in pieces with pauses, so that progress can be watched.
         const zip = testBundle(version, {

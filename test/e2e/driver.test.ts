@@ -8,7 +8,7 @@ import {
   waitForTestApp,
   type TestSandbox,
 } from './harness';
-import { appOpfsPaths } from './offline-helpers';
+import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
 
 interface Answer {
   obj: string;
@@ -185,15 +185,27 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     expect((await exec(frame, 'removeDirRecursive', [dir('tree')])).args).toEqual([]);
   });
 
-  it('gives files a public address that frames load with their content type', async () => {
+  it("gives files a public address at the app's own origin, which its pages load with their content type", async () => {
+    // The address is served to the pages of the app's origin: an offline app's.
+    await changeApps(page, [
+      {
+        name: 'testbundle',
+        url: `${sandbox.launcherUrl}/bundles/test/fixture.zip?app=testapp`,
+        version: '1',
+        online: false,
+      },
+    ]);
+    expect(await runEnded(page, 'testbundle')).toMatchObject({ installed: true });
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testbundle'));
+    const offline = await waitForTestApp(page, '/__fs/data/apps/testbundle/client/offlineLocal.html');
     const f = file('pub/page.html', { type: 'temp', id: 'p1' });
-    await exec(frame, 'mkDir', [dir('pub', { type: 'temp' })]);
-    await exec(frame, 'createFile', [f]);
-    await exec(frame, 'write', [f, '<p id="x">public</p>']);
-    await exec(frame, 'close', [f]);
-    const [url] = (await exec(frame, 'getFilePublicUrl', [f])).args as [string];
-    expect(url).toBe(`${appBase(sandbox, 'testapp')}__fs/cache/fs/testapp/pub/page.html`);
-    const fetched = await frame.evaluate(async (u) => {
+    await exec(offline, 'mkDir', [dir('pub', { type: 'temp' })]);
+    await exec(offline, 'createFile', [f]);
+    await exec(offline, 'write', [f, '<p id="x">public</p>']);
+    await exec(offline, 'close', [f]);
+    const [url] = (await exec(offline, 'getFilePublicUrl', [f])).args as [string];
+    expect(url).toBe(`${appBase(sandbox, 'testbundle')}__fs/cache/fs/testbundle/pub/page.html`);
+    const fetched = await offline.evaluate(async (u) => {
       const r = await fetch(u);
       return { type: r.headers.get('Content-Type'), body: await r.text() };
     }, url);

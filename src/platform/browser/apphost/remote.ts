@@ -251,8 +251,10 @@ class RemoteWriter implements FileWriter {
 
   async write(data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : ownedCopy(data);
+    // Taken before the bytes go: a transferred buffer is empty on this side.
+    const length = bytes.length;
     await this.fs.call('writeAt', [this.ref, this.position, bytes], { transfer: [bytes.buffer] });
-    this.position += bytes.length;
+    this.position += length;
     this.length = Math.max(this.length, this.position);
   }
 
