@@ -35,6 +35,6 @@ export interface FrameMessages {
   windowOf(frame: HTMLIFrameElement): unknown;
   /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */
   post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void;
-  /** Steps the frame's own history back; throws where the browser does not allow it. */
+  /** Steps the frame's own history back (a frame of another origin too); throws where the browser does not allow it. */
   back(frame: HTMLIFrameElement): void;
 }

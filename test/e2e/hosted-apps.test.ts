@@ -230,17 +230,18 @@ describe('hosted apps in real Chromium', () => {
     await frame.evaluate(() => {
       location.href = 'index.html?sid=second';
     });
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('iframe')].some(
-        (f) => f.src !== '' && f.contentWindow?.location.search === '?sid=second',
-      ),
-    );
+    // The app's frame is of another origin: its address is known to the test, not to the launcher page.
+    const appFrameAt = async (query: string) => {
+      for (let i = 0; i < 200; i += 1) {
+        const element = await (await page.$('iframe#testapp'))?.contentFrame();
+        if (element?.url().endsWith(query)) return;
+        await page.waitForTimeout(25);
+      }
+      throw new Error(`the app frame never showed ${query}`);
+    };
+    await appFrameAt('?sid=second');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(
-      () =>
-        document.querySelector<HTMLIFrameElement>('iframe#testapp')?.contentWindow?.location.search ===
-        '?sid=t1',
-    );
+    await appFrameAt('?sid=t1');
     expect(await page.locator('iframe#testapp').count()).toBe(1);
     await context.close();
   });

@@ -75,7 +75,12 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
         frame.contentWindow?.postMessage(message, targetOrigin);
       },
       back(frame) {
-        frame.contentWindow?.history.back();
+        try {
+          frame.contentWindow?.history.back();
+        } catch {
+          // A frame of another origin: its steps are in the page's joint history.
+          history.backInFrame(frame);
+        }
       },
     },
     modules: createModuleLoader(options.modules ?? new Map()),
@@ -142,14 +147,24 @@ interface BatteryManagerLike extends EventTarget {
  * The browser's back navigation is the device's back button: the launcher keeps
  * one entry of its own on top of the history and turns a step back from it into
  * a back-button event. Its own steps back are not reported.
+ *
+ * A frame of another origin keeps its history to itself, but its steps lie in
+ * the page's joint history after the launcher's own entry: a step back of the
+ * page steps the frame back. When the frame has no step to go back, the step
+ * reaches the launcher's entry instead, which is put back.
  */
-function wireHistory(window: Window, events: EventHub): { back(): void } {
+function wireHistory(
+  window: Window,
+  events: EventHub,
+): { back(): void; backInFrame(frame: HTMLIFrameElement): void } {
   const marker = { corvanaLauncher: true };
   let ownSteps = 0;
+  /** Until when a step back meant for a frame may come back to the launcher's entry. */
+  let frameStepUntil = 0;
   try {
     window.history.pushState(marker, '');
   } catch {
-    return { back: () => window.history.back() };
+    return { back: () => window.history.back(), backInFrame: () => undefined };
   }
   window.addEventListener('popstate', () => {
     if (ownSteps > 0) {
@@ -157,6 +172,10 @@ function wireHistory(window: Window, events: EventHub): { back(): void } {
       return;
     }
     window.history.pushState(marker, '');
+    if (Date.now() < frameStepUntil) {
+      frameStepUntil = 0;
+      return;
+    }
     events.emit('backbutton');
   });
   return {
@@ -164,5 +183,14 @@ function wireHistory(window: Window, events: EventHub): { back(): void } {
       ownSteps += 1;
       window.history.back();
     },
+    backInFrame(frame) {
+      frameStepUntil = Date.now() + FRAME_STEP_MS;
+      // The frame's next page means the step went to the frame.
+      frame.addEventListener('load', () => (frameStepUntil = 0), { once: true });
+      window.history.back();
+    },
   };
 }
+
+/** How long a step back meant for a frame may take to show where it went. */
+const FRAME_STEP_MS = 1000;
