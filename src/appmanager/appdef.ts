@@ -24,6 +24,7 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'frame',
   'kickTimer',
   'removeTimer',
+  'replyOrigin',
   'sid',
 ]);
 
@@ -43,6 +44,7 @@ export class AppDef {
   startParams?: Record<string, unknown>;
   sid?: string;
   frame?: HTMLIFrameElement;
+  private replyOrigin?: string;
   private kickTimer?: ReturnType<typeof setTimeout>;
   private removeTimer?: ReturnType<typeof setTimeout>;
   private readonly ctx!: Launcher;
@@ -52,6 +54,7 @@ export class AppDef {
     Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
     Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'replyOrigin', { value: undefined, enumerable: false, writable: true });
     this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
     this.loaded = false;
@@ -284,12 +287,52 @@ export class AppDef {
     }
   }
 
-  sendMessage(message: BridgeMessage, targetOrigin = '*'): void {
+  /**
+   * The origins the app may speak from: its frame's start address's, and the
+   * app's own origin where its files live. Another page in its frame is no app.
+   */
+  origins(): string[] {
+    const origins: string[] = [];
+    const address = this.frame?.getAttribute('src');
+    if (address) {
+      try {
+        origins.push(new URL(address, this.ctx.document.baseURI).origin);
+      } catch {
+        // An address that is no URL has no origin to speak from.
+      }
+    }
+    const own = this.ctx.platform.appStorage?.forApp(this.name).origin;
+    if (own && !origins.includes(own)) origins.push(own);
+    return origins;
+  }
+
+  /** Whether a message from this origin counts as the app's; the app's answers then go there. */
+  heardFrom(origin: string): boolean {
+    if (!this.origins().includes(origin)) return false;
+    this.replyOrigin = origin;
+    return true;
+  }
+
+  /** Where messages to the app go: the origin it last spoke from, else its start address's. */
+  private targetOrigin(): string | undefined {
+    const origins = this.origins();
+    const origin = this.replyOrigin && origins.includes(this.replyOrigin) ? this.replyOrigin : origins[0];
+    // Pages of opaque origin (local files on some platforms) can only be reached without one.
+    return origin === 'null' ? '*' : origin;
+  }
+
+  /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
+  sendMessage(message: BridgeMessage, targetOrigin?: string): void {
     if (this.stopped) return;
     message.source = 'shell';
     if (!this.frame) return;
+    const target =
+      targetOrigin !== undefined && targetOrigin !== '*' && this.origins().includes(targetOrigin)
+        ? targetOrigin
+        : this.targetOrigin();
+    if (!target) return;
     try {
-      this.ctx.platform.messages.post(this.frame, message, targetOrigin);
+      this.ctx.platform.messages.post(this.frame, message, target);
     } catch (err) {
       this.ctx.platform.console.log(`Cannot send a message to ${this.name}:`, (err as Error).message);
     }
@@ -313,7 +356,15 @@ export class AppDef {
     platform.console.log(`Updating app ${this.name}...`);
     void fetchFreshJSON(platform.http, url).then((body) => {
       const list = asRecordList(body);
-      if (list) AppMan.changeApps(list);
+      if (!list) return;
+      // An app's own list speaks for that app alone: records of other apps in it are not taken.
+      const own = list.filter((record) => {
+        if (isPlainRecord(record) && record.name === this.name) return true;
+        const name = isPlainRecord(record) ? JSON.stringify(record.name) : 'without a name';
+        platform.console.log(`Ignoring the record of app ${name} in the update list of app ${this.name}`);
+        return false;
+      });
+      if (own.length > 0) AppMan.changeApps(own);
     });
   }
 

@@ -7,8 +7,26 @@ export class FakeFrameWindow {
   backs = 0;
   /** Makes `back` fail, as a browser does for a frame of another origin. */
   backFails = false;
-  /** The origin the frame's document would report as a message's origin. */
-  origin = 'null';
+  private readonly frame?: HTMLIFrameElement;
+  private givenOrigin?: string;
+
+  constructor(frame?: HTMLIFrameElement) {
+    this.frame = frame;
+  }
+
+  /** The origin the frame's document reports as a message's origin: its address's, unless a test sets another. */
+  get origin(): string {
+    if (this.givenOrigin !== undefined) return this.givenOrigin;
+    try {
+      return new URL(this.frame?.getAttribute('src') ?? '', this.frame?.ownerDocument.baseURI).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  set origin(origin: string) {
+    this.givenOrigin = origin;
+  }
 
   record(message: unknown): void {
     const copy = structuredClone(message);
@@ -50,7 +68,7 @@ export class FakeMessages implements FrameMessages {
   windowOf(frame: HTMLIFrameElement): FakeFrameWindow {
     let win = this.windows.get(frame);
     if (!win) {
-      win = new FakeFrameWindow();
+      win = new FakeFrameWindow(frame);
       this.windows.set(frame, win);
     }
     return win;
