@@ -22,8 +22,12 @@ type Building = { -readonly [K in keyof Launcher]: Launcher[K] };
 export function createLauncher(platform: Platform, config: ShellConfig, document: Document): Launcher {
   const view = document.defaultView;
   const purifier = view ? DOMPurify(view) : undefined;
+  // Markup from outside keeps its formatting, but no ids or names: the launcher's page finds its own
+  // elements by them, and a tile's text must not take their place.
   const sanitize = (html: string): string =>
-    purifier ? purifier.sanitize(html, { FORBID_TAGS: ['style', 'form'] }) : escapeText(html);
+    purifier
+      ? purifier.sanitize(html, { FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['id', 'name'] })
+      : escapeText(html);
 
   const Plugin: Record<string, AppPlugin> = Object.create(null);
   // The singletons refer to each other through the context; each is set before any of them runs.

@@ -63,7 +63,9 @@ export class AppMan {
     const key = `${app.name}\u0000${origin}`;
     if (this.foreignPages.has(key)) return;
     if (this.foreignPages.size < 100) this.foreignPages.add(key);
-    this.ctx.platform.console.log(`Ignoring messages to app ${app.name} from ${origin}: not the app's origin`);
+    this.ctx.platform.console.log(
+      `Ignoring messages to app ${app.name} from ${origin}: not the app's origin`,
+    );
   }
 
   getAppBySource(source: unknown): AppDef | undefined {
