@@ -5,6 +5,7 @@ import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
+import { MAX_WAITING_PER_APP, MessagePacer } from './pacing';
 import { readUserSegments } from './segments';
 import { StoreKeys } from '../util/storekeys';
 
@@ -19,6 +20,12 @@ export class AppMan {
 
   private readonly ctx: Launcher;
   private readonly foreignPages = new Set<string>();
+  private readonly floodNoted = new Set<string>();
+  /** Frame messages, handled in slices so that a flood does not hold the launcher up. */
+  private readonly pacer = new MessagePacer<AppDef, unknown>(
+    (app, data) => this.deliver(app, data),
+    (app, data) => this.refuseWaiting(app, data),
+  );
 
   constructor(ctx: Launcher) {
     this.ctx = ctx;
@@ -52,10 +59,35 @@ export class AppMan {
         this.noteForeignPage(app, origin);
         return;
       }
+      this.pacer.push(app, data);
+    } catch (err) {
+      this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
+    }
+  }
+
+  /** Handles one message of an app, in its turn; never throws. */
+  private deliver(app: AppDef, data: unknown): void {
+    try {
       app.onMessage(data);
     } catch (err) {
       this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
     }
+  }
+
+  /** A request that finds its app's waiting line full is answered with an error at once. */
+  private refuseWaiting(app: AppDef, data: unknown): void {
+    if (!this.floodNoted.has(app.name)) {
+      this.floodNoted.add(app.name);
+      this.ctx.platform.console.log(
+        `App ${app.name} sends more requests than the launcher can take; refusing some`,
+      );
+    }
+    if (!isPlainRecord(data) || typeof data.obj !== 'string' || typeof data.id !== 'string') return;
+    const content: Record<string, unknown> = {
+      error: `Too many requests waiting: an app may have at most ${MAX_WAITING_PER_APP}`,
+    };
+    if (data.cbId !== undefined) content.cbId = data.cbId;
+    app.sendMessage({ obj: data.obj, id: `${data.id}CB`, content, destination: 'app' });
   }
 
   /** One console line per app and foreign origin: a page that floods gets no more. */
