@@ -49,9 +49,12 @@ function shellFileList(): Plugin {
   return {
     name: 'corvana-shell-files',
     generateBundle(_options, bundle) {
-      // The host page is served by app origins only.
+      // The host and frame pages are served by app origins only.
       const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'host.html')
+        .filter(
+          (name) =>
+            !name.endsWith('.map') && name !== 'sw.js' && name !== 'host.html' && name !== 'frame.html',
+        )
         .sort();
       this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: `${JSON.stringify(files)}\n` });
     },
@@ -81,6 +84,7 @@ export default defineConfig({
       input: {
         index: path.join(repoDir, 'src/www/index.html'),
         host: path.join(repoDir, 'src/www/host.html'),
+        frame: path.join(repoDir, 'src/www/frame.html'),
         sw: path.join(repoDir, 'src/sw.ts'),
       },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -176,14 +176,15 @@ function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-/** Files of the build that only app origins serve: the launcher's own origin serves no app host. */
-const HOST_ONLY_FILES: ReadonlySet<string> = new Set(['/host.html']);
+/** Pages of the build that only app origins serve: the launcher's own origin serves neither. */
+const HOST_ONLY_FILES: ReadonlySet<string> = new Set(['/host.html', '/frame.html']);
 
 /**
  * What an app origin serves from the network: the host page, the service worker
  * and the build's scripts. The app's own files come from its service worker.
  */
 async function serveAppHost(distDir: string, pathname: string, res: ServerResponse): Promise<boolean> {
-  if (pathname !== '/host.html' && pathname !== '/sw.js' && !pathname.startsWith('/assets/')) return false;
+  if (!HOST_ONLY_FILES.has(pathname) && pathname !== '/sw.js' && !pathname.startsWith('/assets/'))
+    return false;
   return serveUnder(distDir, pathname, res);
 }

@@ -25,6 +25,7 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'kickTimer',
   'removeTimer',
   'replyOrigin',
+  'startAddress',
   'sid',
 ]);
 
@@ -44,6 +45,8 @@ export class AppDef {
   startParams?: Record<string, unknown>;
   sid?: string;
   frame?: HTMLIFrameElement;
+  /** The address the frame was last told to load. */
+  private startAddress?: string;
   private replyOrigin?: string;
   private kickTimer?: ReturnType<typeof setTimeout>;
   private removeTimer?: ReturnType<typeof setTimeout>;
@@ -55,6 +58,7 @@ export class AppDef {
     Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'replyOrigin', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'startAddress', { value: undefined, enumerable: false, writable: true });
     this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
     this.loaded = false;
@@ -117,8 +121,8 @@ export class AppDef {
     frame.setAttribute('frameborder', '0');
     frame.classList.add('app-ui');
     if (this.root) frame.classList.add('root');
-    frame.src = address;
     this.frame = frame;
+    this.loadFrame(frame, address);
 
     if (this.kick && this.online && Shell.getMobileOperatingSystem() === 'iOS') {
       this.kickTimer = setTimeout(() => {
@@ -148,23 +152,33 @@ export class AppDef {
     return `${this.offlineFolder()}client/offlineLocal.html?${this.version ?? ''}`;
   }
 
+  /**
+   * Loads an address into the app's frame; where the app has an origin of its
+   * own, through that origin's frame page, which relays the app's messages.
+   */
+  private loadFrame(frame: HTMLIFrameElement, address: string): void {
+    this.startAddress = address;
+    this.replyOrigin = undefined;
+    this.ctx.platform.messages.load(frame, address, this.ctx.platform.appStorage?.forApp(this.name).base);
+  }
+
   private reloadFrame(restart: boolean): void {
     const frame = this.frame;
     if (!frame) return;
     if (!this.ctx.platform.messages.windowOf(frame)) {
       if (!restart) return;
       frame.src = 'about:blank';
-      if (this.url && this.allowedAddress(this.url)) frame.src = this.url;
+      if (this.url && this.allowedAddress(this.url)) this.loadFrame(frame, this.url);
       return;
     }
     const url = this.url ?? '';
-    if (restart && url && frame.getAttribute('src') !== url) {
+    if (restart && url && this.startAddress !== url) {
       // A record merged since the frame opened may have moved the app: load its current address.
-      if (this.allowedAddress(url)) frame.src = url;
+      if (this.allowedAddress(url)) this.loadFrame(frame, url);
       return;
     }
-    // Assigning the address again navigates the frame, also across origins.
-    frame.src = frame.src; // eslint-disable-line no-self-assign
+    // Loading the address again navigates the frame, also across origins.
+    this.loadFrame(frame, this.startAddress ?? url);
   }
 
   private allowedAddress(address: string): boolean {
@@ -293,7 +307,7 @@ export class AppDef {
    */
   origins(): string[] {
     const origins: string[] = [];
-    const address = this.frame?.getAttribute('src');
+    const address = this.frame ? this.startAddress : undefined;
     if (address) {
       try {
         origins.push(new URL(address, this.ctx.document.baseURI).origin);

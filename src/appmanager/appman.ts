@@ -35,7 +35,9 @@ export class AppMan {
 
   init(): void {
     const { platform } = this.ctx;
-    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin));
+    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin), {
+      backlog: () => this.pacer.backlog,
+    });
     platform.events.on('pause', () => this.onPause(false));
     platform.events.on('resign', () => this.onPause(true));
     platform.events.on('resume', () => this.onResume(false));

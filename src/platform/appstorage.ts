@@ -14,6 +14,8 @@ export const DEFAULT_APP_STORAGE_LIMIT = 400 * 1024 * 1024;
 export interface AppStorage {
   /** The origin the app's installed files are served from, e.g. "http://<label>.corvana.localhost:8080". */
   readonly origin: string;
+  /** The base address of that origin, ending with "/", where its host and frame pages lie. */
+  readonly base: string;
   readonly files: FileSystemService;
   /** Downloads into and uploads from these files. */
   readonly transfer: FileTransferService;

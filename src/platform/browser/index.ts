@@ -10,6 +10,7 @@ import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
 import type { FileServiceOptions } from './files';
 import { createBrowserFileServices } from './files';
+import { createFrameMessages } from './frames';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
@@ -63,26 +64,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       historyBack: history.back,
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
-    messages: {
-      self: window,
-      listen(handler) {
-        const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
-        window.addEventListener('message', listener);
-        return () => window.removeEventListener('message', listener);
-      },
-      windowOf: (frame) => frame.contentWindow ?? undefined,
-      post(frame, message, targetOrigin) {
-        frame.contentWindow?.postMessage(message, targetOrigin);
-      },
-      back(frame) {
-        try {
-          frame.contentWindow?.history.back();
-        } catch {
-          // A frame of another origin: its steps are in the page's joint history.
-          history.backInFrame(frame);
-        }
-      },
-    },
+    messages: createFrameMessages(window, history),
     modules: createModuleLoader(options.modules ?? new Map()),
     console: { log },
     sockets: createBrowserSocketClient(),

@@ -210,7 +210,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           zip,
           // Every app's storage is the one fake file system: its paths name the app.
           appStorage: {
-            forApp: () => ({ origin: new URL(files.dataDirectory).origin, files, transfer, zip }),
+            forApp: () => ({ origin: new URL(FAKE_ORIGIN).origin, base: FAKE_ORIGIN, files, transfer, zip }),
           },
           webCache: new FakeWebCache(),
         };

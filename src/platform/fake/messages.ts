@@ -51,6 +51,14 @@ export class FakeMessages implements FrameMessages {
     this.self = self;
   }
 
+  /** Every address loaded into a frame, with the app origin it went through. */
+  readonly loads: { frame: HTMLIFrameElement; address: string; appBase?: string }[] = [];
+
+  load(frame: HTMLIFrameElement, address: string, appBase?: string): void {
+    this.loads.push({ frame, address, appBase });
+    frame.src = address;
+  }
+
   listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void {
     this.handlers.push(handler);
     return () => {

@@ -1,7 +1,8 @@
 // The host page of an app origin: it keeps the app's files in this origin's own
 // private file system, serves them to the app's frames through this origin's
 // service worker, and does the launcher's file work here, on the launcher's
-// requests over a MessageChannel.
+// requests over a MessageChannel. The same script runs the origin's frame page,
+// which holds the app in the launcher's app frame (relay.ts).
 import { parentLauncherOrigin } from '../../apporigin';
 import { TreeFileSystem } from '../../filetree';
 import { FflateZipExtractor } from '../../zipextractor';
@@ -9,7 +10,8 @@ import { createOpfsTree, offlineProblem, startWriter } from '../files';
 import { PackageRoot } from '../package';
 import { primeCache, registerWorker } from '../served-files';
 import type { ConnectMessage, HostHello } from './protocol';
-import { CONNECT, isRecord } from './protocol';
+import { CONNECT, FRAME_PAGE, isRecord } from './protocol';
+import { startRelay } from './relay';
 import { createHostOperations, servePort } from './server';
 
 declare const __CORVANA_LAUNCHER_ORIGINS__: readonly string[] | undefined;
@@ -42,7 +44,8 @@ function start(window: Window): void {
   } else {
     ready = registerWorker(window, base, { files: true, cache: HOST_CACHE }).then(
       (): HostHello => {
-        void primeCache(window, base, HOST_CACHE, [window.location.href]).catch((err: unknown) =>
+        const pages = [new URL('host.html', base).href, new URL(FRAME_PAGE, base).href];
+        void primeCache(window, base, HOST_CACHE, pages).catch((err: unknown) =>
           log('Keeping the host for offline starts failed:', (err as Error).message),
         );
         return { ready: true };
@@ -100,4 +103,9 @@ function createServices(
   };
 }
 
-start(window);
+// The same script serves the host page and the frame page of the app origin, so keeping one keeps both.
+if (window.document.body?.dataset.role === 'frame') {
+  startRelay(window, launcherOrigins(window.location.href));
+} else {
+  start(window);
+}

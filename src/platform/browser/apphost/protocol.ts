@@ -59,3 +59,36 @@ export function errorRecord(err: unknown): ErrorRecord {
   const code = isRecord(err) && typeof err.code === 'number' ? err.code : undefined;
   return code === undefined ? { name, message } : { name, message, code };
 }
+
+/**
+ * The app's frame holds the frame page of its app origin, which loads the app in
+ * a frame of its own and relays its messages over a MessagePort: a flood of
+ * messages then lands on the app origin's page, and the launcher takes them in
+ * batches at its own pace.
+ */
+export const FRAME_PAGE = 'frame.html';
+export const FRAME_CONNECT = 'corvana-frame-connect';
+
+export interface FrameConnectMessage {
+  type: typeof FRAME_CONNECT;
+  /** The app's address, loaded into the inner frame. */
+  address: string;
+}
+
+/** A message of the app, with the origin of the page that posted it. */
+export interface RelayedMessage {
+  origin: string;
+  data: unknown;
+}
+
+/** From the frame page to the launcher. */
+export type FrameUp = { batch: RelayedMessage[] } | { loaded: true } | { back: 'done' | 'joint' };
+
+/** From the launcher to the frame page. */
+export type FrameDown =
+  { post: { message: unknown; targetOrigin: string }[] } | { ack: true } | { back: true };
+
+/** Messages one batch holds at most. */
+export const RELAY_BATCH = 256;
+/** Messages of the app that the frame page keeps waiting at most; more are refused with an error. */
+export const RELAY_WAITING = 100_000;

@@ -298,12 +298,14 @@ class RemoteZip implements ZipExtractor {
 /** One app's storage in its own origin. */
 export class RemoteAppStorage implements AppStorage {
   readonly origin: string;
+  readonly base: string;
   readonly files: RemoteFileSystem;
   readonly transfer: BrowserTransfer;
   readonly zip: ZipExtractor;
 
   constructor(window: Window, hosts: AppHosts, appBase: string, launcherBase: string) {
     this.origin = new URL(appBase).origin;
+    this.base = appBase;
     this.files = new RemoteFileSystem(window, hosts, appBase, launcherBase);
     this.transfer = new BrowserTransfer(window, this.files);
     this.zip = new RemoteZip(this.files);
