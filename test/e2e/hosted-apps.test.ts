@@ -233,11 +233,11 @@ describe('hosted apps in real Chromium', () => {
     // The app's frame is of another origin: its address is known to the test, not to the launcher page.
     const appFrameAt = async (query: string) => {
       for (let i = 0; i < 200; i += 1) {
-        const element = await (await page.$('iframe#testapp'))?.contentFrame();
-        if (element?.url().endsWith(query)) return;
+        // The app's frame holds its origin's frame page, which holds the app.
+        if (page.frames().some((f) => f.url().endsWith(`/fixtures/testapp/index.html${query}`))) return;
         await page.waitForTimeout(25);
       }
-      throw new Error(`the app frame never showed ${query}`);
+      throw new Error(`the app frame never showed ${query}: ${page.frames().map((f) => f.url())}`);
     };
     await appFrameAt('?sid=second');
     await page.keyboard.press('Escape');

@@ -91,7 +91,16 @@ export function createFrameMessages(
         frame.src = address;
         return;
       }
-      const relay: Relay = { address, origin: new URL(appBase).origin, outbox: [], flushing: false };
+      const origin = new URL(appBase).origin;
+      const known = relays.get(frame);
+      if (known?.port && known.origin === origin) {
+        // The frame page is there: it loads the address in the app's frame again.
+        known.address = address;
+        known.outbox = [];
+        known.port.postMessage({ load: address } satisfies FrameDown);
+        return;
+      }
+      const relay: Relay = { address, origin, outbox: [], flushing: false };
       relays.set(frame, relay);
       if (!wired.has(frame)) {
         wired.add(frame);

@@ -86,7 +86,11 @@ export type FrameUp = { batch: RelayedMessage[] } | { loaded: true } | { back: '
 
 /** From the launcher to the frame page. */
 export type FrameDown =
-  { post: { message: unknown; targetOrigin: string }[] } | { ack: true } | { back: true };
+  | { post: { message: unknown; targetOrigin: string }[] }
+  | { ack: true }
+  | { back: true }
+  /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
+  | { load: string };
 
 /** Messages one batch holds at most. */
 export const RELAY_BATCH = 256;

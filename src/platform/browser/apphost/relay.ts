@@ -54,6 +54,8 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     } else if ('ack' in message) {
       inFlight = false;
       flush();
+    } else if ('load' in message && typeof message.load === 'string') {
+      show(message.load);
     } else if ('back' in message) {
       try {
         inner?.contentWindow?.history.back();
@@ -65,20 +67,28 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     }
   };
 
+  /** Loads the app's address in the inner frame, the same frame every time. */
+  const show = (address: string): void => {
+    waiting.length = 0;
+    if (!inner) {
+      inner = document.createElement('iframe');
+      inner.title = 'App';
+      inner.addEventListener('load', () => up({ loaded: true }));
+      inner.src = address;
+      document.body.append(inner);
+      return;
+    }
+    inner.src = address;
+  };
+
   const connect = (given: MessagePort, address: string): void => {
     port?.close();
     port = given;
     inFlight = false;
-    waiting.length = 0;
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
-    inner?.remove();
-    inner = document.createElement('iframe');
-    inner.title = 'App';
-    inner.addEventListener('load', () => up({ loaded: true }));
-    inner.src = address;
-    document.body.append(inner);
+    show(address);
   };
 
   window.addEventListener('message', (event: MessageEvent) => {
