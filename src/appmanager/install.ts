@@ -279,15 +279,22 @@ export function createInstaller(ctx: Launcher): Installer {
       const prevUrl = withoutRoot(old.url);
       // A stored offline app that is neither installed nor installing lost its run: it gets one.
       const lostRun = init && !app.installed && !app.installing;
-      let candidate = !init || app.installing === true || lostRun;
-      if (app.root && app.installed && (!old.url || app.url.startsWith(ROOT_PREFIX))) candidate = false;
+      // So does one installed where its storage no longer is (before apps had origins of their own).
+      const dataDirectory = storageOf(app)?.files.dataDirectory;
+      const moved =
+        init && app.installed === true && !!app.dir && !!dataDirectory && !app.dir.startsWith(dataDirectory);
+      if (moved) log(`App ${app.name} is installed at ${app.dir}, outside its storage: installing it again`);
+      let candidate = !init || app.installing === true || lostRun || moved;
+      if (app.root && app.installed && !moved && (!old.url || app.url.startsWith(ROOT_PREFIX)))
+        candidate = false;
       if (!candidate || app.installStarted) return;
       const changed =
         app.url !== prevUrl ||
         app.version !== old.version ||
         app.buildDate !== old.buildDate ||
         (app.error !== undefined && app.error !== '') ||
-        app.installing === true;
+        app.installing === true ||
+        moved;
       if (!changed) return;
       if (app.root) {
         const failed = failedRootUpdate();
