@@ -32,7 +32,7 @@ export interface NativeDialogsPlugin extends AppPlugin {
   clearingDialogQueue: boolean;
   /** Shows the first queued dialog (from a timer). */
   recursiveDialog(): void;
-  /** The callback that closes this entry: it runs once, answers the entry's request and shows the next dialog. */
+  /** The callback that closes this entry: the entry closes once, answering its request and showing the next dialog. */
   recursiveCB(entry: QueuedDialog): (outcome: DialogOutcome) => void;
 }
 
@@ -136,6 +136,9 @@ export function createNativeDialogs(ctx: Pick<Launcher, 'platform'>): NativeDial
     );
   };
 
+  /** Entries whose dialog has closed: whatever reports for them again is ignored. */
+  const closed = new WeakSet<QueuedDialog>();
+
   const plugin: NativeDialogsPlugin = {
     dialogQueue: [],
     clearingDialogQueue: false,
@@ -157,10 +160,9 @@ export function createNativeDialogs(ctx: Pick<Launcher, 'platform'>): NativeDial
     },
 
     recursiveCB(entry) {
-      let closed = false;
       return (outcome) => {
-        if (closed) return;
-        closed = true;
+        if (closed.has(entry)) return;
+        closed.add(entry);
         const queue = plugin.dialogQueue;
         const wasFirst = queue[0] === entry;
         const at = queue.indexOf(entry);
