@@ -1,54 +1,13 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowserSuite, waitForFrame, type AnswerContent, type TestAppWindow } from './harness';
+import { answerOf, ask as askFrom, startApps, testApp } from './app-requests';
+import { useBrowserSuite, type TestAppWindow } from './harness';
 
 // Alert, confirm and prompt from hosted test apps over the real bridge, drawn by the launcher page.
 
-const appRecord = (name: string) => ({
-  name,
-  url: `{{origin}}/fixtures/testapp/index.html?sid=${name}`,
-  online: true,
-});
+const ask = (frame: Frame, id: string, cnt: unknown) => askFrom(frame, 'device-notification', id, cnt);
 
 type Log = { entries: string[] };
-
-/** Starts the apps one after the other and returns their frames, bridge client ready. */
-async function startApps(page: Page, names: string[]): Promise<Frame[]> {
-  const frames: Frame[] = [];
-  for (const name of names) {
-    await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);
-    await page.evaluate((n) => window.corvana?.AppMan.startApp(n), name);
-    const frame = await waitForFrame(page, `sid=${name}`);
-    await frame.waitForFunction(() => 'bridge' in window);
-    frames.push(frame);
-  }
-  return frames;
-}
-
-/** Sends a request from the app and keeps its answer in the app's window as `answers[cbId]`. */
-function ask(frame: Frame, id: string, cnt: unknown): Promise<number> {
-  return frame.evaluate(
-    ([method, params]) => {
-      const scope = window as unknown as TestAppWindow & { answers?: Record<number, AnswerContent> };
-      const answers = (scope.answers ??= {});
-      const cbId = scope.bridge.send('device-notification', method as string, params);
-      const off = scope.bridge.on(`${method as string}CB`, (m) => {
-        const content = m.content as AnswerContent;
-        if (content.cbId !== cbId) return;
-        answers[cbId] = content;
-        off();
-      });
-      return cbId;
-    },
-    [id, cnt] as const,
-  );
-}
-
-const answerOf = (frame: Frame, cbId: number) =>
-  frame.evaluate(
-    (id) => (window as unknown as { answers?: Record<number, AnswerContent> }).answers?.[id],
-    cbId,
-  );
 
 /** WCAG contrast ratio of two computed "rgb(...)" colours. */
 function contrast(foreground: string, background: string): number {
@@ -64,7 +23,7 @@ function contrast(foreground: string, background: string): number {
 }
 
 describe('native dialogs in the browser', () => {
-  const suite = useBrowserSuite({ apps: [appRecord('one'), appRecord('two')] });
+  const suite = useBrowserSuite({ apps: [testApp('one'), testApp('two')] });
 
   it('shows two apps’ alerts one after the other, answering the first before the second opens', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
