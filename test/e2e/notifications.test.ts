@@ -131,3 +131,22 @@ describe('push and the badge in the browser', () => {
     await context.close();
   });
 });
+
+describe('web push with a push server key', () => {
+  // A P-256 public key in base64url: the form a push server hands out.
+  const key = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+  const suite = useBrowserSuite({ apps: [testApp('one')], configOverrides: { pushServerKey: key } });
+
+  it('subscribes through the service worker and answers the browser’s refusal as an error', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    await context.grantPermissions(['notifications'], { origin: suite.sandbox.url });
+    const [one] = await startApps(page, ['one']);
+    const registered = await ask(one, N, 'register', {});
+    await expect.poll(() => answerOf(one, registered), { timeout: 20_000 }).toBeDefined();
+    // No push service is reachable from here, so the browser refuses; the launcher passes its reason on.
+    const answer = await answerOf(one, registered);
+    expect(answer).toEqual({ error: expect.stringMatching(/\S/), cbId: registered });
+    expect(answer?.error).not.toContain('push server key');
+    await context.close();
+  });
+});

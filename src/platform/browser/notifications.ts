@@ -16,6 +16,8 @@ export const SCHEDULE_KEY = 'corvana/local-notifications';
 export const BADGE_KEY = 'corvana/badge';
 /** Browsers run no timer longer than this; later notifications wait in steps. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** A push subscription that the browser has not settled by then is given up. */
+const SUBSCRIBE_LIMIT_MS = 30_000;
 
 const UNIT_MS: Readonly<Record<string, number>> = {
   second: 1000,
@@ -330,11 +332,19 @@ function createPush(env: BrowserEnv): PushService {
     const workers = nav.serviceWorker;
     const registration = await workers?.getRegistration();
     if (!registration?.pushManager) throw new Error('Push notifications need the launcher’s service worker');
-    const subscription = await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: key,
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The push service did not answer')), SUBSCRIBE_LIMIT_MS);
     });
-    return JSON.stringify(subscription.toJSON());
+    try {
+      const subscription = await Promise.race([
+        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+        limit,
+      ]);
+      return JSON.stringify(subscription.toJSON());
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   env.simulator.register('push', {
