@@ -52,6 +52,13 @@ describe('native dialogs in the browser', () => {
     const dialog = page.locator('dialog.native-dialog');
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await dialog.getAttribute('role')).toBe('alertdialog');
+    // Drawn over the app's frame, which covers the launcher's page.
+    const onTop = await page.evaluate(() => {
+      const box = document.querySelector('dialog.native-dialog')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + 12);
+      return hit?.closest('dialog') !== null && document.querySelector('iframe.app-ui') !== null;
+    });
+    expect(onTop).toBe(true);
     expect(await page.locator('.native-dialog-title').textContent()).toBe('One');
     expect(await page.locator('.native-dialog-button').allTextContents()).toEqual(['Great']);
     // The default button has the focus: Enter closes the dialog.
