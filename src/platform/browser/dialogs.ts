@@ -8,7 +8,7 @@ const DEFAULT_LABELS: readonly string[] = ['OK', 'Cancel'];
 const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
 
-interface DialogSpec {
+interface DialogLayout {
   kind: keyof typeof DEFAULT_TITLES;
   message: string;
   title: string;
@@ -27,9 +27,9 @@ interface Closing {
 export const createBrowserDialogServices: BrowserServiceFamily<'dialogs'> = ({ window }) => {
   const tones = createTonePlayer(window);
   let opened = 0;
-  const show = (spec: DialogSpec): Promise<Closing> => {
+  const show = (layout: DialogLayout): Promise<Closing> => {
     opened += 1;
-    return openDialog(window, spec, `native-dialog-${opened}`);
+    return openDialog(window, layout, `native-dialog-${opened}`);
   };
   const labelsOf = (labels?: readonly string[]): readonly string[] =>
     labels && labels.length > 0 ? labels : DEFAULT_LABELS;
@@ -71,12 +71,12 @@ export const createBrowserDialogServices: BrowserServiceFamily<'dialogs'> = ({ w
  * Enter for the default (or the focused) button, Escape and the close button
  * for a dismissal, and the focus kept inside until it closes.
  */
-function openDialog(window: Window, spec: DialogSpec, id: string): Promise<Closing> {
+function openDialog(window: Window, layout: DialogLayout, id: string): Promise<Closing> {
   const { document } = window;
   return new Promise<Closing>((resolve) => {
     const dialog = document.createElement('dialog');
-    dialog.className = `native-dialog native-dialog-${spec.kind}`;
-    dialog.setAttribute('role', spec.kind === 'prompt' ? 'dialog' : 'alertdialog');
+    dialog.className = `native-dialog native-dialog-${layout.kind}`;
+    dialog.setAttribute('role', layout.kind === 'prompt' ? 'dialog' : 'alertdialog');
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-labelledby', `${id}-title`);
     dialog.setAttribute('aria-describedby', `${id}-message`);
@@ -91,19 +91,19 @@ function openDialog(window: Window, spec: DialogSpec, id: string): Promise<Closi
     const title = document.createElement('h2');
     title.className = 'native-dialog-title';
     title.id = `${id}-title`;
-    title.textContent = spec.title;
+    title.textContent = layout.title;
     const message = document.createElement('p');
     message.className = 'native-dialog-message';
     message.id = `${id}-message`;
-    message.textContent = spec.message;
+    message.textContent = layout.message;
     panel.append(title, message);
 
     let input: HTMLInputElement | undefined;
-    if (spec.kind === 'prompt') {
+    if (layout.kind === 'prompt') {
       input = document.createElement('input');
       input.type = 'text';
       input.className = 'native-dialog-input';
-      input.value = spec.input ?? '';
+      input.value = layout.input ?? '';
       input.setAttribute('aria-labelledby', `${id}-message`);
       input.autocomplete = 'off';
       panel.append(input);
@@ -111,8 +111,8 @@ function openDialog(window: Window, spec: DialogSpec, id: string): Promise<Closi
 
     const buttons = document.createElement('div');
     buttons.className = 'native-dialog-buttons';
-    if (spec.labels.length > 2) buttons.classList.add('native-dialog-buttons-stacked');
-    const buttonList = spec.labels.map((label, index) => {
+    if (layout.labels.length > 2) buttons.classList.add('native-dialog-buttons-stacked');
+    const buttonList = layout.labels.map((label, index) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = index === 0 ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
