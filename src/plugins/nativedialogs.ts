@@ -167,12 +167,16 @@ export function createNativeDialogs(ctx: Pick<Launcher, 'platform'>): NativeDial
         const wasFirst = queue[0] === entry;
         const at = queue.indexOf(entry);
         if (at >= 0) queue.splice(at, 1);
-        if ('error' in outcome) entry.req.setError(outcome.error);
-        else entry.req.setResult(outcome.result);
-        // Only the dialog on screen moves the queue on.
-        if (!wasFirst) return;
-        if (queue.length > 0) plugin.recursiveDialog();
-        else plugin.clearingDialogQueue = false;
+        try {
+          if ('error' in outcome) entry.req.setError(outcome.error);
+          else entry.req.setResult(outcome.result);
+        } finally {
+          // Only the dialog on screen moves the queue on, whatever became of its answer.
+          if (wasFirst) {
+            if (queue.length > 0) plugin.recursiveDialog();
+            else plugin.clearingDialogQueue = false;
+          }
+        }
       };
     },
 
