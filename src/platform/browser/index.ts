@@ -7,6 +7,10 @@ import { createSimulator } from '../simulator';
 import type { BrowserEnv } from './env';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
+import { createBrowserDialogServices } from './dialogs';
+import { createBrowserNotificationServices } from './notifications';
+import { createBrowserSpeechServices } from './speech';
+import { createBrowserSystemUiServices } from './systemui';
 import { createBrowserFileServices } from './files';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
@@ -90,6 +94,10 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     ),
     ...createBrowserDeviceServices(env),
     ...createBrowserFileServices(env),
+    ...createBrowserDialogServices(env),
+    ...createBrowserNotificationServices(env),
+    ...createBrowserSystemUiServices(env),
+    ...createBrowserSpeechServices(env),
   };
 }
 

@@ -14,9 +14,15 @@ import { FflateZipExtractor } from '../zipextractor';
 import { FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
+import { FakeDialogs } from './dialogs';
+import { FakeLocalNotifications, FakePush } from './notifications';
+import { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
+import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
 
 export { FakeFrameWindow, FakeMessages };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
+export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
+export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
@@ -151,6 +157,8 @@ export interface FakePlatformOptions {
   batteryOptimisation?: BatteryOptimisationService;
   /** False leaves out the file system, transfer, zip and web cache services. */
   files?: boolean;
+  /** Services the device lacks. */
+  without?: readonly (keyof Platform)[];
 }
 
 export interface FakePlatform extends Platform {
@@ -174,6 +182,18 @@ export interface FakePlatform extends Platform {
   readonly transfer: FakeTransfer;
   readonly zip: FflateZipExtractor;
   readonly webCache: FakeWebCache;
+  readonly dialogs: FakeDialogs;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly push: FakePush;
+  readonly keyboard: FakeKeyboard;
+  readonly clipboard: FakeClipboard;
+  readonly statusBar: FakeStatusBar;
+  /** The haptic engine and the device-feedback service, both this one object. */
+  readonly hapticEngine: FakeHaptics;
+  readonly deviceFeedback: FakeHaptics;
+  readonly vibration: FakeVibration;
+  readonly speechSynthesis: FakeSpeechSynthesis;
+  readonly speechRecognition: FakeSpeechRecognition;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -199,7 +219,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           zip: new FflateZipExtractor(files, { concurrency: 4 }),
           webCache: new FakeWebCache(),
         };
-  return {
+  const haptics = new FakeHaptics();
+  const platform: FakePlatform = {
     nativeLayer: options.nativeLayer ?? true,
     store: new MemoryStore(options.store),
     runStore: new MemoryStore(options.runStore),
@@ -221,5 +242,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
     ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'webCache'>),
+    dialogs: new FakeDialogs(),
+    localNotifications: new FakeLocalNotifications(),
+    push: new FakePush(),
+    keyboard: new FakeKeyboard(),
+    clipboard: new FakeClipboard(),
+    statusBar: new FakeStatusBar(),
+    hapticEngine: haptics,
+    deviceFeedback: haptics,
+    vibration: new FakeVibration(),
+    speechSynthesis: new FakeSpeechSynthesis(),
+    speechRecognition: new FakeSpeechRecognition(),
   };
+  for (const name of options.without ?? [])
+    delete (platform as Partial<Record<keyof Platform, unknown>>)[name];
+  return platform;
 }
