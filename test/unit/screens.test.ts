@@ -268,7 +268,7 @@ describe('form checks', () => {
     expect(launcher.Shell.verifyConnectionData?.()).toBe(true);
     expect(field('connect-server').value).toBe('http://10.5:8081');
     expect(launcher.Shell.verifyConnectionData?.()).toBe(true);
-    expect(launcher.Shell.connectionData?.server).toBe('http://10.5:8081.cloud.test');
+    expect(launcher.Shell.connectionData?.server).toBe('http://10.5.cloud.test:8081');
   });
 
   it('a form filled from a QR code with a session stores only the device name', () => {
