@@ -1,5 +1,6 @@
 import type { BridgeMessage } from '../bridge/messages';
 import { APP_STOPPED } from '../bridge/messages';
+import { markupText } from '../shell/dom';
 import { fetchFreshJSON, FORBIDDEN_KEYS, isPlainRecord } from '../shell/util';
 import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
@@ -111,6 +112,7 @@ export class AppDef {
     frame.setAttribute('frameborder', '0');
     frame.classList.add('app-ui');
     if (this.root) frame.classList.add('root');
+    frame.title = this.frameTitle();
     frame.src = address;
     this.frame = frame;
 
@@ -122,6 +124,12 @@ export class AppDef {
     }
     this.ctx.document.body.appendChild(frame);
     this.updateDom();
+  }
+
+  /** The frame's accessible name: the app's title as text, or its name. */
+  private frameTitle(): string {
+    const title = typeof this.title === 'string' ? markupText(this.ctx.document, this.title) : '';
+    return title || this.name;
   }
 
   /** The folder of an offline app, with stale iOS container paths rewritten. */

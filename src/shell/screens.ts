@@ -13,6 +13,13 @@ import { createTouchHandler } from './touchhandler';
 const RECOVERY_DONE_MS = 1000;
 const SIGNUP_DONE_MS = 1000;
 const CONNECT_FIELDS = ['connect-server', 'connect-username', 'connect-devicename'];
+/** Each form and the button that submits it: Enter in a field of the form presses the button. */
+const FORM_BUTTONS: [string, string][] = [
+  ['form-login', 'btn-login'],
+  ['form-recoverpassword', 'btn-recover'],
+  ['form-signup', 'btn-signup'],
+  ['form-connect', 'btn-connect'],
+];
 
 export interface Screens extends ShellScreens {
   /** The touch handler, started on "wrapper" on iOS. */
@@ -161,6 +168,14 @@ export function createScreens(ctx: Launcher): Screens {
       screens.setDeveloperMode(Boolean(ctx.config.developerMode));
       ac(shell().getPrimaryButton(), 'btn-primary');
 
+      for (const [form, button] of FORM_BUTTONS) {
+        element(form)?.addEventListener('keydown', (event) => {
+          const target = event.target as Element | null;
+          if (event.key !== 'Enter' || event.isComposing || target?.tagName !== 'INPUT') return;
+          event.preventDefault();
+          element(button)?.click();
+        });
+      }
       onTap('btn-back', () => showPage(shell().profileData ? 'apps' : 'main'));
       onTap('btn-qrcode', scanQrCode);
       ac('btn-qrcode-cont', OFF);

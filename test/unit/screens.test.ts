@@ -339,6 +339,89 @@ describe('popups', () => {
   });
 });
 
+describe('keyboard and focus', () => {
+  const keydown = (el: Element, key: string): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    el.dispatchEvent(event);
+    return event;
+  };
+  /** The launcher on show, as after start-up. */
+  const onShow = (options: MakeLauncherOptions = {}): TestLauncher => {
+    const launcher = start(options);
+    $('wrapper').classList.remove('hidden');
+    return launcher;
+  };
+
+  it('opening a form page puts the focus in its first field', () => {
+    onShow({ config: { eacSignup: true } });
+    for (const [button, first] of [
+      ['btn-login', 'login-username'],
+      ['btn-recover-open', 'recover-user'],
+      ['btn-signup', 'signup-username'],
+      ['btn-connect', 'connect-server'],
+    ]) {
+      tap('btn-back');
+      tap(button === 'btn-recover-open' ? 'btn-login' : button);
+      if (button === 'btn-recover-open') tap(button);
+      expect(document.activeElement?.id).toBe(first);
+    }
+  });
+
+  it('Enter in a field submits its form; a second Enter of the same page does not reopen it', async () => {
+    const launcher = onShow();
+    answer(launcher, LOGIN, { error: 'Wrong password', field: 'login-password' });
+    tap('btn-login');
+    type('login-username', 'ann');
+    type('login-password', 'x');
+    const event = keydown($('login-password'), 'Enter');
+    expect(event.defaultPrevented).toBe(true);
+    await flush();
+    expect(launcher.platform.http.forms.map((f) => f.url)).toEqual([LOGIN]);
+    expect(has('login-password', 'error')).toBe(true);
+    keydown($('login-keep'), 'Enter');
+    await flush();
+    expect(launcher.platform.http.forms).toHaveLength(2);
+    // Enter on the form's own buttons and links keeps its usual meaning.
+    expect(keydown($('btn-recover-open'), 'Enter').defaultPrevented).toBe(false);
+  });
+
+  it('a popup takes the focus, holds it, closes with Escape and gives the focus back', async () => {
+    const launcher = onShow();
+    tap('btn-login');
+    $('btn-login').focus();
+    launcher.Shell.openPopup?.('popup-confirmlogout');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('logout-close');
+    expect($('container-main').hasAttribute('inert')).toBe(true);
+    $('logout-confirm').focus();
+    expect(keydown($('logout-confirm'), 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('logout-close');
+    const back = vi.fn();
+    launcher.platform.events.on('backbutton', back);
+    document.addEventListener('keydown', back);
+    const escape = keydown($('logout-close'), 'Escape');
+    expect([escape.defaultPrevented, back.mock.calls.length]).toEqual([true, 0]);
+    expect(has('popup-screen', 'visible')).toBe(false);
+    expect($('container-main').hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('btn-login');
+    document.removeEventListener('keydown', back);
+  });
+
+  it('names the app frame by the title as text', () => {
+    const launcher = onShow();
+    launcher.AppMan.changeApps([
+      { name: 'a', title: '<b>Sales</b> &amp; more', url: 'http://127.0.0.1/a/', online: true },
+      { name: 'b', url: 'http://127.0.0.1/b/', online: true },
+    ]);
+    launcher.AppMan.startApp('a');
+    launcher.AppMan.startApp('b');
+    expect([
+      launcher.AppMan.apps?.get('a')?.frame?.title,
+      launcher.AppMan.apps?.get('b')?.frame?.title,
+    ]).toEqual(['Sales & more', 'b']);
+  });
+});
+
 describe('login, recovery, sign-up, terms and logout', () => {
   it('a first tap opens the login form, the second submits; a refusal marks its field', async () => {
     const launcher = start();
