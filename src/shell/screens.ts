@@ -6,7 +6,7 @@ import { createForms } from './forms';
 import { createShowPage, OFF } from './pages';
 import { createPopups } from './popups';
 import { parseQrPayload } from './qrcode';
-import { ACCENT_RGB, ACTIVE_RGB, setColor } from './theme';
+import { ACCENT_RGB, ACTIVE_RGB, setColor, setTextColorOn } from './theme';
 import type { TouchHandler } from './touchhandler';
 import { createTouchHandler } from './touchhandler';
 
@@ -155,10 +155,14 @@ export function createScreens(ctx: Launcher): Screens {
 
     initUserInterface() {
       const { theme } = ctx.config;
-      if (theme.accentColor && theme.accentColor !== '#37B349')
+      if (theme.accentColor && theme.accentColor !== '#37B349') {
         setColor(document, ACCENT_RGB, theme.accentColor);
-      if (theme.activeColor && theme.activeColor !== '#257831')
+        setTextColorOn(document, '--on-accent', theme.accentColor);
+      }
+      if (theme.activeColor && theme.activeColor !== '#257831') {
         setColor(document, ACTIVE_RGB, theme.activeColor);
+        setTextColorOn(document, '--on-active', theme.activeColor);
+      }
       shell().page = 'main';
       const wrapper = element('wrapper');
       if (wrapper && shell().isIOS()) TH.init(wrapper);

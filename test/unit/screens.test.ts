@@ -696,6 +696,20 @@ describe('theme colours', () => {
     ]);
   });
 
+  it('puts the better reading of the dark or light text on each configured colour', () => {
+    const onColours = (theme: Record<string, string>): string[] => {
+      withSheet(theme);
+      const root = document.documentElement.style;
+      const values = [root.getPropertyValue('--on-accent'), root.getPropertyValue('--on-active')];
+      root.removeProperty('--on-accent');
+      root.removeProperty('--on-active');
+      return values;
+    };
+    expect(onColours({ accentColor: '#0d47a1', activeColor: '#ffeb3b' })).toEqual(['#fff', '#1f2a22']);
+    expect(onColours({ accentColor: 'rgb(250, 250, 250)', activeColor: 'navy' })).toEqual(['#1f2a22', '']);
+    expect(onColours({ accentColor: '#37B349', activeColor: '#257831' })).toEqual(['', '']);
+  });
+
   it('leaves the rules alone for the built-in colours', () => {
     expect(withSheet({ accentColor: '#37B349', activeColor: '#257831' })).toEqual([
       'background: rgb(55, 179, 73); color: rgb(55, 179, 73);',
