@@ -96,6 +96,13 @@ export class Shell {
           store.removeItem('root-lv');
         }
       }
+      const stored = store.getItem('root');
+      if (stored !== null && !AppMan.apps?.has(stored)) {
+        // An interrupted update or an edited store: the app it names is gone, so the original starts.
+        platform.console.log('Updated root app is not in the app list', stored);
+        store.removeItem('root');
+        store.removeItem('root-lv');
+      }
       const updated = store.getItem('root');
       if (updated === null) {
         if (!rootApp.online && rootApp.url && rootApp.installed) {
