@@ -2,19 +2,21 @@ import DOMPurify from 'dompurify';
 import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
-import { installTiles } from './appmanager/tile';
-import type { PluginNamespace } from './bridge/plugin';
+import { createTileView } from './appmanager/tile';
 import { PlugMan } from './bridge/plugman';
-import { installConsole } from './console';
+import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';
+import type { AppPlugin } from './plugins/kit';
 import { createNativeDialogs } from './plugins/nativedialogs';
-import { installPreview } from './preview';
+import { createPreview } from './preview/connection';
 import type { ShellConfig } from './shell/config';
 import { makeT } from './shell/config';
 import { makeFlagHelpers } from './shell/dom';
 import { Shell } from './shell/main';
-import { installScreens } from './shell/screens';
+import { createScreens } from './shell/screens';
 import type { Launcher } from './types';
+
+type Building = { -readonly [K in keyof Launcher]: Launcher[K] };
 
 /** Builds one launcher page from a platform: the composition root. */
 export function createLauncher(platform: Platform, config: ShellConfig, document: Document): Launcher {
@@ -23,28 +25,34 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   const sanitize = (html: string): string =>
     purifier ? purifier.sanitize(html, { FORBID_TAGS: ['style', 'form'] }) : escapeText(html);
 
+  const Plugin: Record<string, AppPlugin> = Object.create(null);
+  // The singletons refer to each other through the context; each is set before any of them runs.
   const ctx = {
     platform,
     config,
     document,
     t: makeT(config),
-    Plugin: Object.create(null) as PluginNamespace,
+    Plugin,
     sanitize,
     ...makeFlagHelpers(document),
-  } as Omit<Launcher, 'Shell' | 'AppMan' | 'PlugMan'> as Launcher;
-  const mutable = ctx as { -readonly [K in keyof Launcher]: Launcher[K] };
-  mutable.PlugMan = new PlugMan(ctx);
-  mutable.AppMan = new AppMan(ctx);
-  mutable.Shell = new Shell(ctx);
-  mutable.installer = createInstaller(ctx);
-  installConsole(ctx);
-  installScreens(ctx);
-  installTiles(ctx);
+  } as Partial<Building> as Building;
+  ctx.PlugMan = new PlugMan({
+    platform,
+    pluginNames: Object.keys(config.plugins ?? {}),
+    Plugin,
+    context: ctx,
+    pluginComplete: () => ctx.Shell.pluginComplete(),
+  });
+  ctx.AppMan = new AppMan(ctx);
+  ctx.Shell = new Shell(ctx);
+  ctx.installer = createInstaller(ctx);
+  ctx.tiles = createTileView(ctx);
+  ctx.EacAPI = new EacAPI(ctx);
+  Object.assign(ctx.Shell, createScreens(ctx), createPreview(ctx));
   installLinks(ctx);
-  installPreview(ctx);
 
   // The page's own dialog module creates the notification plugin object.
-  ctx.Plugin.Notification = createNativeDialogs();
+  Plugin.Notification = createNativeDialogs();
   return ctx;
 }
 

@@ -1,3 +1,55 @@
-import { bootstrap } from './platform/browser/bootstrap';
+import { createLauncher } from './launcher';
+import { createBrowserPlatform } from './platform/browser';
+import { fetchServedConfig } from './platform/browser/config';
+import { pluginModules } from './plugins/modules';
+import type { ShellConfig } from './shell/config';
+import { parseShellConfig } from './shell/config';
+import type { Launcher } from './types';
 
-void bootstrap(window);
+declare global {
+  interface Window {
+    /** The running launcher, for inspection from the browser's developer tools and tests. */
+    corvana?: Launcher;
+  }
+}
+
+/**
+ * Starts the launcher in this page: reads the configuration served beside the
+ * page, builds the launcher and runs start-up once the page has loaded.
+ * `?platform=none` opens the page without a native layer.
+ */
+async function start(window: Window): Promise<void> {
+  const params = new URLSearchParams(window.location.search);
+  const nativeLayer = params.get('platform') !== 'none';
+  let config: ShellConfig;
+  try {
+    config = await loadConfig(window);
+  } catch (err) {
+    showStartFailure(window.document, (err as Error).message);
+    return;
+  }
+  const platform = createBrowserPlatform(window, { nativeLayer, modules: pluginModules() });
+  const launcher = createLauncher(platform, config, window.document);
+  window.corvana = launcher;
+  const init = (): void => launcher.Shell.init();
+  if (window.document.readyState === 'complete') init();
+  else window.addEventListener('load', init, { once: true });
+}
+
+async function loadConfig(window: Window): Promise<ShellConfig> {
+  const parsed = parseShellConfig(await fetchServedConfig(window));
+  if (!parsed.ok) {
+    const address = new URL('shell.config.json', window.location.href).href;
+    throw new Error(`The configuration ${address} is invalid: ${parsed.problem}.`);
+  }
+  return parsed.config;
+}
+
+function showStartFailure(document: Document, text: string): void {
+  globalThis.console.log(text);
+  const message = document.getElementById('loading-message');
+  if (message) message.textContent = text;
+  document.getElementById('loading-screen')?.classList.add('visible', 'onscreen', 'failed');
+}
+
+void start(window);

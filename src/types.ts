@@ -55,15 +55,15 @@ export interface Launcher {
   readonly t: Translate;
   readonly Shell: Shell;
   readonly AppMan: AppMan;
-  readonly PlugMan: PlugMan;
-  readonly Plugin: PluginNamespace;
+  readonly PlugMan: PlugMan<Launcher, AppDef>;
+  readonly Plugin: PluginNamespace<AppDef>;
   /** Sets a named state flag on the page element with that id; an unknown id is ignored. */
   ac(id: string, flag: string): void;
   /** Clears a named state flag on the page element with that id. */
   rc(id: string, flag: string): void;
   /** Sanitises markup from outside the build before it becomes markup. */
   sanitize(html: string): string;
-  EacAPI?: EacAPI;
-  installer?: Installer;
-  tiles?: TileView;
+  readonly EacAPI: EacAPI;
+  readonly installer: Installer;
+  readonly tiles: TileView;
 }

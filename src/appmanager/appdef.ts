@@ -1,11 +1,14 @@
 import type { BridgeMessage } from '../bridge/messages';
 import { APP_STOPPED } from '../bridge/messages';
 import { markupText } from '../shell/dom';
-import { fetchFreshJSON, FORBIDDEN_KEYS, isPlainRecord } from '../shell/util';
+import { fetchFreshJSON } from '../util/freshjson';
+import { FORBIDDEN_KEYS, isPlainRecord } from '../util/records';
 import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
 import { APP_CONFIG_FIELDS } from './appconfig';
 import { isAllowedFrameUrl } from './frameurl';
+import { knownPlugin } from '../plugins/kit';
+import { RunStoreKeys } from '../util/storekeys';
 
 const REMOVE_DELAY_MS = 700;
 const ROOT_REMOVE_DELAY_MS = 10;
@@ -66,7 +69,7 @@ export class AppDef {
       if (value === undefined || value === null) delete this[key];
       else this[key] = value;
     }
-    if (installationCheck) this.ctx.installer?.installationCheck(this, old, init);
+    if (installationCheck) this.ctx.installer.installationCheck(this, old, init);
   }
 
   isExpired(): boolean {
@@ -119,7 +122,7 @@ export class AppDef {
     if (this.kick && this.online && Shell.getMobileOperatingSystem() === 'iOS') {
       this.kickTimer = setTimeout(() => {
         this.kickTimer = undefined;
-        if (this.frame?.contentWindow) this.reloadFrame(false);
+        if (this.frame && this.ctx.platform.messages.windowOf(this.frame)) this.reloadFrame(false);
       }, this.kick);
     }
     this.ctx.document.body.appendChild(frame);
@@ -153,7 +156,7 @@ export class AppDef {
   private reloadFrame(restart: boolean): void {
     const frame = this.frame;
     if (!frame) return;
-    if (!frame.contentWindow) {
+    if (!this.ctx.platform.messages.windowOf(frame)) {
       if (!restart) return;
       frame.src = 'about:blank';
       if (this.url && this.allowedAddress(this.url)) frame.src = this.url;
@@ -268,7 +271,7 @@ export class AppDef {
     if (!this.root) return;
     this.disconnectClientRuntime();
     if (this.installStarted) return;
-    if (this.name === 'ideapp') this.ctx.platform.runStore.setItem('reconnect', 'true');
+    if (this.name === 'ideapp') this.ctx.platform.runStore.setItem(RunStoreKeys.reconnect, 'true');
     this.ctx.platform.webview.reload();
   }
 
@@ -292,10 +295,9 @@ export class AppDef {
   sendMessage(message: BridgeMessage, targetOrigin = '*'): void {
     if (this.stopped) return;
     message.source = 'shell';
-    const target = this.frame?.contentWindow;
-    if (!target) return;
+    if (!this.frame) return;
     try {
-      target.postMessage(message, targetOrigin);
+      this.ctx.platform.messages.post(this.frame, message, targetOrigin);
     } catch (err) {
       this.ctx.platform.console.log(`Cannot send a message to ${this.name}:`, (err as Error).message);
     }
@@ -329,50 +331,43 @@ export class AppDef {
         this.sendMessage({ id: 'handleChangedAppParamOffline', content: { par, new: value } });
       }
     }
-    const cookies = this.ctx.Plugin.Lscookies;
-    if (cookies && typeof cookies.setCookie === 'function') {
-      const setCookie = cookies.setCookie as (req: { app: AppDef; params: unknown }) => void;
-      setCookie({ app: this, params: { name: 'app_params', value: JSON.stringify(params), exdays: 10000 } });
-    }
+    knownPlugin(this.ctx.Plugin, 'Lscookies')?.setAppCookie(
+      this,
+      'app_params',
+      JSON.stringify(params),
+      10000,
+    );
   }
 
   isLoading(): boolean {
     return this.frame !== undefined && !this.loaded;
   }
 
-  // --- installation and tile, provided by their subsystems ---
+  // --- installation and tile, done by their subsystems ---
 
   /** Calls back true when the app's folder is in the data directory. */
   checkInstall(cb: (installed: boolean) => void): void {
-    if (this.ctx.installer) this.ctx.installer.checkInstalled(this, cb);
-    else cb(false);
+    this.ctx.installer.checkInstalled(this, cb);
   }
 
   install(cb?: ErrorCallback): void {
-    this.withInstaller('install', cb);
+    this.ctx.installer.install(this, cb);
   }
 
   uninstall(cb?: ErrorCallback): void {
-    this.withInstaller('uninstall', cb);
+    this.ctx.installer.uninstall(this, cb);
   }
 
   createFs(cb?: ErrorCallback): void {
-    this.withInstaller('createFs', cb);
+    this.ctx.installer.createFs(this, cb);
   }
 
   cleanFs(cb?: ErrorCallback): void {
-    this.withInstaller('cleanFs', cb);
-  }
-
-  /** Without the installation subsystem there are no files to manage: the step succeeds at once. */
-  private withInstaller(step: 'install' | 'uninstall' | 'createFs' | 'cleanFs', cb?: ErrorCallback): void {
-    const installer = this.ctx.installer;
-    if (installer) installer[step](this, cb);
-    else cb?.();
+    this.ctx.installer.cleanFs(this, cb);
   }
 
   updateDom(): void {
-    this.ctx.tiles?.updateDom(this);
+    this.ctx.tiles.updateDom(this);
   }
 }
 

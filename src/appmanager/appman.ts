@@ -1,11 +1,12 @@
 import type { BridgeMessage } from '../bridge/messages';
 import { SHELL_SOURCE } from '../bridge/messages';
-import { FORBIDDEN_KEYS, isPlainRecord } from '../shell/util';
+import { FORBIDDEN_KEYS, isPlainRecord } from '../util/records';
 import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
 import { readUserSegments } from './segments';
+import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
 
@@ -47,11 +48,12 @@ export class AppMan {
 
   getAppBySource(source: unknown): AppDef | undefined {
     if (source === null || source === undefined || !this.apps) return undefined;
-    const self = this.ctx.platform.messages.self;
+    const { messages } = this.ctx.platform;
+    const self = messages.self;
     for (const app of this.apps.values()) {
       if (!app.frame) continue;
       if (app.inplace && source === self) return app;
-      if (app.frame.contentWindow === source) return app;
+      if (messages.windowOf(app.frame) === source) return app;
     }
     return undefined;
   }
@@ -81,10 +83,19 @@ export class AppMan {
     for (const app of this.apps?.values() ?? []) {
       if (!app.frame) continue;
       if (app.inplace) this.ctx.platform.webview.historyBack();
-      else frameHistoryBack(app.frame, this.ctx);
+      else this.frameHistoryBack(app.frame);
       return;
     }
     this.ctx.Shell.onBackButton();
+  }
+
+  /** Steps the frame's own history back; a frame of another origin keeps its history to itself. */
+  private frameHistoryBack(frame: HTMLIFrameElement): void {
+    try {
+      this.ctx.platform.messages.back(frame);
+    } catch (err) {
+      this.ctx.platform.console.log('Cannot step back in the app frame:', (err as Error).message);
+    }
   }
 
   disableBackButton(ms = 0): void {
@@ -115,7 +126,7 @@ export class AppMan {
 
   updateParams(params: Record<string, unknown>): void {
     for (const app of this.apps?.values() ?? []) app.updateParams(params);
-    this.ctx.platform.store.setItem('app-params', JSON.stringify(params));
+    this.ctx.platform.store.setItem(StoreKeys.appParams, JSON.stringify(params));
   }
 
   isLoading(): boolean {
@@ -124,7 +135,7 @@ export class AppMan {
   }
 
   filterApps(text?: string): void {
-    this.ctx.tiles?.filterApps(text);
+    this.ctx.tiles.filterApps(text);
   }
 
   // --- the stored list ---
@@ -136,7 +147,7 @@ export class AppMan {
     if (list) list.replaceChildren();
     let stored: unknown;
     try {
-      stored = JSON.parse(platform.store.getItem('app-list') ?? 'null');
+      stored = JSON.parse(platform.store.getItem(StoreKeys.appList) ?? 'null');
     } catch {
       platform.console.log('Stored app list is unreadable; starting with none');
       stored = null;
@@ -161,7 +172,7 @@ export class AppMan {
       const config = app.getConfig();
       if (config) configs.push(config);
     }
-    this.ctx.platform.store.setItem('app-list', JSON.stringify(configs));
+    this.ctx.platform.store.setItem(StoreKeys.appList, JSON.stringify(configs));
   }
 
   /** One record per app name, chosen by the app's user segment. */
@@ -248,14 +259,5 @@ export class AppMan {
     const copy: Record<string, unknown> = {};
     for (const key of Object.keys(raw)) if (!FORBIDDEN_KEYS.has(key)) copy[key] = raw[key];
     return copy as AppRecord;
-  }
-}
-
-/** Steps the frame's own history back; a frame of another origin keeps its history to itself. */
-function frameHistoryBack(frame: HTMLIFrameElement, ctx: Launcher): void {
-  try {
-    frame.contentWindow?.history.back();
-  } catch (err) {
-    ctx.platform.console.log('Cannot step back in the app frame:', (err as Error).message);
   }
 }

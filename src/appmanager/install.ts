@@ -3,16 +3,17 @@ import { FileError, FileErrorCode } from '../platform/files';
 import type { TransferProgress } from '../platform/transfer';
 import { FileTransferError, FileTransferErrorCode } from '../platform/transfer';
 import { ZIP_OK } from '../platform/zip';
-import { errorText } from '../plugins/shelldriverhandler/errors';
+import { errorText } from '../platform/errors';
 import { exactString } from '../shell/config';
 import type { Installer, Launcher } from '../types';
 import type { AppDef } from './appdef';
 import { showOfflineNotice } from './install-notice';
+import { RunStoreKeys, StoreKeys } from '../util/storekeys';
 
 export const UNZIP_ERROR = 'error unzipping app';
 export const ROOT_RELOAD_DELAY_MS = 500;
 /** Per-run key: the root-app update that failed in this run of the launcher. */
-export const ROOT_FAILED_KEY = 'root-failed';
+export const ROOT_FAILED_KEY = RunStoreKeys.rootFailed;
 const ROOT_PREFIX = 'root:';
 const ENTRY_PAGE = 'client/offlineLocal.html';
 
@@ -143,8 +144,8 @@ export function createInstaller(ctx: Launcher): Installer {
     ctx.AppMan.saveApps();
     if (app.root) {
       const rootApp = ctx.config.rootApp;
-      platform.store.setItem('root', app.name);
-      platform.store.setItem('root-lv', `${rootApp?.name ?? app.name}-${rootApp?.version ?? ''}`);
+      platform.store.setItem(StoreKeys.root, app.name);
+      platform.store.setItem(StoreKeys.rootVersion, `${rootApp?.name ?? app.name}-${rootApp?.version ?? ''}`);
       platform.runStore.removeItem(ROOT_FAILED_KEY);
     }
     const cache = platform.webCache;

@@ -1,5 +1,5 @@
 import type { FormParams } from '../console';
-import { isPlainRecord } from '../shell/util';
+import { isPlainRecord } from '../util/records';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
 
@@ -15,9 +15,9 @@ export type LinkParams = Record<string, string | undefined>;
 declare module './appman' {
   interface AppMan {
     /** Handles a custom URL link: starts the named app with the link's parameters, or installs through the console. */
-    handleOpenURL?(url: string): void;
+    handleOpenURL(url: string): void;
     /** Asks the console to install an app and adds it as a removable beta app. */
-    installByUrl?(params: LinkParams): void;
+    installByUrl(params: LinkParams): void;
   }
 }
 

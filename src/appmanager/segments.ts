@@ -1,7 +1,8 @@
 import type { KeyValueStore } from '../platform/storage';
-import { isPlainRecord } from '../shell/util';
+import { isPlainRecord } from '../util/records';
+import { StoreKeys } from '../util/storekeys';
 
-export const USER_SEGMENTS_KEY = 'user-segments';
+export const USER_SEGMENTS_KEY = StoreKeys.userSegments;
 
 /**
  * The stored map of app name to user segment. Unreadable text counts as the

@@ -346,10 +346,3 @@ function readProgress(value: unknown): InstallProgress | undefined {
     return undefined;
   return { loaded, total };
 }
-
-/** Builds the app list view of one launcher as `ctx.tiles`. */
-export function installTiles(ctx: Launcher): TileView {
-  const view = createTileView(ctx);
-  (ctx as { tiles?: TileView }).tiles = view;
-  return view;
-}

@@ -1,11 +1,17 @@
-import type { AppDef } from '../appmanager/appdef';
-import type { Launcher } from '../types';
+import type { BridgeMessage } from './messages';
+
+/** What the bridge knows of an app: its name and a way to send it a message. */
+export interface BridgeApp {
+  readonly name: string;
+  /** Posts a message to the app; `targetOrigin` defaults to the app's own. Messages to a stopped app are dropped. */
+  sendMessage(message: BridgeMessage, targetOrigin?: string): void;
+}
 
 /** What a plugin operation receives for one request; it answers and sends events through it. */
-export interface PluginRequest {
+export interface PluginRequest<A extends BridgeApp = BridgeApp> {
   method: string;
   params: unknown;
-  app: AppDef;
+  app: A;
   plugin: string;
   cbId: unknown;
   setResult(result: unknown, destination?: string): void;
@@ -16,31 +22,34 @@ export interface PluginRequest {
   orig?: string;
 }
 
-export type PluginOperation = (req: PluginRequest) => void;
+export type PluginOperation<A extends BridgeApp = BridgeApp> = (req: PluginRequest<A>) => void;
 
 /**
- * A plugin object of the `Plugin` namespace. Request operations are its other
- * function-valued own properties, except those named in `internal`.
+ * A plugin object of the `Plugin` namespace. Apps reach only its `operations`:
+ * whatever else the object holds (state, helpers the launcher calls) is out of
+ * their reach without anyone having to hide it.
  */
-export interface PluginObject {
+export interface PluginObject<A extends BridgeApp = BridgeApp> {
   /** Returns true to be waited for; `done` must then be called once, later. */
-  init?: (done: () => void) => boolean | void;
-  startApp?: (app: AppDef) => void;
-  stopApp?: (app: AppDef) => void;
-  /** Names of operations the launcher calls but apps may not. */
-  internal?: readonly string[];
-  [operation: string]: unknown;
+  init?(done: () => void): boolean | void;
+  startApp?(app: A): void;
+  stopApp?(app: A): void;
+  /** The operations apps may call, by name. */
+  readonly operations: Readonly<Record<string, PluginOperation<A>>>;
 }
 
 /** Plugin objects by name, in the order they were created. */
-export type PluginNamespace = Record<string, PluginObject>;
+export type PluginNamespace<A extends BridgeApp = BridgeApp> = Record<string, PluginObject<A>>;
 
 /**
- * A plugin module's export: builds the plugin object, or extends the one that
- * already exists under its name (`existing`).
+ * A plugin module's export: builds the plugin object from the launcher's
+ * context, or extends the one that already exists under its name (`existing`).
  */
-export type PluginFactory = (ctx: Launcher, existing?: PluginObject) => PluginObject;
+export type PluginFactory<C, A extends BridgeApp = BridgeApp> = (
+  ctx: C,
+  existing?: PluginObject<A>,
+) => PluginObject<A>;
 
-export interface PluginModule {
-  createPlugin: PluginFactory;
+export interface PluginModule<C, A extends BridgeApp = BridgeApp> {
+  createPlugin: PluginFactory<C, A>;
 }

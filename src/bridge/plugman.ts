@@ -1,45 +1,66 @@
-import type { AppDef } from '../appmanager/appdef';
-import type { Launcher } from '../types';
-import type { PluginModule, PluginObject, PluginRequest } from './plugin';
+import type { ConsoleService, ModuleLoader, PlatformEvents } from '../platform';
+import type {
+  BridgeApp,
+  PluginModule,
+  PluginNamespace,
+  PluginObject,
+  PluginOperation,
+  PluginRequest,
+} from './plugin';
 
 /** A plugin whose completion never comes is given up after this long. */
 export const PLUGIN_START_LIMIT_MS = 10_000;
 const PREFIX = 'device-';
-const RESERVED_OPERATIONS: ReadonlySet<string> = new Set(['init', 'startApp', 'stopApp', 'internal']);
 
 /** An incoming request record, with the app that sent it. */
-export interface IncomingRequest {
+export interface IncomingRequest<A extends BridgeApp> {
   obj?: unknown;
   id?: unknown;
   cnt?: unknown;
   cbId?: unknown;
-  app: AppDef;
+  app: A;
+}
+
+/** What the plugin manager needs from the launcher that builds it. */
+export interface PlugManHost<C, A extends BridgeApp> {
+  readonly platform: {
+    readonly events: PlatformEvents;
+    readonly modules: ModuleLoader;
+    readonly console: ConsoleService;
+  };
+  /** The configured plugin names, in order. */
+  readonly pluginNames: readonly string[];
+  readonly Plugin: PluginNamespace<A>;
+  /** Handed to each plugin module's factory. */
+  readonly context: C;
+  /** Called once, when every plugin has started. */
+  pluginComplete(): void;
 }
 
 /** Loads the configured plugins, counts their start, and dispatches bridge requests. */
-export class PlugMan {
+export class PlugMan<C, A extends BridgeApp> {
   /** Plugin modules still loading (during start-up only). */
   loading = 0;
   /** Plugin initialisations still awaited. */
   awaited = 0;
 
-  private readonly ctx: Launcher;
+  private readonly host: PlugManHost<C, A>;
   private deviceReady = false;
   private completed = false;
   private limitTimer?: ReturnType<typeof setTimeout>;
 
-  constructor(ctx: Launcher) {
-    this.ctx = ctx;
+  constructor(host: PlugManHost<C, A>) {
+    this.host = host;
   }
 
   init(): void {
-    this.ctx.platform.events.on('deviceready', () => this.onDeviceReady());
+    this.host.platform.events.on('deviceready', () => this.onDeviceReady());
   }
 
   onDeviceReady(): void {
     if (this.deviceReady) return;
     this.deviceReady = true;
-    const names = Object.keys(this.ctx.config.plugins ?? {});
+    const names = this.host.pluginNames;
     if (names.length === 0) {
       this.loadComplete();
       return;
@@ -54,25 +75,28 @@ export class PlugMan {
   }
 
   private async loadPlugin(name: string): Promise<void> {
-    const { platform, Plugin } = this.ctx;
+    const { platform, Plugin, context } = this.host;
     let mod: unknown;
     try {
       mod = await platform.modules.load(name.toLowerCase());
     } catch {
       mod = undefined;
     }
-    const factory = (mod as Partial<PluginModule> | undefined)?.createPlugin;
-    if (typeof factory !== 'function') return;
+    const factory = (mod as Partial<PluginModule<C, A>> | undefined)?.createPlugin;
+    if (typeof factory !== 'function') {
+      platform.console.log(`Plugin ${name} has no module on this device`);
+      return;
+    }
     try {
-      const existing = Object.prototype.hasOwnProperty.call(Plugin, name) ? Plugin[name] : undefined;
-      Plugin[name] = factory(this.ctx, existing);
+      const existing = Object.hasOwn(Plugin, name) ? Plugin[name] : undefined;
+      Plugin[name] = factory(context, existing);
     } catch (err) {
-      platform.console.log(`Plugin ${name} failed to load:`, (err as Error).message);
+      platform.console.log(`Plugin ${name} failed to load:`, errorMessage(err));
     }
   }
 
   loadComplete(): void {
-    const { Plugin, platform } = this.ctx;
+    const { Plugin, platform } = this.host;
     this.awaited = 0;
     for (const name of Object.keys(Plugin)) {
       const plugin = Plugin[name];
@@ -90,7 +114,7 @@ export class PlugMan {
       try {
         waits = plugin.init(done);
       } catch (err) {
-        platform.console.log(`Plugin ${name} failed to start:`, (err as Error).message);
+        platform.console.log(`Plugin ${name} failed to start:`, errorMessage(err));
       }
       // A completion that came before `init` returned has nothing left to wait for.
       if (waits === true && !finished) {
@@ -112,11 +136,11 @@ export class PlugMan {
     if (this.completed) return;
     this.completed = true;
     if (this.limitTimer !== undefined) clearTimeout(this.limitTimer);
-    this.ctx.Shell.pluginComplete();
+    this.host.pluginComplete();
   }
 
-  processRequest(request: IncomingRequest): void {
-    const { platform, Plugin } = this.ctx;
+  processRequest(request: IncomingRequest<A>): void {
+    const { platform, Plugin } = this.host;
     const { obj, id } = request;
     if (typeof obj !== 'string' || obj === '') return;
     if (typeof id !== 'string') {
@@ -126,28 +150,23 @@ export class PlugMan {
     const pluginName = obj.slice(PREFIX.length);
     const objectName = pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
     let answered = false;
-    const req = this.makeRequest(
-      id,
-      request.cnt,
-      request.app,
-      pluginName,
-      request.cbId,
-      () => (answered = true),
-    );
-    const plugin = Object.prototype.hasOwnProperty.call(Plugin, objectName) ? Plugin[objectName] : undefined;
-    if (!isPluginObject(plugin)) {
+    const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId, () => {
+      answered = true;
+    });
+    const plugin = Object.hasOwn(Plugin, objectName) ? Plugin[objectName] : undefined;
+    if (!plugin) {
       req.setError('Plugin not found');
       return;
     }
-    const operation = requestOperation(plugin, id);
+    const operation = operationOf(plugin, id);
     if (!operation) {
       req.setError('Method not found');
       return;
     }
     try {
-      operation.call(plugin, req);
+      operation.call(plugin.operations, req);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       platform.console.log(`Plugin ${objectName}.${id} failed:`, message);
       if (!answered) req.setError(message);
     }
@@ -156,14 +175,14 @@ export class PlugMan {
   private makeRequest(
     method: string,
     params: unknown,
-    app: AppDef,
+    app: A,
     plugin: string,
     cbId: unknown,
-    onAnswer?: () => void,
-  ): PluginRequest {
+    onAnswer: () => void,
+  ): PluginRequest<A> {
     const obj = PREFIX + plugin;
     const answer = (key: 'result' | 'error', value: unknown, destination?: string): void => {
-      onAnswer?.();
+      onAnswer();
       const content: Record<string, unknown> = { [key]: value };
       if (cbId !== undefined) content.cbId = cbId;
       app.sendMessage({
@@ -173,7 +192,7 @@ export class PlugMan {
         destination: destination ?? 'app',
       });
     };
-    const req: PluginRequest = {
+    const req: PluginRequest<A> = {
       method,
       params,
       app,
@@ -185,12 +204,7 @@ export class PlugMan {
     return req;
   }
 
-  /** Builds a request of the launcher's own, for plugin operations the launcher calls itself. */
-  request(app: AppDef, plugin: string, method: string, params?: unknown): PluginRequest {
-    return this.makeRequest(method, params, app, plugin, undefined);
-  }
-
-  sendEvent(req: PluginRequest, event: string, objectId?: string): void {
+  sendEvent(req: PluginRequest<A>, event: string, objectId?: string): void {
     req.app.sendMessage(
       {
         obj: objectId ?? PREFIX + req.plugin,
@@ -198,40 +212,42 @@ export class PlugMan {
         content: req.result,
         destination: req.destination ?? 'app',
       },
-      req.orig ?? '*',
+      req.orig,
     );
   }
 
-  startApp(app: AppDef): void {
+  startApp(app: A): void {
     this.fanOut('startApp', app);
   }
 
-  stopApp(app: AppDef): void {
+  stopApp(app: A): void {
     this.fanOut('stopApp', app);
   }
 
-  private fanOut(hook: 'startApp' | 'stopApp', app: AppDef): void {
-    const { Plugin, platform } = this.ctx;
+  private fanOut(hook: 'startApp' | 'stopApp', app: A): void {
+    const { Plugin, platform } = this.host;
     for (const name of Object.keys(Plugin)) {
-      const fn = Plugin[name][hook];
-      if (typeof fn !== 'function') continue;
+      const plugin: PluginObject<A> = Plugin[name];
       try {
-        fn.call(Plugin[name], app);
+        plugin[hook]?.(app);
       } catch (err) {
-        platform.console.log(`Plugin ${name} ${hook} failed:`, (err as Error).message);
+        platform.console.log(`Plugin ${name} ${hook} failed:`, errorMessage(err));
       }
     }
   }
 }
 
-function isPluginObject(value: unknown): value is PluginObject {
-  return typeof value === 'object' && value !== null;
+function operationOf<A extends BridgeApp>(
+  plugin: PluginObject<A>,
+  name: string,
+): PluginOperation<A> | undefined {
+  const operations = plugin.operations as Readonly<Record<string, unknown>> | undefined;
+  if (typeof operations !== 'object' || operations === null || !Object.hasOwn(operations, name))
+    return undefined;
+  const fn = operations[name];
+  return typeof fn === 'function' ? (fn as PluginOperation<A>) : undefined;
 }
 
-function requestOperation(plugin: PluginObject, name: string): ((req: PluginRequest) => void) | undefined {
-  if (RESERVED_OPERATIONS.has(name)) return undefined;
-  if (!Object.prototype.hasOwnProperty.call(plugin, name)) return undefined;
-  if (plugin.internal?.includes(name)) return undefined;
-  const fn = plugin[name];
-  return typeof fn === 'function' ? (fn as (req: PluginRequest) => void) : undefined;
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -1,7 +1,9 @@
-import type { ProfileData } from '../shell/main';
+import type { ProfileData } from './profile';
 import type { Launcher } from '../types';
 import { PROFILE_KEY, ProfileStore } from './profilestore';
 import { readRefusal } from './replies';
+import { RunStoreKeys } from '../util/storekeys';
+import { knownPlugin } from '../plugins/kit';
 
 /** Every console command is given up after this long, reported as "Timeout". */
 export const REQUEST_TIME_LIMIT_MS = 60_000;
@@ -65,7 +67,7 @@ export class EacAPI {
       this.replaceProfile({ username: PLACEHOLDER_USERNAME });
     }
 
-    const refresh = platform.runStore.getItem('reconnect') === null;
+    const refresh = platform.runStore.getItem(RunStoreKeys.reconnect) === null;
     if (!fromStore) {
       if (refresh) this.refreshApps(false);
       return;
@@ -83,7 +85,7 @@ export class EacAPI {
           `The token of the stored profile cannot be read (${err instanceof Error ? err.name : 'error'}); please log in again`,
         );
         this.replaceProfile(undefined);
-        if (Shell.page === 'apps') Shell.showPage?.('main');
+        if (Shell.page === 'apps') Shell.showPage('main');
       },
     );
   }
@@ -221,7 +223,7 @@ export class EacAPI {
 
   /** Adds `deviceid` (when the device plugin knows one) and `launcherid`, after the caller's fields. */
   private withDevice(params: FormParams): FormParams {
-    const uuid = this.ctx.Plugin.Device?.uuid;
+    const uuid = knownPlugin(this.ctx.Plugin, 'Device')?.uuid;
     if (typeof uuid === 'string' && uuid !== '') params.deviceid = uuid;
     params.launcherid = this.ctx.config.launcherID ?? '';
     return params;

@@ -1,10 +1,11 @@
 import type { CredentialStore } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/storage';
-import type { ProfileData } from '../shell/main';
-import { isPlainRecord } from '../shell/util';
+import type { ProfileData } from './profile';
+import { isPlainRecord } from '../util/records';
+import { StoreKeys } from '../util/storekeys';
 
 /** Key of the stored profile, and name of its token in the credential store. */
-export const PROFILE_KEY = 'profile-data';
+export const PROFILE_KEY = StoreKeys.profile;
 
 export type StoredProfile =
   { kind: 'none' } | { kind: 'unreadable' } | { kind: 'profile'; profile: ProfileData };

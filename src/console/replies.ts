@@ -1,4 +1,4 @@
-import { isPlainRecord } from '../shell/util';
+import { isPlainRecord } from '../util/records';
 
 /** A console refusal, or none for a reply that is not one. */
 export interface Refusal {

@@ -14,6 +14,7 @@ import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
 import type { PdfService } from './pdf';
 import type { BarcodeScannerService } from './scanner';
+import type { DeviceSimulator } from './simulator';
 import type { SocketClientFactory } from './socket';
 import type { KeyValueStore } from './storage';
 import type { FileTransferService } from './transfer';
@@ -36,6 +37,8 @@ export interface Platform {
   readonly messages: FrameMessages;
   readonly modules: ModuleLoader;
   readonly console: ConsoleService;
+  /** The controls of the simulated devices (nothing registered where every service is real). */
+  readonly simulator: DeviceSimulator;
   readonly deviceInfo?: DeviceInformation;
   readonly network?: NetworkInformation;
   readonly orientation?: ScreenOrientationService;
@@ -46,7 +49,6 @@ export interface Platform {
   readonly credentials?: CredentialStore;
   readonly scanner?: BarcodeScannerService;
   readonly pdf?: PdfService;
-  // Services of later subsystems are added below, each with its own module.
   /** Socket.IO connections, for the development server's preview. */
   readonly sockets?: SocketClientFactory;
   /** Data, cache and package directories; absent where offline apps cannot work. */

@@ -20,9 +20,16 @@ export interface WebView {
   statusBarOverlays?: (overlay: boolean) => void;
 }
 
-/** Messages posted to the launcher page by frames (or the page itself). */
+/** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */
 export interface FrameMessages {
   /** The launcher page's own window, the source of messages from inplace apps. */
   readonly self: unknown;
-  listen(handler: (data: unknown, source: unknown) => void): () => void;
+  /** Every message posted to the launcher page, with the window that sent it and that window's origin. */
+  listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void;
+  /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
+  windowOf(frame: HTMLIFrameElement): unknown;
+  /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */
+  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void;
+  /** Steps the frame's own history back; throws where the browser does not allow it. */
+  back(frame: HTMLIFrameElement): void;
 }

@@ -1,13 +1,14 @@
 import type { AppDef } from '../appmanager/appdef';
 import { readUserSegments, writeUserSegments } from '../appmanager/segments';
-import type { PluginFactory, PluginObject, PluginRequest } from '../bridge/plugin';
 import type { Launcher } from '../types';
+import type { AppPlugin, AppRequest, PluginFactory } from './kit';
+import { readParams } from './kit';
 
 const OFFLINE_DEBOUNCE_MS = 300;
 const ONLINE_POLL_MS = 300;
 const ONLINE_POLL_LIMIT = 30;
 
-export interface DevicePlugin extends PluginObject {
+export interface DevicePlugin extends AppPlugin {
   model: string;
   platform: string;
   uuid: string;
@@ -19,7 +20,14 @@ export interface DevicePlugin extends PluginObject {
   offlineTimeout: ReturnType<typeof setTimeout> | 0;
   onlineInterval: ReturnType<typeof setInterval> | 0;
   onlineCount: number;
+  /** The device property record an app receives at its start. */
   getProp(app?: AppDef): Record<string, unknown>;
+}
+
+declare module './kit' {
+  interface KnownPlugins {
+    Device: DevicePlugin;
+  }
 }
 
 /** Device information, battery and network state, and a few device controls for apps. */
@@ -89,7 +97,6 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
     offlineTimeout: 0,
     onlineInterval: 0,
     onlineCount: 0,
-    internal: ['getProp'],
 
     init(done: () => void): boolean {
       const info = platform.deviceInfo;
@@ -151,29 +158,30 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       platform.orientation?.unlock();
     },
 
-    lockOrientation(req: PluginRequest): void {
-      platform.orientation?.lock(req.params).catch(() => undefined);
-    },
+    operations: {
+      lockOrientation(req: AppRequest): void {
+        platform.orientation?.lock(req.params).catch(() => undefined);
+      },
 
-    unlockOrientation(): void {
-      platform.orientation?.unlock();
-    },
+      unlockOrientation(): void {
+        platform.orientation?.unlock();
+      },
 
-    keepAwake(req: PluginRequest): void {
-      if (req.params) platform.keepAwake?.keepAwake();
-      else platform.keepAwake?.allowSleep();
-    },
+      keepAwake(req: AppRequest): void {
+        if (req.params) platform.keepAwake?.keepAwake();
+        else platform.keepAwake?.allowSleep();
+      },
 
-    checkForUpdates,
+      checkForUpdates,
 
-    setUserSegment(req: PluginRequest): void {
-      const segments = readUserSegments(platform.store);
-      const params = req.params as { userSegment?: unknown } | null | undefined;
-      const segment = params && typeof params === 'object' ? params.userSegment : undefined;
-      if (typeof segment === 'string' && segment !== '') segments[req.app.name] = segment;
-      else delete segments[req.app.name];
-      writeUserSegments(platform.store, segments);
-      checkForUpdates();
+      setUserSegment(req: AppRequest): void {
+        const segments = readUserSegments(platform.store);
+        const segment = readParams(req).userSegment;
+        if (typeof segment === 'string' && segment !== '') segments[req.app.name] = segment;
+        else delete segments[req.app.name];
+        writeUserSegments(platform.store, segments);
+        checkForUpdates();
+      },
     },
   };
   return device;

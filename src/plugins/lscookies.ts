@@ -1,26 +1,19 @@
 import type { AppDef } from '../appmanager/appdef';
-import type { PluginFactory, PluginObject, PluginRequest } from '../bridge/plugin';
-import { isPlainRecord } from '../shell/util';
 import type { Launcher } from '../types';
+import { isLauncherKey } from '../util/storekeys';
+import { isPlainRecord } from '../util/records';
+import type { AppPlugin, AppRequest, PluginFactory } from './kit';
+import { readParams } from './kit';
 
-/** Keys of the launcher's own in the key-value store; they are never cookies. */
-const LAUNCHER_KEYS: ReadonlySet<string> = new Set([
-  'app-list',
-  'profile-data',
-  'app-params',
-  'user-segments',
-  'root',
-  'root-lv',
-]);
-
-export function isLauncherKey(key: string): boolean {
-  return LAUNCHER_KEYS.has(key) || key.startsWith('connect-');
+export interface LscookiesPlugin extends AppPlugin {
+  /** Sets a cookie of the app's, as the app's own `setCookie` would; a key that is not the app's is refused. */
+  setAppCookie(app: Pick<AppDef, 'name'>, name: string, value: unknown, exdays: number): void;
 }
 
-/** The setCookie request shape, also used by the launcher's parameter update. */
-export interface CookieRequest {
-  app: AppDef;
-  params: unknown;
+declare module './kit' {
+  interface KnownPlugins {
+    Lscookies: LscookiesPlugin;
+  }
 }
 
 /** Named values with an expiry per app, kept in the key-value store under "<app>-<name>". */
@@ -39,24 +32,21 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
     return true;
   };
 
-  const setCookie = (req: CookieRequest): void => {
-    const params = isPlainRecord(req.params) ? req.params : {};
-    const name = params.name;
+  const setCookie = (app: Pick<AppDef, 'name'>, name: unknown, value: unknown, exdays: unknown): void => {
     if (typeof name !== 'string' || name === '') {
       platform.console.log('setCookie refused: no cookie name');
       return;
     }
-    const key = `${req.app.name}-${name}`;
-    if (!ownsKey(req.app.name, key)) {
+    const key = `${app.name}-${name}`;
+    if (!ownsKey(app.name, key)) {
       platform.console.log(`setCookie refused: the key ${key} is not the app's own`);
       return;
     }
-    const exdays = params.exdays;
     const expiry = Date.now() / 1000 + (typeof exdays === 'number' ? exdays : NaN) * 86400;
-    store.setItem(key, JSON.stringify({ value: params.value, expiry }));
+    store.setItem(key, JSON.stringify({ value, expiry }));
   };
 
-  const readCookies = (app: AppDef): Record<string, unknown> => {
+  const readCookies = (app: Pick<AppDef, 'name'>): Record<string, unknown> => {
     const result: Record<string, unknown> = {};
     const prefix = `${app.name}-`;
     const keys = store.keys().filter((key) => ownsKey(app.name, key));
@@ -83,29 +73,35 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
     return result;
   };
 
-  const plugin: PluginObject = {
-    setCookie: (req: PluginRequest) => setCookie(req),
+  const plugin: LscookiesPlugin = {
+    setAppCookie: setCookie,
+    operations: {
+      setCookie(req: AppRequest): void {
+        const params = readParams(req);
+        setCookie(req.app, params.name, params.value, params.exdays);
+      },
 
-    getCookies(req: PluginRequest): void {
-      const cookies = readCookies(req.app);
-      const mode = isPlainRecord(req.params) ? req.params.mode : undefined;
-      if (typeof mode !== 'string' || mode === '') {
-        req.setResult(cookies);
-        return;
-      }
-      const device: Record<string, unknown> = { uuid: platform.deviceInfo?.uuid };
-      if (ctx.Shell.isIOS()) device.webview = 'WK';
-      const info: Record<string, unknown> = {
-        launcherID: config.launcherID,
-        launcherName: config.launcherName,
-      };
-      if (config.launcherVersion !== undefined) info.launcherVersion = config.launcherVersion;
-      req.app.sendMessage({
-        client: true,
-        id: mode,
-        cnt: { ...cookies, $device: device, $info: info },
-        destination: 'app',
-      });
+      getCookies(req: AppRequest): void {
+        const cookies = readCookies(req.app);
+        const mode = readParams(req).mode;
+        if (typeof mode !== 'string' || mode === '') {
+          req.setResult(cookies);
+          return;
+        }
+        const device: Record<string, unknown> = { uuid: platform.deviceInfo?.uuid };
+        if (ctx.Shell.isIOS()) device.webview = 'WK';
+        const info: Record<string, unknown> = {
+          launcherID: config.launcherID,
+          launcherName: config.launcherName,
+        };
+        if (config.launcherVersion !== undefined) info.launcherVersion = config.launcherVersion;
+        req.app.sendMessage({
+          client: true,
+          id: mode,
+          cnt: { ...cookies, $device: device, $info: info },
+          destination: 'app',
+        });
+      },
     },
   };
   return plugin;

@@ -1,7 +1,7 @@
 import type { BatteryOptimisationService } from '../platform/device';
-import type { PluginFactory, PluginObject, PluginRequest } from '../bridge/plugin';
-import { isPlainRecord } from '../shell/util';
 import type { Launcher } from '../types';
+import type { AppOperation, AppPlugin, PluginFactory } from './kit';
+import { answer, readParams } from './kit';
 
 const DEPRECATED = 'This method is deprecated and will be removed in future versions';
 
@@ -12,40 +12,33 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
   const { platform } = ctx;
 
   const optimisation =
-    (call: OptimisationCall) =>
-    (req: PluginRequest): void => {
-      if (ctx.Shell.isIOS()) {
-        req.setResult(undefined);
-        return;
-      }
-      const service = platform.batteryOptimisation;
-      if (!service) {
-        req.setError('Battery optimisation is not available on this device');
-        return;
-      }
-      service[call]().then(
-        (result) => req.setResult(result),
-        (error: unknown) => req.setError(error instanceof Error ? error.message : error),
-      );
-    };
+    (call: OptimisationCall): AppOperation =>
+    (req) =>
+      answer(req, () => {
+        if (ctx.Shell.isIOS()) return undefined;
+        const service = platform.batteryOptimisation;
+        if (!service) throw new Error('Battery optimisation is not available on this device');
+        return service[call]();
+      });
 
-  const plugin: PluginObject = {
-    show(req: PluginRequest): void {
-      const setting =
-        isPlainRecord(req.params) && typeof req.params.setting === 'string'
-          ? req.params.setting
-          : 'application_details';
-      platform.settings?.open(setting).catch(() => undefined);
+  const plugin: AppPlugin = {
+    operations: {
+      show(req): void {
+        const setting = readParams(req).setting;
+        platform.settings
+          ?.open(typeof setting === 'string' ? setting : 'application_details')
+          .catch(() => undefined);
+      },
+      fetch(req): void {
+        req.setError(DEPRECATED);
+      },
+      store(): void {},
+      isIgnoringBatteryOptimizations: optimisation('isIgnoringBatteryOptimizations'),
+      isIgnoringDataSaver: optimisation('isIgnoringDataSaver'),
+      ignoreBatteryOptimizations: optimisation('ignoreBatteryOptimizations'),
+      displayOptimizationsMenu: optimisation('displayOptimizationsMenu'),
+      displayDataSaverMenu: optimisation('displayDataSaverMenu'),
     },
-    fetch(req: PluginRequest): void {
-      req.setError(DEPRECATED);
-    },
-    store(): void {},
-    isIgnoringBatteryOptimizations: optimisation('isIgnoringBatteryOptimizations'),
-    isIgnoringDataSaver: optimisation('isIgnoringDataSaver'),
-    ignoreBatteryOptimizations: optimisation('ignoreBatteryOptimizations'),
-    displayOptimizationsMenu: optimisation('displayOptimizationsMenu'),
-    displayDataSaverMenu: optimisation('displayDataSaverMenu'),
   };
   return plugin;
 };

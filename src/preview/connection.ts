@@ -1,7 +1,7 @@
 import type { AppRecord } from '../appmanager/appconfig';
 import type { SocketConnection } from '../platform/socket';
 import type { ShellPreview } from '../shell/extensions';
-import { isPlainRecord } from '../shell/util';
+import { isPlainRecord } from '../util/records';
 import type { Launcher } from '../types';
 import { connectionAddress, previewAppUrl, previewMode } from './address';
 import { buildHandshake } from './handshake';
@@ -47,7 +47,7 @@ export function createPreview(ctx: Launcher): ShellPreview {
       platform.console.log('Error closing the preview connection:', errorText(err) ?? String(err));
     }
     ctx.AppMan.stopApp(PREVIEW_APP);
-    Shell.showPage?.('connect');
+    Shell.showPage('connect');
   };
 
   const openConnection = (): void => {
@@ -67,10 +67,10 @@ export function createPreview(ctx: Launcher): ShellPreview {
       Shell.connectionData = data;
     }
 
-    Shell.clearErrors?.();
+    Shell.clearErrors();
     const handshake = buildHandshake(ctx, data);
     const address = connectionAddress(data.server);
-    Shell.showPage?.('connection');
+    Shell.showPage('connection');
     setStatus('connect_msg');
     const socket = sockets.connect(address, { reconnectionAttempts: RECONNECTION_ATTEMPTS });
     Shell.socket = socket;
@@ -98,13 +98,13 @@ export function createPreview(ctx: Launcher): ShellPreview {
     on('corvError', (record) => {
       closeConnection();
       const text = isPlainRecord(record) ? errorText(record.msg) : undefined;
-      if (text !== undefined) Shell.setError?.(undefined, text);
+      if (text !== undefined) Shell.setError(undefined, text);
     });
     on('disconnect', () => closeConnection());
     on('error', (value) => {
       closeConnection();
       const text = errorText(value);
-      if (text !== undefined) Shell.setError?.(undefined, text);
+      if (text !== undefined) Shell.setError(undefined, text);
     });
     on('connect_failed', () => closeConnection());
     on('reconnect_failed', () => closeConnection());

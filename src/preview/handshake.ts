@@ -1,6 +1,7 @@
 import type { ConnectionData } from '../shell/extensions';
-import { randomDigits } from '../shell/util';
+import { randomDigits } from '../util/records';
 import type { Launcher } from '../types';
+import { knownPlugin } from '../plugins/kit';
 
 /** What the device tells the development server about itself. */
 export interface HandshakePacket {
@@ -20,7 +21,7 @@ export function buildHandshake(
   data: ConnectionData,
   random: () => number = Math.random,
 ): HandshakePacket {
-  const uuid = ctx.Plugin.Device?.uuid;
+  const uuid = knownPlugin(ctx.Plugin, 'Device')?.uuid;
   const packet: HandshakePacket = {
     userName: data.username,
     deviceName: data.devicename,

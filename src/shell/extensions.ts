@@ -1,8 +1,4 @@
-/**
- * Operations that the screens and the preview connection add to `Shell`. Until
- * their module is installed by the composition root they are absent, and callers
- * skip the step that uses them.
- */
+/** Operations that the screens and the preview connection add to `Shell`, wired by the composition root. */
 export type PageName = 'main' | 'connect' | 'connection' | 'login' | 'signup' | 'getpwd' | 'apps';
 
 export interface ShellScreens {

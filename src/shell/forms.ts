@@ -2,6 +2,7 @@ import type { ShellScreens } from './extensions';
 import type { LoginRecord } from '../console';
 import type { Launcher } from '../types';
 import { isEmailAddress, normaliseServerAddress } from './address';
+import { StoreKeys } from '../util/storekeys';
 
 const ERROR_AREAS = ['form-login-errors', 'form-getpwd-errors', 'form-signup-errors', 'form-connect-errors'];
 const FIELDS = [
@@ -86,10 +87,10 @@ export function createForms(ctx: Launcher): Forms {
       write('connect-server', address);
       const { Shell } = ctx;
       if (!Shell.idesid) {
-        platform.store.setItem('connect-server', address);
-        platform.store.setItem('connect-username', username);
+        platform.store.setItem(StoreKeys.connectServer, address);
+        platform.store.setItem(StoreKeys.connectUsername, username);
       }
-      platform.store.setItem('connect-devicename', devicename);
+      platform.store.setItem(StoreKeys.connectDevicename, devicename);
       Shell.connectionData = { server: address, username, devicename };
       return true;
     },

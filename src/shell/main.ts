@@ -1,27 +1,21 @@
 import { asRecordList } from '../appmanager/appdef';
+import type { ProfileData } from '../console/profile';
 import type { Launcher } from '../types';
 import type { ShellConfig } from './config';
 import { getPrimaryButton } from './config';
 import type { ConnectionData, ShellPreview, ShellScreens } from './extensions';
 import { OFF } from './pages';
-import { fetchFreshJSON, isPlainRecord } from './util';
+import { fetchFreshJSON } from '../util/freshjson';
+import { isPlainRecord } from '../util/records';
+import { RunStoreKeys, StoreKeys } from '../util/storekeys';
+import { knownPlugin } from '../plugins/kit';
 
 const WAIT_SCREEN_FADE_MS = 1000;
 const RECONNECT_DELAY_MS = 200;
 
-/** The logged-in user's profile, as the console returns it. */
-export interface ProfileData {
-  username?: string;
-  autk?: string;
-  apps?: unknown[];
-  expire?: number | string;
-  developerMode?: boolean;
-  [field: string]: unknown;
-}
-
-// The screens and the preview connection add their operations to `Shell`.
+// The composition root adds the screens' and the preview connection's operations to `Shell`.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Shell extends Partial<ShellScreens>, Partial<ShellPreview> {}
+export interface Shell extends ShellScreens, ShellPreview {}
 
 /** The launcher's top-level controller: start-up and the shell-wide services. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -51,7 +45,7 @@ export class Shell {
     AppMan.init();
     this.translate();
     this.isOffline = false;
-    this.initUserInterface?.();
+    this.initUserInterface();
     if (!platform.nativeLayer) this.pluginComplete();
   }
 
@@ -80,30 +74,30 @@ export class Shell {
     const { platform, Plugin, AppMan, rc, EacAPI, document } = this.ctx;
     // The loading screen shown since the page opened goes; later steps may show it again.
     this.setWaitMode(false);
-    const reconnect = platform.runStore.getItem('reconnect');
-    if (Plugin.BarcodeScanner) rc('btn-qrcode-cont', OFF);
+    const reconnect = platform.runStore.getItem(RunStoreKeys.reconnect);
+    if (knownPlugin(Plugin, 'BarcodeScanner')) rc('btn-qrcode-cont', OFF);
     AppMan.loadApps();
 
     const rootApp = this.config.rootApp;
     if (rootApp) {
       const store = platform.store;
-      if (store.getItem('root') !== null) {
+      if (store.getItem(StoreKeys.root) !== null) {
         const mark = `${rootApp.name}-${rootApp.version}`;
-        const stored = store.getItem('root-lv');
+        const stored = store.getItem(StoreKeys.rootVersion);
         if (stored !== mark) {
           platform.console.log('Localstorage root app does not match', stored, mark);
-          store.removeItem('root');
-          store.removeItem('root-lv');
+          store.removeItem(StoreKeys.root);
+          store.removeItem(StoreKeys.rootVersion);
         }
       }
-      const stored = store.getItem('root');
+      const stored = store.getItem(StoreKeys.root);
       if (stored !== null && !AppMan.apps?.has(stored)) {
         // An interrupted update or an edited store: the app it names is gone, so the original starts.
         platform.console.log('Updated root app is not in the app list', stored);
-        store.removeItem('root');
-        store.removeItem('root-lv');
+        store.removeItem(StoreKeys.root);
+        store.removeItem(StoreKeys.rootVersion);
       }
-      const updated = store.getItem('root');
+      const updated = store.getItem(StoreKeys.root);
       if (updated === null) {
         if (!rootApp.online && rootApp.url && rootApp.installed) {
           rootApp.url = `root:${rootApp.url}`;
@@ -116,27 +110,26 @@ export class Shell {
       }
       AppMan.startApp(updated ?? rootApp.name);
     } else {
-      EacAPI?.init();
+      EacAPI.init();
       if (this.profileData) this.loadApps(true, reconnect !== null);
       rc('wrapper', 'hidden');
-      const splash = Plugin.SplashScreen;
-      if (splash && typeof splash.hide === 'function') (splash.hide as () => void)();
+      knownPlugin(Plugin, 'SplashScreen')?.hide?.();
     }
 
     this.updateLauncher();
     this.updateParams();
     AppMan.updateApps();
 
-    const device = Plugin.Device;
+    const device = knownPlugin(Plugin, 'Device');
     const nameField = document.getElementById('connect-devicename') as HTMLInputElement | null;
-    if (device && nameField && !nameField.value && typeof device.deviceName === 'string') {
+    if (device && nameField && !nameField.value) {
       nameField.value = device.deviceName;
     }
 
     if (reconnect !== null) {
       setTimeout(() => {
-        platform.runStore.removeItem('reconnect');
-        if (this.verifyConnectionData?.() && this.connectionData) this.openConnection?.();
+        platform.runStore.removeItem(RunStoreKeys.reconnect);
+        if (this.verifyConnectionData() && this.connectionData) this.openConnection();
       }, RECONNECT_DELAY_MS);
     }
   }
@@ -163,12 +156,12 @@ export class Shell {
 
   loadApps(noinit = false, noshow = false): void {
     const { AppMan } = this.ctx;
-    if (!noshow) this.showPage?.('apps');
+    if (!noshow) this.showPage('apps');
     const apps = this.profileData?.apps;
     if (!noinit && Array.isArray(apps)) AppMan.changeApps(apps, true);
     AppMan.filterApps();
     const developerMode = this.profileData?.developerMode;
-    if (typeof developerMode === 'boolean') this.setDeveloperMode?.(developerMode);
+    if (typeof developerMode === 'boolean') this.setDeveloperMode(developerMode);
   }
 
   setOffline(offline: boolean): void {
@@ -188,8 +181,8 @@ export class Shell {
     }
     setDisabled(document, 'icon-logout', offline && !this.config.logoutOffline);
     if (this.page === 'apps') this.loadApps(false, false);
-    else this.showPage?.(this.page);
-    if (!offline) this.ctx.EacAPI?.init();
+    else this.showPage(this.page);
+    if (!offline) this.ctx.EacAPI.init();
   }
 
   updateLauncher(): void {
@@ -216,7 +209,7 @@ export class Shell {
   onBackButton(): void {
     const { document, platform } = this.ctx;
     if (this.page === 'connection') {
-      this.closeConnection?.();
+      this.closeConnection();
       return;
     }
     if (['connect', 'login', 'getpwd', 'signup'].includes(this.page)) {

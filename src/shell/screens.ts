@@ -1,4 +1,3 @@
-import type { PluginRequest } from '../bridge/plugin';
 import { asLoginRecord } from '../console/eacapi';
 import type { Launcher } from '../types';
 import type { ShellScreens } from './extensions';
@@ -9,10 +8,13 @@ import { parseQrPayload } from './qrcode';
 import { ACCENT_RGB, ACTIVE_RGB, setColor, setTextColorOn } from './theme';
 import type { TouchHandler } from './touchhandler';
 import { createTouchHandler } from './touchhandler';
+import { StoreKeys } from '../util/storekeys';
+import { errorText, knownPlugin } from '../plugins/kit';
 
 const RECOVERY_DONE_MS = 1000;
 const SIGNUP_DONE_MS = 1000;
-const CONNECT_FIELDS = ['connect-server', 'connect-username', 'connect-devicename'];
+/** The connect form's fields, kept in the store under their ids. */
+const CONNECT_FIELDS = [StoreKeys.connectServer, StoreKeys.connectUsername, StoreKeys.connectDevicename];
 /** Each form and the button that submits it: Enter in a field of the form presses the button. */
 const FORM_BUTTONS: [string, string][] = [
   ['form-login', 'btn-login'],
@@ -24,13 +26,6 @@ const FORM_BUTTONS: [string, string][] = [
 export interface Screens extends ShellScreens {
   /** The touch handler, started on "wrapper" on iOS. */
   readonly TH: TouchHandler;
-}
-
-/** Adds the launcher screens' operations to `Shell`. */
-export function installScreens(ctx: Launcher): Screens {
-  const screens = createScreens(ctx);
-  Object.assign(ctx.Shell, screens);
-  return screens;
 }
 
 export function createScreens(ctx: Launcher): Screens {
@@ -68,7 +63,7 @@ export function createScreens(ctx: Launcher): Screens {
   const login = (): void => {
     const record = asLoginRecord(shell().loginData);
     if (!record) return;
-    api()?.tryLogin(record, (field, error) => {
+    api().tryLogin(record, (field, error) => {
       if (failed(field, error)) screens.setError(field, error);
       else shell().loadApps();
     });
@@ -77,7 +72,7 @@ export function createScreens(ctx: Launcher): Screens {
   const signUp = (): void => {
     const record = asLoginRecord(shell().loginData);
     if (!record) return;
-    api()?.trySignup(record, (field, error) => {
+    api().trySignup(record, (field, error) => {
       if (failed(field, error)) {
         screens.setError(field, error);
         return;
@@ -91,7 +86,7 @@ export function createScreens(ctx: Launcher): Screens {
       setTimeout(() => {
         showPage('login');
         if (!ctx.config.loginAfterSignup) return;
-        api()?.tryLogin({ ...record, wait: false }, (f, e) => {
+        api().tryLogin({ ...record, wait: false }, (f, e) => {
           if (failed(f, e)) screens.setError(f, e);
           else shell().loadApps();
         });
@@ -103,7 +98,7 @@ export function createScreens(ctx: Launcher): Screens {
     if (!screens.verifyRecoverData()) return;
     const record = shell().recoverData;
     const username = typeof record?.username === 'string' ? record.username : '';
-    api()?.recoverPassword({ username }, (field, text) => {
+    api().recoverPassword({ username }, (field, text) => {
       if (field && text) {
         screens.setError(field, text);
         return;
@@ -120,17 +115,14 @@ export function createScreens(ctx: Launcher): Screens {
       if (text) setMarkup('terms-text-HTML', text);
       screens.openPopup('popup-terms');
     };
-    const client = api();
-    if (client) client.signTerms(done);
-    else done();
+    api().signTerms(done);
   };
 
   const scanQrCode = (): void => {
-    const scanner = ctx.Plugin.BarcodeScanner;
-    const scan = scanner?.scan;
-    if (typeof scan !== 'function') return;
-    const request = {
-      setResult: (text: unknown) => {
+    const scanner = knownPlugin(ctx.Plugin, 'BarcodeScanner');
+    if (!scanner) return;
+    scanner.scanText().then(
+      (text) => {
         const payload = parseQrPayload(text);
         if (!payload || payload.server === undefined) return;
         const set = (id: string, value: string | undefined): void => {
@@ -142,9 +134,8 @@ export function createScreens(ctx: Launcher): Screens {
         shell().idesid = payload.sid;
         element('btn-connect')?.click();
       },
-      setError: () => undefined,
-    } as unknown as PluginRequest;
-    (scan as (req: PluginRequest) => void).call(scanner, request);
+      (err: unknown) => platform.console.log('QR code scan failed:', errorText(err)),
+    );
   };
 
   const screens: Screens = {
@@ -207,9 +198,9 @@ export function createScreens(ctx: Launcher): Screens {
       wireOnce('developer', () => {
         onTap('btn-connect', () => {
           if (shell().page !== 'connect') showPage('connect');
-          else if (screens.verifyConnectionData()) shell().openConnection?.();
+          else if (screens.verifyConnectionData()) shell().openConnection();
         });
-        onTap('btn-connect-close', () => shell().closeConnection?.());
+        onTap('btn-connect-close', () => shell().closeConnection());
         onTap('icon-connect', () => showPage('connect'));
       });
     },
@@ -246,7 +237,7 @@ export function createScreens(ctx: Launcher): Screens {
             screens.doLogout();
           });
         }
-        onTap('icon-refresh', () => api()?.refreshApps(true));
+        onTap('icon-refresh', () => api().refreshApps(true));
       });
     },
 
@@ -269,7 +260,7 @@ export function createScreens(ctx: Launcher): Screens {
 
     doLogout() {
       showPage('main');
-      api()?.setProfileData();
+      api().setProfileData();
       // The run keeps the user name for the forms, never the password of a user who left.
       const record = asLoginRecord(shell().loginData);
       if (record) shell().loginData = { username: record.username, keep: record.keep };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import type { ShellConfig } from '../../src/shell/config';
@@ -251,4 +251,58 @@ export interface ShellMessage {
 export interface TestAppWindow {
   bridge: BridgeClient;
   received: unknown[];
+}
+
+export interface BrowserSuiteOptions extends TestSandboxOptions {
+  /** Records of the sandbox's remote launcher list, served to the standard configuration (`startSandboxWithApps`). */
+  apps?: unknown;
+  /** Configuration keys over the standard ones, with `apps`. */
+  configOverrides?: Partial<ShellConfig>;
+}
+
+export interface BrowserSuite {
+  readonly browser: Browser;
+  readonly sandbox: TestSandbox;
+  /** Opens the launcher in a fresh context; closed with the suite when the test does not close it. */
+  open(options?: OpenOptions): Promise<LauncherPage>;
+}
+
+/**
+ * Chromium and a sandbox for one test file: started before its tests, stopped
+ * after them, with every context the tests opened. Call at the top of a
+ * `describe` (or the file); use the returned object inside the tests.
+ */
+export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  let sandbox: TestSandbox | undefined;
+  const contexts = new Set<BrowserContext>();
+  beforeAll(async () => {
+    const { apps, configOverrides, ...sandboxOptions } = options;
+    [browser, sandbox] = await Promise.all([
+      launchBrowser(),
+      apps !== undefined ? startSandboxWithApps(apps, configOverrides) : startTestSandbox(sandboxOptions),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([...contexts].map((c) => c.close().catch(() => undefined)));
+    await browser?.close();
+    await sandbox?.close();
+  });
+  const suite: BrowserSuite = {
+    get browser() {
+      if (!browser) throw new Error('the browser suite has not started');
+      return browser;
+    },
+    get sandbox() {
+      if (!sandbox) throw new Error('the browser suite has not started');
+      return sandbox;
+    },
+    async open(openOptions) {
+      const opened = await openLauncher(suite.browser, suite.sandbox, openOptions);
+      contexts.add(opened.context);
+      opened.context.on('close', () => contexts.delete(opened.context));
+      return opened;
+    },
+  };
+  return suite;
 }

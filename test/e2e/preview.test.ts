@@ -7,7 +7,6 @@ import {
   openLauncher,
   standardConfig,
   startTestSandbox,
-  waitForConsoleLine,
   type LauncherPage,
   type TestSandbox,
 } from './harness';
@@ -57,7 +56,9 @@ describe('developer preview', () => {
         'userName',
       ]);
       expect(device.handshake).toMatchObject({ userName: 'alice', deviceType: 'smartphone' });
-      const uuid = await page.evaluate(() => window.corvana?.Plugin.Device?.uuid);
+      const uuid = await page.evaluate(
+        () => (window.corvana?.Plugin.Device as { uuid?: string } | undefined)?.uuid,
+      );
       expect(device.handshake?.deviceUuid).toEqual(
         typeof uuid === 'string' && uuid ? uuid : expect.stringMatching(/^ID\d+$/),
       );
@@ -160,8 +161,9 @@ describe('developer preview', () => {
       await api(sandbox, 'emit', { device: device.id, event: 'startApp', args: [7] });
       await api(sandbox, 'emit', { device: device.id, event: 'rebootDevice', args: ['now'] });
       await api(sandbox, 'emit', { device: device.id, event: 'error', args: ['not a connection error'] });
-      await waitForConsoleLine(consoleLines, 'path is not a text');
-      expect(consoleLines.filter((line) => line.includes('path is not a text'))).toHaveLength(3);
+      await expect
+        .poll(() => consoleLines.filter((line) => line.includes('path is not a text')).length)
+        .toBe(3);
       expect(await previewFrames(page)).toBe(0);
       expect(await waitMsg(page)).toBe('Waiting for a preview...');
       expect(await shellPage(page)).toBe('connection');

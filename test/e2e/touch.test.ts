@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestSandbox, waitForStartup, type TestSandbox } from './harness';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useBrowserSuite, waitForStartup } from './harness';
 
 // The touch handler of the launcher page on an iOS user agent with touch emulation: taps become
 // synthetic clicks (or a focus) at once, and the web view's own click of that touch is suppressed.
@@ -14,29 +14,20 @@ interface Click {
 }
 
 describe('touch handling on iOS', () => {
-  let browser: Browser;
-  let sandbox: TestSandbox;
+  const suite = useBrowserSuite();
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
 
-  beforeAll(async () => {
-    [browser, sandbox] = await Promise.all([launchBrowser(), startTestSandbox()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   beforeEach(async () => {
-    context = await browser.newContext({
+    context = await suite.browser.newContext({
       userAgent: IPHONE,
       hasTouch: true,
       isMobile: true,
       viewport: { width: 390, height: 844 },
     });
     page = await context.newPage();
-    await page.goto(`${sandbox.url}/`);
+    await page.goto(`${suite.sandbox.url}/`);
     await waitForStartup(page);
     await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
     await page.evaluate(() => {

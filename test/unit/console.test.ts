@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EacAPI, LoginRecord } from '../../src/console';
 import { REQUEST_TIME_LIMIT_MS } from '../../src/console/eacapi';
 import type { FakeFormPost } from '../../src/platform/fake';
-import type { ProfileData } from '../../src/shell/main';
+import type { ProfileData } from '../../src/console/profile';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
 import { answerForm, makeLauncher } from './helpers';
+import type { AppPlugin } from '../../src/plugins/kit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,9 +20,8 @@ const DAY = 86_400_000;
 
 function setup(options: MakeLauncherOptions = {}): { launcher: TestLauncher; api: EacAPI } {
   const launcher = makeLauncher(options);
-  launcher.Plugin.Device = { uuid: 'uuid-1' };
+  launcher.Plugin.Device = { operations: {}, uuid: 'uuid-1' } as AppPlugin;
   document.getElementById('loading-screen')?.classList.remove('visible', 'onscreen');
-  if (!launcher.EacAPI) throw new Error('no console client');
   return { launcher, api: launcher.EacAPI };
 }
 

@@ -1,46 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
-import type { PluginObject } from '../../src/bridge/plugin';
 import { createPlugin as createDevice } from '../../src/plugins/device';
+import { knownPlugin } from '../../src/plugins/kit';
 import { createPlugin as createCookies } from '../../src/plugins/lscookies';
 import { createPlugin as createPreferences } from '../../src/plugins/preferences';
-import { frameWindow, makeLauncher } from './helpers';
+import { makeLauncher } from './helpers';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
+import type { Harness } from './harness';
+import { startLauncher } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 interface Setup {
   l: TestLauncher;
+  h: Harness;
   app: (name: string) => AppDef;
   send: (name: string, obj: string, id: string, cnt?: unknown, cbId?: unknown) => void;
   messages: (name: string) => Record<string, unknown>[];
 }
 
 async function setup(options: MakeLauncherOptions = {}): Promise<Setup> {
-  const l = makeLauncher({
+  const h = await startLauncher({
     ...options,
     plugins: { Device: createDevice, Lscookies: createCookies, Preferences: createPreferences },
   });
-  l.Shell.init();
-  l.platform.events.emit('deviceready');
-  await vi.advanceTimersByTimeAsync(0);
-  const app = (name: string): AppDef => l.AppMan.apps?.get(name) as AppDef;
   return {
-    l,
-    app,
-    send: (name, obj, id, cnt, cbId) =>
-      l.platform.messages.post({ obj, id, cnt, cbId }, app(name).frame?.contentWindow),
-    messages: (name) => frameWindow(app(name).frame).messages,
+    l: h.launcher,
+    h,
+    app: h.app,
+    send: (name, obj, id, cnt, cbId) => h.post(name, { obj, id, cnt, cbId }),
+    messages: h.messages,
   };
 }
 
 function run(s: Setup, ...names: string[]): void {
-  s.l.AppMan.changeApps(names.map((name) => ({ name, url: `http://127.0.0.1/${name}/`, online: true })));
-  for (const name of names) {
-    s.app(name).start();
-    s.l.platform.messages.post({ viewmsg: 'appStarted' }, s.app(name).frame?.contentWindow);
-  }
+  s.h.run(...names);
 }
 
 describe('device plugin', () => {
@@ -74,9 +69,7 @@ describe('device plugin', () => {
 
   it('leaves battery fields out before the first battery event, and sends rootApp to a root app only', async () => {
     const s = await setup();
-    s.l.AppMan.changeApps([{ name: 'r', url: 'http://127.0.0.1/r/', online: true, root: true }]);
-    s.app('r').start();
-    s.l.platform.messages.post({ viewmsg: 'appStarted' }, s.app('r').frame?.contentWindow);
+    s.h.run({ name: 'r', url: 'http://127.0.0.1/r/', online: true, root: true });
     const [setProp, onChange, rootProp] = s.messages('r');
     expect(setProp.content).not.toHaveProperty('batteryLevel');
     expect(onChange.id).toBe('onChange');
@@ -141,7 +134,7 @@ describe('device plugin', () => {
     s.l.platform.network.type = 'wifi';
     vi.advanceTimersByTime(3000);
     expect(s.messages('a')).toEqual([]);
-    expect((s.l.Plugin.Device as PluginObject).networkState).toBe('none');
+    expect(knownPlugin(s.l.Plugin, 'Device')?.networkState).toBe('none');
     expect(s.l.Shell.isOffline).toBe(false);
   });
 

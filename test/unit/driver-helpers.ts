@@ -1,10 +1,10 @@
-import { vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import { createPlugin } from '../../src/plugins/shelldriverhandler';
 import type { ShelldriverhandlerPlugin } from '../../src/plugins/shelldriverhandler';
 import type { AppRecord } from '../../src/appmanager/appconfig';
-import { frameWindow, makeLauncher } from './helpers';
+import { knownPlugin } from '../../src/plugins/kit';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
+import { startLauncher } from './harness';
 
 export interface DriverAnswer {
   obj: string;
@@ -29,28 +29,13 @@ export async function driverHarness(
   apps: AppRecord[] = [{ name: 'a', url: 'http://127.0.0.1/a/', online: true }],
   options: MakeLauncherOptions = {},
 ): Promise<DriverHarness> {
-  const launcher = makeLauncher({
+  const h = await startLauncher({
     ...options,
     plugins: { Shelldriverhandler: createPlugin, ...options.plugins },
+    apps,
   });
-  launcher.Shell.init();
-  launcher.platform.events.emit('deviceready');
-  await vi.waitFor(() => {
-    if (!launcher.Plugin.Shelldriverhandler) throw new Error('plugin not loaded');
-  });
-  launcher.AppMan.changeApps(apps);
-  for (const record of apps) {
-    const app = launcher.AppMan.apps?.get(record.name) as AppDef;
-    if (!app.frame && !app.online) {
-      // Offline apps need no bundle here: a frame is enough to talk over the bridge.
-      app.installed = true;
-      app.dir ??= `http://launcher.test/__fs/data/apps/${record.name}/`;
-    }
-    if (!app.frame) app.start();
-    launcher.platform.messages.post({ viewmsg: 'appStarted' }, app.frame?.contentWindow);
-  }
-  const plugin = launcher.Plugin.Shelldriverhandler as ShelldriverhandlerPlugin;
-  const app = (name: string): AppDef => launcher.AppMan.apps?.get(name) as AppDef;
+  const { launcher } = h;
+  const plugin = knownPlugin(launcher.Plugin, 'Shelldriverhandler') as ShelldriverhandlerPlugin;
 
   const answers = async (
     appName: string,
@@ -58,14 +43,15 @@ export async function driverHarness(
     args: unknown[],
     nid: string | number = 1,
   ): Promise<DriverAnswer[]> => {
-    const target = app(appName);
-    const messages = frameWindow(target.frame).messages;
+    const messages = h.messages(appName);
     const from = messages.length;
     const cbId = nextCb++;
-    launcher.platform.messages.post(
-      { obj: 'device-shelldriverhandler', id: 'exec', cnt: { nid, cid, args: [...args, `cb${cbId}`] }, cbId },
-      target.frame?.contentWindow,
-    );
+    h.post(appName, {
+      obj: 'device-shelldriverhandler',
+      id: 'exec',
+      cnt: { nid, cid, args: [...args, `cb${cbId}`] },
+      cbId,
+    });
     // Settle the promises the operation chains: until it answers, then a few turns more.
     let extra = 20;
     for (let i = 0; i < 2000 && extra > 0; i += 1) {
@@ -87,7 +73,7 @@ export async function driverHarness(
     return got[0].content.result.args;
   };
 
-  return { launcher, plugin, app, call, answers };
+  return { launcher, plugin, app: h.app, call, answers };
 }
 
 export const file = (path: string, extra: Record<string, unknown> = {}) => ({

@@ -2,7 +2,7 @@ import { zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FileError } from '../../src/platform/files';
 import { FileTransferError } from '../../src/platform/transfer';
-import { decodeError } from '../../src/plugins/shelldriverhandler';
+import { decodeError } from '../../src/platform/errors';
 import { dir, driverHarness, file } from './driver-helpers';
 
 const text = (buffer: unknown) => new TextDecoder().decode(new Uint8Array(buffer as ArrayBuffer));

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
-import type { PluginObject } from '../../src/bridge/plugin';
-import { frameWindow, makeLauncher, pluginOf } from './helpers';
+import type { FakeFrameWindow } from '../../src/platform/fake';
+import type { AppPlugin } from '../../src/plugins/kit';
+import { makeLauncher, pluginOf } from './helpers';
+import { startLauncher } from './harness';
 import type { TestLauncher } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
@@ -16,15 +18,18 @@ interface Setup {
 /** A started launcher with a plugin that records start and stop notices. */
 async function setup(options: Parameters<typeof makeLauncher>[0] = {}): Promise<Setup> {
   const hooks: string[] = [];
-  const watcher: PluginObject = {
+  const watcher = {
     startApp: (a: AppDef) => void hooks.push(`start:${a.name}`),
     stopApp: (a: AppDef) => void hooks.push(`stop:${a.name}`),
   };
-  const l = makeLauncher({ ...options, plugins: { Watcher: pluginOf(watcher), ...options.plugins } });
-  l.Shell.init();
-  l.platform.events.emit('deviceready');
-  await vi.advanceTimersByTimeAsync(0);
+  const h = await startLauncher({ ...options, plugins: { Watcher: pluginOf(watcher), ...options.plugins } });
+  const l = h.launcher;
   return { l, hooks, app: (name) => l.AppMan.apps?.get(name) as AppDef };
+}
+
+function frameWin(l: TestLauncher, frame: HTMLIFrameElement | undefined): FakeFrameWindow {
+  if (!frame) throw new Error('the app has no frame');
+  return l.platform.messages.windowOf(frame);
 }
 
 const online = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -35,7 +40,7 @@ const online = (name: string, extra: Record<string, unknown> = {}) => ({
 });
 
 function started(l: TestLauncher, app: AppDef, params?: unknown): void {
-  l.platform.messages.post({ viewmsg: 'appStarted', params }, app.frame?.contentWindow);
+  l.platform.messages.deliver({ viewmsg: 'appStarted', params }, frameWin(l, app.frame));
 }
 
 describe('app frames', () => {
@@ -49,8 +54,8 @@ describe('app frames', () => {
     expect(frame.getAttribute('src')).toBe('http://127.0.0.1/a/');
     started(l, app('a'), { sid: 'S1' });
     expect(hooks).toEqual(['start:a']);
-    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
-    expect(frameWindow(frame).messages[1]).toEqual({
+    expect(frameWin(l, frame).ids()).toEqual(['startGuests', 'onCommand']);
+    expect(frameWin(l, frame).messages[1]).toEqual({
       id: 'onCommand',
       content: { query: { page: 'home' } },
       source: 'shell',
@@ -61,18 +66,18 @@ describe('app frames', () => {
     started(l, app('a'), { sid: 'S2' });
     expect(app('a').sid).toBe('S2');
     expect(hooks).toEqual(['start:a']);
-    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
+    expect(frameWin(l, frame).ids()).toEqual(['startGuests', 'onCommand']);
 
     // A running online app is reloaded; its parameters go with the reloaded page's "appStarted".
     app('a').start({ again: 1 });
-    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand']);
+    expect(frameWin(l, frame).ids()).toEqual(['startGuests', 'onCommand']);
     started(l, app('a'), { sid: 'S3' });
-    expect(frameWindow(frame).messages.at(-1)).toEqual({
+    expect(frameWin(l, frame).messages.at(-1)).toEqual({
       id: 'onCommand',
       content: { query: { again: 1 } },
       source: 'shell',
     });
-    expect(frameWindow(frame).ids()).toEqual(['startGuests', 'onCommand', 'onCommand']);
+    expect(frameWin(l, frame).ids()).toEqual(['startGuests', 'onCommand', 'onCommand']);
     expect(hooks).toEqual(['start:a']);
   });
 
@@ -83,7 +88,7 @@ describe('app frames', () => {
     started(l, app('o'));
     const frame = app('o').frame as HTMLIFrameElement;
     app('o').start({ q: 'x' });
-    expect(frameWindow(frame).messages.at(-1)).toEqual({
+    expect(frameWin(l, frame).messages.at(-1)).toEqual({
       id: 'onCommand',
       content: { query: { q: 'x' } },
       source: 'shell',
@@ -150,12 +155,12 @@ describe('app frames', () => {
     const { l, hooks, app } = await setup();
     l.AppMan.changeApps([online('a')]);
     app('a').start();
-    const win = app('a').frame?.contentWindow;
+    const win = frameWin(l, app('a').frame);
     document.getElementById('wait-msg')!.textContent = 'Starting preview...';
-    l.platform.messages.post('appStopped', win);
+    l.platform.messages.deliver('appStopped', win);
     expect(app('a').stopped).toBe(false);
     started(l, app('a'));
-    l.platform.messages.post('appStopped', win);
+    l.platform.messages.deliver('appStopped', win);
     expect(app('a').stopped).toBe(true);
     expect(hooks).toEqual(['start:a', 'stop:a']);
     expect(document.getElementById('wait-msg')?.textContent).toBe('Waiting for a preview...');
@@ -172,7 +177,7 @@ describe('app frames', () => {
     app('a').start();
     started(l, app('a'));
     const frame = app('a').frame as HTMLIFrameElement;
-    const win = frameWindow(frame);
+    const win = frameWin(l, frame);
     app('a').stop();
     const count = win.messages.length;
     l.AppMan.sendMessage({ id: 'onPause', content: {} });
@@ -222,7 +227,7 @@ describe('app frames', () => {
     app('a').start();
     app('a').setProp({ batteryLevel: 50 });
     app('a').setProp({ keyboard: true }, true);
-    expect(frameWindow(app('a').frame).messages).toEqual([
+    expect(frameWin(l, app('a').frame).messages).toEqual([
       { obj: 'device-ui', id: 'setProp', content: { batteryLevel: 50 }, source: 'shell' },
       { obj: 'device-ui', id: 'onChange', content: { batteryLevel: 50 }, source: 'shell' },
       { obj: 'device-ui', id: 'setProp', content: { keyboard: true }, client: true, source: 'shell' },
@@ -270,7 +275,7 @@ describe('host events', () => {
     l.platform.events.emit('resume');
     l.platform.events.emit('active');
     for (const name of ['a', 'b']) {
-      expect(frameWindow(app(name).frame).messages).toEqual([
+      expect(frameWin(l, app(name).frame).messages).toEqual([
         { id: 'onPause', content: {}, source: 'shell' },
         { id: 'onResume', content: {}, source: 'shell' },
       ]);
@@ -282,7 +287,7 @@ describe('host events', () => {
     l.AppMan.changeApps([{ name: 'c', updateURL: 'http://u/c.json' }]);
     l.platform.http.requests.length = 0;
     l.platform.events.emit('resume');
-    expect(frameWindow(app('a').frame).messages).toEqual([]);
+    expect(frameWin(l, app('a').frame).messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(999);
     expect(l.platform.http.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -301,8 +306,8 @@ describe('host events', () => {
     const { l, app } = await twoRunningApps();
     const shellBack = vi.spyOn(l.Shell, 'onBackButton');
     l.platform.events.emit('backbutton');
-    expect(frameWindow(app('a').frame).backs).toBe(1);
-    expect(frameWindow(app('b').frame).backs).toBe(0);
+    expect(frameWin(l, app('a').frame).backs).toBe(1);
+    expect(frameWin(l, app('b').frame).backs).toBe(0);
     app('a').inplace = true;
     l.platform.events.emit('backbutton');
     expect(l.platform.webview.historyBacks).toBe(1);
@@ -328,9 +333,9 @@ describe('host events', () => {
     const { l, app } = await setup({ plugins: {} });
     l.AppMan.changeApps([online('a', { inplace: true })]);
     app('a').start();
-    l.platform.messages.post({ viewmsg: 'appStarted' }, l.platform.messages.self);
+    l.platform.messages.deliver({ viewmsg: 'appStarted' }, l.platform.messages.self);
     expect(app('a').loaded).toBe(true);
-    l.platform.messages.post({ source: 'shell', viewmsg: 'appStarted' }, l.platform.messages.self);
+    l.platform.messages.deliver({ source: 'shell', viewmsg: 'appStarted' }, l.platform.messages.self);
     expect(l.AppMan.getAppBySource(l.platform.messages.self)).toBe(app('a'));
   });
 
@@ -338,10 +343,12 @@ describe('host events', () => {
     const { l, app } = await twoRunningApps();
     const cookies: [string, unknown][] = [];
     l.Plugin.Lscookies = {
-      setCookie: (req: { app: AppDef; params: unknown }) => void cookies.push([req.app.name, req.params]),
-    };
+      operations: {},
+      setAppCookie: (a: AppDef, name: string, value: unknown, exdays: number) =>
+        void cookies.push([a.name, { name, value, exdays }]),
+    } as AppPlugin;
     l.AppMan.updateParams({ colour: 'red', size: 3 });
-    expect(frameWindow(app('a').frame).messages).toEqual([
+    expect(frameWin(l, app('a').frame).messages).toEqual([
       { id: 'handleChangedAppParamOffline', content: { par: 'colour', new: 'red' }, source: 'shell' },
       { id: 'handleChangedAppParamOffline', content: { par: 'size', new: 3 }, source: 'shell' },
     ]);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createLauncher } from '../../src/launcher';
-import type { PluginFactory, PluginObject } from '../../src/bridge/plugin';
+import type { AppPlugin, PluginFactory } from '../../src/plugins/kit';
 import type { FakeFormPost, FakePlatform, FakePlatformOptions } from '../../src/platform/fake';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { ShellConfig } from '../../src/shell/config';
@@ -22,48 +22,6 @@ export function resetPage(): void {
   document.body.innerHTML = bodyHtml.replace(/<script[\s\S]*?<\/script>/gi, '');
 }
 
-/** Stands in for a frame's content window: records what the shell posts to it. */
-export class FakeFrameWindow {
-  readonly messages: Record<string, unknown>[] = [];
-  readonly texts: string[] = [];
-  backs = 0;
-  readonly history = { back: () => void (this.backs += 1) };
-  postMessage(message: unknown, targetOrigin: string): void {
-    void targetOrigin;
-    const copy = structuredClone(message);
-    if (typeof copy === 'string') this.texts.push(copy);
-    else this.messages.push(copy as Record<string, unknown>);
-  }
-  ids(): string[] {
-    return this.messages.map((m) => String(m.id));
-  }
-}
-
-const frameWindows = new WeakMap<HTMLIFrameElement, FakeFrameWindow>();
-let installed = false;
-
-/** Gives every frame of the test document a recording content window. */
-export function installFrameWindows(): void {
-  if (installed) return;
-  installed = true;
-  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
-    configurable: true,
-    get(this: HTMLIFrameElement) {
-      let win = frameWindows.get(this);
-      if (!win) {
-        win = new FakeFrameWindow();
-        frameWindows.set(this, win);
-      }
-      return win;
-    },
-  });
-}
-
-export function frameWindow(frame: HTMLIFrameElement | undefined): FakeFrameWindow {
-  if (!frame) throw new Error('the app has no frame');
-  return frame.contentWindow as unknown as FakeFrameWindow;
-}
-
 export interface TestLauncher extends Launcher {
   readonly platform: FakePlatform;
 }
@@ -78,7 +36,6 @@ export interface MakeLauncherOptions {
 /** A fresh launcher on a fresh fake platform and page. */
 export function makeLauncher(options: MakeLauncherOptions = {}): TestLauncher {
   resetPage();
-  installFrameWindows();
   const platform = createFakePlatform(options.platform);
   const plugins: Record<string, Record<string, unknown>> = {};
   for (const [name, factory] of Object.entries(options.plugins ?? {})) {
@@ -101,7 +58,7 @@ export function answerForm(
   );
 }
 
-/** A plugin factory for a fixed object. */
-export function pluginOf(object: PluginObject): PluginFactory {
-  return () => object;
+/** A plugin factory for a fixed object; `operations` defaults to none. */
+export function pluginOf(object: Partial<AppPlugin>): PluginFactory {
+  return () => ({ operations: {}, ...object });
 }

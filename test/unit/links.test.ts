@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRecord } from '../../src/appmanager/appconfig';
 import { parseLinkParams, splitLink } from '../../src/appmanager/links';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
-import { frameWindow, makeLauncher } from './helpers';
+import { makeLauncher } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,7 +58,9 @@ describe('handling links', () => {
     expect(sales?.frame).toBeDefined();
     expect({ ...sales?.startParams }).toEqual({ customer: '12', mode: 'edit' });
     sales?.onLoad();
-    const command = frameWindow(sales?.frame).messages.find((m) => m.id === 'onCommand');
+    const command = launcher.platform.messages
+      .windowOf(sales?.frame as HTMLIFrameElement)
+      .messages.find((m) => m.id === 'onCommand');
     expect(command?.content).toEqual({ query: { customer: '12', mode: 'edit' } });
     expect(launcher.platform.console.lines).toContain('handleOpenURL scheme://sales?customer=12&mode=edit');
   });

@@ -3,6 +3,7 @@ import type { FakeSocketConnection } from '../../src/platform/fake';
 import type { ConnectionData } from '../../src/shell/extensions';
 import type { TestLauncher } from './helpers';
 import { makeLauncher } from './helpers';
+import type { AppPlugin } from '../../src/plugins/kit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -52,7 +53,7 @@ const preview = (launcher: TestLauncher) => launcher.AppMan.apps?.get('ideapp');
 describe('opening a connection', () => {
   it('shows the connection page, connects anew with the port, and sends the handshake first', () => {
     const { launcher, screens } = setup();
-    launcher.Plugin.Device = { uuid: 'device-42' };
+    launcher.Plugin.Device = { operations: {}, uuid: 'device-42' } as AppPlugin;
     const socket = open(launcher, { ...FORM, server: 'https://dev.corp.lan' });
 
     expect(screens.cleared).toBe(1);
@@ -98,7 +99,7 @@ describe('opening a connection', () => {
   it('sends the session of a scanned code and the tablet type', () => {
     const { launcher } = setup();
     launcher.platform.webview.userAgent = 'Mozilla/5.0 (Linux; Android 14; Tab S9)';
-    launcher.Plugin.Device = { uuid: '' };
+    launcher.Plugin.Device = { operations: {}, uuid: '' } as AppPlugin;
     launcher.Shell.idesid = 'sess-7';
     const data = (open(launcher).emitted[0].args[0] as { data: Record<string, unknown> }).data;
     expect(data).toMatchObject({ deviceType: 'tablet', sid: 'sess-7' });

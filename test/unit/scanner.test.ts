@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin as createBarcodeScanner } from '../../src/plugins/barcodescanner';
 import { createPlugin as createPdf } from '../../src/plugins/pdf';
+import { knownPlugin } from '../../src/plugins/kit';
 import type { TestLauncher } from './helpers';
-import { frameWindow, makeLauncher } from './helpers';
+import { startLauncher } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,22 +12,19 @@ async function started(): Promise<{
   launcher: TestLauncher;
   send: (obj: string, id: string, cnt?: unknown) => void;
 }> {
-  const launcher = makeLauncher({ plugins: { BarcodeScanner: createBarcodeScanner, Pdf: createPdf } });
-  launcher.Shell.init();
-  launcher.platform.events.emit('deviceready');
-  await vi.advanceTimersByTimeAsync(0);
-  launcher.AppMan.changeApps([{ name: 'a', url: 'http://127.0.0.1/a/', online: true }]);
-  launcher.AppMan.startApp('a');
-  const app = launcher.AppMan.apps?.get('a');
-  if (!app) throw new Error('no app');
+  const h = await startLauncher({
+    plugins: { BarcodeScanner: createBarcodeScanner, Pdf: createPdf },
+    apps: ['a'],
+  });
   let cbId = 0;
   const send = (obj: string, id: string, cnt?: unknown): void =>
-    launcher.PlugMan.processRequest({ obj, id, cnt, cbId: (cbId += 1), app });
-  return { launcher, send };
+    h.post('a', { obj, id, cnt, cbId: (cbId += 1) });
+  return { launcher: h.launcher, send };
 }
 
 const answers = (launcher: TestLauncher, id: string): unknown[] =>
-  frameWindow(launcher.AppMan.apps?.get('a')?.frame)
+  launcher.platform.messages
+    .windowOf(launcher.AppMan.apps?.get('a')?.frame as HTMLIFrameElement)
     .messages.filter((m) => m.id === id)
     .map((m) => m.content);
 
@@ -35,9 +33,9 @@ describe('barcode scanner plugin', () => {
     const { launcher, send } = await started();
     send('device-barcodeScanner', 'scan');
     send('device-barcodeScanner', 'scan');
-    const own = { setResult: vi.fn(), setError: vi.fn() };
-    (launcher.Plugin.BarcodeScanner.scan as (r: unknown) => void)(own);
-    expect(own.setError).toHaveBeenCalledWith('Already scanning');
+    await expect(knownPlugin(launcher.Plugin, 'BarcodeScanner')?.scanText()).rejects.toThrow(
+      'Already scanning',
+    );
     expect(answers(launcher, 'scanCB')).toEqual([{ error: 'Already scanning', cbId: 2 }]);
     launcher.platform.scanner.finish('hello');
     await vi.advanceTimersByTimeAsync(0);
@@ -53,11 +51,11 @@ describe('barcode scanner plugin', () => {
   });
 
   it('ignores the back button for 250 ms after the scanner closes', async () => {
-    const { launcher, send } = await started();
+    const { launcher } = await started();
     const back = vi.spyOn(launcher.Shell, 'onBackButton');
     launcher.AppMan.stopApp('a');
     await vi.advanceTimersByTimeAsync(700);
-    send('device-barcodeScanner', 'scan');
+    void knownPlugin(launcher.Plugin, 'BarcodeScanner')?.scanText();
     launcher.platform.scanner.finish('x');
     await vi.advanceTimersByTimeAsync(0);
     launcher.platform.events.emit('backbutton');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PluginFactory, PluginObject } from '../../src/bridge/plugin';
+import type { AppPlugin, PluginFactory } from '../../src/plugins/kit';
 import { PLUGIN_START_LIMIT_MS } from '../../src/bridge/plugman';
 import { exactString, getPrimaryButton, makeT, parseShellConfig } from '../../src/shell/config';
-import { cacheBustedUrl } from '../../src/shell/util';
+import { cacheBustedUrl } from '../../src/util/freshjson';
 import { makeLauncher, pluginOf, standardConfig } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
@@ -65,7 +65,7 @@ describe('strings and configuration', () => {
 describe('plugin start-up', () => {
   it('loads modules by lower-case name, waits for the plugins that ask, and completes once', async () => {
     let doneLater: (() => void) | undefined;
-    const waiting: PluginObject = {
+    const waiting: Partial<AppPlugin> = {
       init(done) {
         doneLater = done;
         return true;
@@ -81,6 +81,7 @@ describe('plugin start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(launcher.platform.modules.loads).toEqual(['signinwithapple', 'splashscreen']);
     expect(Object.keys(launcher.Plugin)).toEqual(['Notification', 'SignInWithApple']);
+    expect(launcher.platform.console.lines).toContain('Plugin SplashScreen has no module on this device');
     expect(complete).not.toHaveBeenCalled();
     doneLater?.();
     doneLater?.();
@@ -100,13 +101,13 @@ describe('plugin start-up', () => {
   });
 
   it('does not count a completion that comes before init returns, and survives a failing init', async () => {
-    const eager: PluginObject = {
+    const eager: Partial<AppPlugin> = {
       init(done) {
         done();
         return true;
       },
     };
-    const broken: PluginObject = {
+    const broken: Partial<AppPlugin> = {
       init() {
         throw new Error('boom');
       },

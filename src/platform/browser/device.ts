@@ -1,6 +1,6 @@
-import type { Platform } from '..';
 import type { DeviceInformation } from '../device';
 import type { KeyValueStore } from '../storage';
+import type { BrowserServiceFamily } from './env';
 
 /** The key of the simulated device identifier; "/" keeps it apart from app cookie keys. */
 const UUID_KEY = 'corvana/device-uuid';
@@ -11,10 +11,10 @@ interface NavigatorExtras {
   userAgentData?: { platform?: string; mobile?: boolean };
 }
 
-type DeviceServices = Pick<Platform, 'deviceInfo' | 'network' | 'orientation' | 'keepAwake'>;
-
 /** Device services of a browser: what the web offers, a stable simulated identity for the rest. */
-export function createBrowserDeviceServices(window: Window, store: KeyValueStore): DeviceServices {
+export const createBrowserDeviceServices: BrowserServiceFamily<
+  'deviceInfo' | 'network' | 'orientation' | 'keepAwake'
+> = ({ window, store }) => {
   const nav = window.navigator as Navigator & NavigatorExtras;
   let wakeLock: { release(): Promise<void> } | undefined;
   let wantAwake = false;
@@ -62,7 +62,7 @@ export function createBrowserDeviceServices(window: Window, store: KeyValueStore
       },
     },
   };
-}
+};
 
 function describeDevice(nav: Navigator & NavigatorExtras, store: KeyValueStore): DeviceInformation {
   let uuid = store.getItem(UUID_KEY);

@@ -1,4 +1,3 @@
-import type { Platform } from '..';
 import type { TreeChild, TreeDir, TreeFile } from '../filetree';
 import { TreeFileSystem } from '../filetree';
 import { FflateZipExtractor } from '../zipextractor';
@@ -9,8 +8,7 @@ import { PackageRoot } from './package';
 import { SERVED_FILES_PREFIX, serviceWorkerUrl, SHELL_CACHE } from './served-files';
 import { BrowserTransfer } from './transfer';
 import { BrowserWebCache } from './webcache';
-
-type FileServices = Pick<Platform, 'files' | 'transfer' | 'zip' | 'webCache' | 'offlineUnavailable'>;
+import type { BrowserServiceFamily } from './env';
 
 /** Why offline apps cannot work in this page, or undefined when they can. */
 export function offlineProblem(window: Window): string | undefined {
@@ -129,7 +127,9 @@ function registerServiceWorker(window: Window, base: string, log: (...parts: unk
  * directory as the launcher's own served files, and the services on top of them.
  * Where they cannot work, only the reason.
  */
-export function createBrowserFileServices(window: Window, log: (...parts: unknown[]) => void): FileServices {
+export const createBrowserFileServices: BrowserServiceFamily<
+  'files' | 'transfer' | 'zip' | 'webCache' | 'offlineUnavailable'
+> = ({ window, log }) => {
   const problem = offlineProblem(window);
   if (problem) return { offlineUnavailable: problem };
   const base = new URL('./', window.location.href).href;
@@ -166,4 +166,4 @@ export function createBrowserFileServices(window: Window, log: (...parts: unknow
     zip: new FflateZipExtractor(files, { concurrency: 32 }),
     webCache: new BrowserWebCache(window.caches, [SHELL_CACHE]),
   };
-}
+};

@@ -1,5 +1,10 @@
 import type { Platform } from '..';
 import { EventHub } from '../eventhub';
+import { lazyService } from '../lazy';
+import type { PdfService } from '../pdf';
+import type { BarcodeScannerService } from '../scanner';
+import { createSimulator } from '../simulator';
+import type { BrowserEnv } from './env';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
 import { createBrowserFileServices } from './files';
@@ -13,25 +18,40 @@ import { webStorage } from './storage';
 export interface BrowserPlatformOptions {
   /** False opens the page without a native layer: no device-ready comes. */
   nativeLayer?: boolean;
+  /** The modules `modules.load` finds, by name. */
+  modules?: ReadonlyMap<string, () => Promise<unknown>>;
 }
 
-/** The platform of a desktop or mobile browser, with a simulated device where the web has no API. */
+declare global {
+  interface Window {
+    /** The controls of the simulated devices, for tests and for developers at the page's console. */
+    corvanaDevice?: Readonly<Record<string, object>>;
+  }
+}
+
+/**
+ * The platform of a desktop or mobile browser, with a simulated device where
+ * the web has no API. Each family of services is one factory of `BrowserEnv`.
+ */
 export function createBrowserPlatform(window: Window, options: BrowserPlatformOptions = {}): Platform {
   const nativeLayer = options.nativeLayer ?? true;
   const events = new EventHub();
+  const simulator = createSimulator();
+  const store = webStorage(() => window.localStorage);
+  const log = (...parts: unknown[]): void => globalThis.console.log(...parts);
+  const env: BrowserEnv = { window, store, events, simulator, log };
   preparePageContext(window);
   wireCustomLinks(window, events);
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
-  const store = webStorage(() => window.localStorage);
-  const scanner = once(() => import('./scanner').then((m) => m.createBrowserScanner(window)));
-  const pdf = once(() => import('./pdf').then((m) => m.createBrowserPdf(window)));
+  window.corvanaDevice = simulator.controls;
   return {
     nativeLayer,
     store,
     runStore: webStorage(() => window.sessionStorage),
     http: new BrowserHttp(window),
     events,
+    simulator,
     webview: {
       userAgent: window.navigator.userAgent,
       vendor: window.navigator.vendor,
@@ -43,25 +63,33 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     messages: {
       self: window,
       listen(handler) {
-        const listener = (event: MessageEvent): void => handler(event.data, event.source);
+        const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
         window.addEventListener('message', listener);
         return () => window.removeEventListener('message', listener);
       },
+      windowOf: (frame) => frame.contentWindow ?? undefined,
+      post(frame, message, targetOrigin) {
+        frame.contentWindow?.postMessage(message, targetOrigin);
+      },
+      back(frame) {
+        frame.contentWindow?.history.back();
+      },
     },
-    modules: createModuleLoader(),
-    console: { log: (...parts: unknown[]) => globalThis.console.log(...parts) },
+    modules: createModuleLoader(options.modules ?? new Map()),
+    console: { log },
     sockets: createBrowserSocketClient(),
     credentials: createBrowserCredentialStore(window),
-    // The scanner and PDF services load on first use, outside start-up.
-    scanner: {
-      scan: async () => (await scanner()).scan(),
-    },
-    pdf: {
-      fromData: async (html, options) => (await pdf()).fromData(html, options),
-      fromURL: async (url, options) => (await pdf()).fromURL(url, options),
-    },
-    ...createBrowserDeviceServices(window, store),
-    ...createBrowserFileServices(window, (...parts: unknown[]) => globalThis.console.log(...parts)),
+    // Services that few pages use load on first use, outside start-up.
+    scanner: lazyService<BarcodeScannerService>(
+      () => import('./scanner').then((m) => m.createBrowserScanner(window)),
+      ['scan'],
+    ),
+    pdf: lazyService<PdfService>(
+      () => import('./pdf').then((m) => m.createBrowserPdf(window)),
+      ['fromData', 'fromURL'],
+    ),
+    ...createBrowserDeviceServices(env),
+    ...createBrowserFileServices(env),
   };
 }
 
@@ -134,14 +162,4 @@ function wireHistory(window: Window, events: EventHub): { back(): void } {
       window.history.back();
     },
   };
-}
-
-/** A service built on first use; a failed load is tried again next time. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = undefined;
-      throw err;
-    }));
 }

@@ -1,5 +1,4 @@
-import type { KeyValueStore } from '../storage';
-import { MemoryStore } from '../fake/storage';
+import { MemoryStore, type KeyValueStore } from '../storage';
 
 /**
  * A Web Storage area as a key-value store. Where the area cannot be used (storage

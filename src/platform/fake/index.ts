@@ -1,8 +1,10 @@
 import type { Platform } from '..';
 import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
+import { createSimulator } from '../simulator';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http';
 import { HttpRequestError } from '../http';
+import { FakeFrameWindow, FakeMessages } from './messages';
 import { FakeSocketClient, FakeSocketConnection } from './socket';
 import { FakeCredentialStore } from './credentials';
 import { FakePdf } from './pdf';
@@ -13,6 +15,7 @@ import { FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
 
+export { FakeFrameWindow, FakeMessages };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 
 /** A console that keeps its lines, for assertions. */
@@ -92,22 +95,6 @@ export class FakeWebView {
   }
   historyBack(): void {
     this.historyBacks += 1;
-  }
-}
-
-/** Frame messages delivered by the test with `post`. */
-export class FakeMessages {
-  readonly self: unknown;
-  private readonly handlers: ((data: unknown, source: unknown) => void)[] = [];
-  constructor(self: unknown) {
-    this.self = self;
-  }
-  listen(handler: (data: unknown, source: unknown) => void): () => void {
-    this.handlers.push(handler);
-    return () => this.handlers.splice(this.handlers.indexOf(handler), 1);
-  }
-  post(data: unknown, source: unknown): void {
-    for (const handler of [...this.handlers]) handler(data, source);
   }
 }
 
@@ -222,6 +209,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     messages: new FakeMessages(options.self ?? {}),
     modules: new FakeModules(),
     console: new RecordingConsole(),
+    simulator: createSimulator(),
     deviceInfo,
     network: new FakeNetwork(),
     orientation: new FakeOrientation(),

@@ -1,7 +1,7 @@
 import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../platform/files';
 import { FileError, FileErrorCode } from '../../platform/files';
 import type { Platform } from '../../platform';
-import { isPlainRecord } from '../../shell/util';
+import { isPlainRecord } from '../../util/records';
 import { httpRequest } from './http';
 import type { DriverObject } from './objects';
 import { Directory, File } from './objects';

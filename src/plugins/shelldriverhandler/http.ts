@@ -1,8 +1,8 @@
 import type { DirectoryEntry } from '../../platform/files';
 import { HttpRequestError } from '../../platform/http';
-import { isPlainRecord, randomDigits } from '../../shell/util';
+import { isPlainRecord, randomDigits } from '../../util/records';
 import type { DriverCallback, ShellDriver } from './driver';
-import { decodeError } from './errors';
+import { decodeError } from '../../platform/errors';
 
 const TIMEOUT_ERROR = 'timeout request error';
 const NETWORK_ERROR = 'unknown error';

@@ -1,12 +1,12 @@
 import type { AppDef } from '../../appmanager/appdef';
-import type { PluginFactory, PluginObject, PluginRequest } from '../../bridge/plugin';
-import { isPlainRecord } from '../../shell/util';
 import type { Launcher } from '../../types';
+import { isPlainRecord } from '../../util/records';
+import type { AppPlugin, AppRequest, PluginFactory } from '../kit';
 import type { DriverCallback } from './driver';
 import { DRIVER_OPERATIONS, ShellDriver } from './driver';
-import { decodeError, FileErrors, FileTransferErrors } from './errors';
+import { decodeError } from '../../platform/errors';
 
-export { decodeError, FileErrors, FileTransferErrors, ShellDriver };
+export { ShellDriver };
 
 const NO_CLOUD = 'Library/NoCloud';
 
@@ -26,11 +26,16 @@ const ARITY: ReadonlyMap<string, number> = new Map([
   ['zipDirectory', 0],
 ]);
 
-export interface ShelldriverhandlerPlugin extends PluginObject {
+export interface ShelldriverhandlerPlugin extends AppPlugin {
   /** Driver instances by app name, then by the app's driver id. */
   readonly instances: Map<string, Map<string, ShellDriver>>;
-  exec(req: PluginRequest): void;
   adaptUrl(url: string): string;
+}
+
+declare module '../kit' {
+  interface KnownPlugins {
+    Shelldriverhandler: ShelldriverhandlerPlugin;
+  }
 }
 
 /** The shell side of the apps' file and HTTP drivers. */
@@ -61,7 +66,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher): ShelldriverhandlerPl
     return driver;
   };
 
-  const exec = (req: PluginRequest): void => {
+  const exec = (req: AppRequest): void => {
     const { console } = ctx.platform;
     const params = req.params;
     if (!isPlainRecord(params) || !Array.isArray(params.args) || params.args.length === 0) {
@@ -126,11 +131,10 @@ export const createPlugin: PluginFactory = (ctx: Launcher): ShelldriverhandlerPl
 
   return {
     instances,
-    internal: ['adaptUrl', 'instances'],
     init() {
       instances.clear();
     },
-    exec,
     adaptUrl,
+    operations: { exec },
   };
 };

@@ -1,5 +1,5 @@
-import { FileError } from '../../platform/files';
-import { FileTransferError } from '../../platform/transfer';
+import { FileError } from './files';
+import { FileTransferError } from './transfer';
 
 /** Names of the file system service's error codes. */
 export const FileErrors: Readonly<Record<number, string>> = Object.freeze({

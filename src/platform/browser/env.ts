@@ -1,0 +1,23 @@
+import type { Platform } from '..';
+import type { EventHub } from '../eventhub';
+import type { DeviceSimulator } from '../simulator';
+import type { KeyValueStore } from '../storage';
+
+/** What every family of browser services is built from. */
+export interface BrowserEnv {
+  readonly window: Window;
+  /** The persistent key-value store, for state a simulated device keeps. */
+  readonly store: KeyValueStore;
+  /** The platform's events, for families that raise some. */
+  readonly events: EventHub;
+  /** Where simulated devices register their controls. */
+  readonly simulator: DeviceSimulator;
+  log(...parts: unknown[]): void;
+}
+
+/**
+ * A family of browser services: a factory building some of the platform's
+ * services at once. A service the browser lacks is left out, so the launcher
+ * takes its path for a missing service.
+ */
+export type BrowserServiceFamily<K extends keyof Platform> = (env: BrowserEnv) => Pick<Platform, K>;

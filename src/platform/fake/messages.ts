@@ -1,0 +1,70 @@
+import type { FrameMessages } from '../webview';
+
+/** Stands in for a frame's window: records what the launcher posts to it and its history steps. */
+export class FakeFrameWindow {
+  readonly messages: Record<string, unknown>[] = [];
+  readonly texts: string[] = [];
+  backs = 0;
+  /** Makes `back` fail, as a browser does for a frame of another origin. */
+  backFails = false;
+  /** The origin the frame's document would report as a message's origin. */
+  origin = 'null';
+
+  record(message: unknown): void {
+    const copy = structuredClone(message);
+    if (typeof copy === 'string') this.texts.push(copy);
+    else this.messages.push(copy as Record<string, unknown>);
+  }
+
+  ids(): string[] {
+    return this.messages.map((m) => String(m.id));
+  }
+}
+
+/** Frame messages delivered by the test with `post`; frames get recording windows. */
+export class FakeMessages implements FrameMessages {
+  readonly self: unknown;
+  /** Every post to a frame, with its target origin, in order. */
+  readonly sent: { frame: HTMLIFrameElement; message: unknown; targetOrigin: string }[] = [];
+  private readonly handlers: ((data: unknown, source: unknown, origin: string) => void)[] = [];
+  private readonly windows = new WeakMap<HTMLIFrameElement, FakeFrameWindow>();
+
+  constructor(self: unknown) {
+    this.self = self;
+  }
+
+  listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const at = this.handlers.indexOf(handler);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
+  }
+
+  /** Delivers a message to the launcher as if `source` had posted it; the origin defaults to the source's. */
+  deliver(data: unknown, source: unknown, origin?: string): void {
+    const from = origin ?? (source instanceof FakeFrameWindow ? source.origin : 'null');
+    for (const handler of [...this.handlers]) handler(data, source, from);
+  }
+
+  windowOf(frame: HTMLIFrameElement): FakeFrameWindow {
+    let win = this.windows.get(frame);
+    if (!win) {
+      win = new FakeFrameWindow();
+      this.windows.set(frame, win);
+    }
+    return win;
+  }
+
+  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void {
+    const win = this.windowOf(frame);
+    win.record(message);
+    this.sent.push({ frame, message, targetOrigin });
+  }
+
+  back(frame: HTMLIFrameElement): void {
+    const win = this.windowOf(frame);
+    if (win.backFails) throw new Error('Blocked a frame from accessing a cross-origin frame');
+    win.backs += 1;
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * The one control API of the simulated devices. Each family of simulated
+ * services (push delivery, peripherals, beacons, tags...) registers its
+ * controls under a name; tests and developers drive them from there. In the
+ * browser it is `window.corvanaDevice`.
+ */
+export interface DeviceSimulator {
+  /** Registers the controls of one family; registering a family again replaces its controls. */
+  register(family: string, controls: object): void;
+  /** The controls of every registered family, by name. */
+  readonly controls: Readonly<Record<string, object>>;
+}
+
+export function createSimulator(): DeviceSimulator {
+  const controls: Record<string, object> = Object.create(null);
+  return {
+    controls,
+    register(family, familyControls) {
+      controls[family] = familyControls;
+    },
+  };
+}

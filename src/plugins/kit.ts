@@ -1,0 +1,141 @@
+import type { AppDef } from '../appmanager/appdef';
+import type {
+  PluginFactory as BridgePluginFactory,
+  PluginNamespace,
+  PluginObject,
+  PluginOperation,
+  PluginRequest,
+} from '../bridge/plugin';
+import { errorText } from '../platform/errors';
+import type { Launcher } from '../types';
+import { isPlainRecord } from '../util/records';
+
+/** A request from a hosted app, as plugin operations receive it. */
+export type AppRequest = PluginRequest<AppDef>;
+/** A plugin object of the launcher's namespace. */
+export type AppPlugin = PluginObject<AppDef>;
+export type AppOperation = PluginOperation<AppDef>;
+/** What a plugin module exports as `createPlugin`. */
+export type PluginFactory = BridgePluginFactory<Launcher, AppDef>;
+/** The part of a request that answers it. */
+export type Answerable = Pick<AppRequest, 'setResult' | 'setError'>;
+
+export { errorText };
+
+/**
+ * Plugin objects by name, with their own types. Each plugin module adds its
+ * entry by declaration merging:
+ *
+ *     declare module './kit' { interface KnownPlugins { Device: DevicePlugin } }
+ */
+export interface KnownPlugins {
+  /** A native layer's splash screen; no module of this launcher provides it. */
+  SplashScreen: AppPlugin & { hide?: () => void };
+}
+
+/** A plugin object of the namespace by name, typed as its module declares it; absent when it did not load. */
+export function knownPlugin<K extends keyof KnownPlugins & string>(
+  namespace: PluginNamespace<AppDef>,
+  name: K,
+): KnownPlugins[K] | undefined {
+  return Object.hasOwn(namespace, name) ? (namespace[name] as KnownPlugins[K]) : undefined;
+}
+
+/**
+ * Answers a request once from what `work` gives: a value answers at once, a
+ * promise when it settles; a throw or a rejection answers its error text.
+ */
+export function answer(req: Answerable, work: () => unknown): void {
+  settle(
+    work,
+    (value) => req.setResult(value),
+    (err) => req.setError(errorText(err)),
+  );
+}
+
+/** Runs `work` for a request that answers nothing on success; a failure answers its error text. */
+export function answerFailure(req: Answerable, work: () => unknown): void {
+  settle(
+    work,
+    () => undefined,
+    (err) => req.setError(errorText(err)),
+  );
+}
+
+function settle(work: () => unknown, ok: (value: unknown) => void, failed: (err: unknown) => void): void {
+  let value: unknown;
+  try {
+    value = work();
+  } catch (err) {
+    failed(err);
+    return;
+  }
+  if (value instanceof Promise) value.then(ok, failed);
+  else ok(value);
+}
+
+/** A request's parameters as a record: the empty record when they are anything else. */
+export function readParams(req: Pick<AppRequest, 'params'>): Record<string, unknown> {
+  return isPlainRecord(req.params) ? req.params : {};
+}
+
+/**
+ * One watch per app for one plugin: a new watch replaces the app's old one,
+ * stopping it, and the plugin's `stopApp` clears the app's watch.
+ */
+export class AppWatches<W> {
+  private readonly watches = new Map<string, W>();
+  private readonly stopWatch: (watch: W) => void;
+
+  constructor(stop: (watch: W) => void) {
+    this.stopWatch = stop;
+  }
+
+  /** Keeps `watch` as the app's watch, stopping the one it replaces. */
+  set(app: Pick<AppDef, 'name'>, watch: W): void {
+    const old = this.watches.get(app.name);
+    this.watches.set(app.name, watch);
+    if (old !== undefined && old !== watch) this.stopQuietly(old);
+  }
+
+  get(app: Pick<AppDef, 'name'>): W | undefined {
+    return this.watches.get(app.name);
+  }
+
+  has(app: Pick<AppDef, 'name'>): boolean {
+    return this.watches.has(app.name);
+  }
+
+  /** Stops and forgets the app's watch; true when there was one. */
+  clear(app: Pick<AppDef, 'name'>): boolean {
+    const watch = this.watches.get(app.name);
+    if (watch === undefined) return false;
+    this.watches.delete(app.name);
+    this.stopQuietly(watch);
+    return true;
+  }
+
+  /** Stops every watch. */
+  clearAll(): void {
+    const all = [...this.watches.values()];
+    this.watches.clear();
+    for (const watch of all) this.stopQuietly(watch);
+  }
+
+  get size(): number {
+    return this.watches.size;
+  }
+
+  /** The watches, by app name, in the order they were set. */
+  entries(): IterableIterator<[string, W]> {
+    return this.watches.entries();
+  }
+
+  private stopQuietly(watch: W): void {
+    try {
+      this.stopWatch(watch);
+    } catch {
+      // A watch that fails to stop is forgotten all the same.
+    }
+  }
+}
