@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse, Reachability } from '../http';
 import { HttpRequestError } from '../http';
 
 /** HTTP on the browser's fetch. */
@@ -34,6 +34,36 @@ export class BrowserHttp implements HttpClient {
       signal,
     });
     return jsonBody(await response.text());
+  }
+
+  /**
+   * A GET as a frame would send it, first one whose answer may be read (its
+   * status), then, when the server does not allow that, an opaque one, which
+   * fails only when the server cannot be reached. The body is not read.
+   */
+  async probe(url: string): Promise<Reachability> {
+    const attempt = async (mode: RequestMode): Promise<number> => {
+      const controller = new AbortController();
+      const response = await this.window.fetch(url, {
+        mode,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      controller.abort();
+      return response.status;
+    };
+    try {
+      return { reachable: true, status: await attempt('cors') };
+    } catch {
+      // Unreadable across origins, or unreachable: the opaque request tells which.
+    }
+    try {
+      await attempt('no-cors');
+      return { reachable: true };
+    } catch (err) {
+      return { reachable: false, reason: err instanceof Error ? err.message : String(err) };
+    }
   }
 
   /** On XMLHttpRequest, which reports the header block and decodes text by the reply's charset. */
