@@ -60,16 +60,17 @@ export function createTileView(ctx: Launcher): TileView {
     const order = numeric ? Math.trunc(app.order as number) : 0;
     if (numeric) box.style.order = String(order);
     const content = make('div', 'appbox-content');
-    // The tile is one control: reached by Tab, named by the app's title, opened by Enter or Space.
-    content.setAttribute('role', 'button');
-    content.tabIndex = 0;
     const main = make('div', 'appbox-main');
     const data = make('div', 'appbox-data');
     const version = make('div', 'appbox-version');
     const name = make('h1');
+    // The tile's control for the keyboard and screen readers: reached by Tab, named by the app's
+    // title (its own text), opened by Enter or Space; its click is the tile's.
+    name.setAttribute('role', 'button');
+    name.tabIndex = 0;
     const status = make('h3');
     status.id = `appbox-status-${tileCount}`;
-    content.setAttribute('aria-describedby', status.id);
+    name.setAttribute('aria-describedby', status.id);
     const progress = make('div', 'appbox-progress hidden');
     progress.setAttribute('role', 'progressbar');
     progress.setAttribute('aria-valuemin', '0');
@@ -83,8 +84,8 @@ export function createTileView(ctx: Launcher): TileView {
     box.append(content, actions);
 
     content.addEventListener('click', () => view.activate(app));
-    content.addEventListener('keydown', (e) => onKey(app, e));
-    content.addEventListener('keyup', (e) => {
+    name.addEventListener('keydown', (e) => onKey(app, e));
+    name.addEventListener('keyup', (e) => {
       if (e.key === ' ') pressByKey(app);
     });
     content.addEventListener('touchstart', (e) => view.touchStart(app, e), { passive: true });
@@ -126,7 +127,7 @@ export function createTileView(ctx: Launcher): TileView {
         e.preventDefault();
         e.stopPropagation();
         view.setSwiped(app, false);
-        tile.content.focus();
+        tile.name.focus();
       }
     });
     tile.actions.append(remove);
@@ -246,11 +247,13 @@ export function createTileView(ctx: Launcher): TileView {
       else tile.version.removeAttribute('beta');
       if (tile.icon && icon) tile.icon.src = icon;
 
-      tile.content.setAttribute('aria-label', plainTitle(tile, app));
-      if (status.text !== '') tile.content.setAttribute('aria-disabled', 'true');
-      else tile.content.removeAttribute('aria-disabled');
-      if (app.removable) tile.content.setAttribute('aria-keyshortcuts', 'Delete');
-      else tile.content.removeAttribute('aria-keyshortcuts');
+      // A tile without a title is named by the app's name.
+      if (tile.name.textContent?.trim() === '') tile.name.setAttribute('aria-label', app.name);
+      else tile.name.removeAttribute('aria-label');
+      if (status.text !== '') tile.name.setAttribute('aria-disabled', 'true');
+      else tile.name.removeAttribute('aria-disabled');
+      if (app.removable) tile.name.setAttribute('aria-keyshortcuts', 'Delete');
+      else tile.name.removeAttribute('aria-keyshortcuts');
       if (tile.swiped && !app.removable) view.setSwiped(app, false);
     },
 
@@ -287,7 +290,7 @@ export function createTileView(ctx: Launcher): TileView {
         const hadFocus = document.activeElement === tile.remove;
         tile.remove.remove();
         tile.remove = undefined;
-        if (hadFocus) tile.content.focus();
+        if (hadFocus) tile.name.focus();
       }
     },
 

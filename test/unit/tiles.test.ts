@@ -43,8 +43,10 @@ function press(name: string, x: number): void {
 function drag(name: string, x: number, buttons = 1): void {
   content(name).dispatchEvent(new MouseEvent('mousemove', { screenX: x, buttons, bubbles: true }));
 }
+/** The tile's keyboard control: its title heading. */
+const control = (name: string): HTMLElement => part(name, 'h1') as HTMLElement;
 function key(name: string, k: string): void {
-  content(name).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  control(name).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 }
 function touch(name: string, kind: 'touchstart' | 'touchmove', x: number): void {
   const target = content(name);
@@ -77,10 +79,16 @@ describe('tiles', () => {
     expect(content('sales').firstElementChild?.className).toBe('appbox-icon');
     expect(part('sales', '.appbox-actions')).not.toBeNull();
     expect(part('sales', 'h3')?.classList.contains('hidden')).toBe(true);
-    // One keyboard-reachable control named by the title's text; no delete button until swiped open.
-    expect([content('sales').getAttribute('role'), content('sales').tabIndex]).toEqual(['button', 0]);
-    expect(content('sales').getAttribute('aria-label')).toBe('Sales');
+    // One keyboard-reachable control named by the title's own text; no delete button until swiped open.
+    const control = part('sales', 'h1') as HTMLElement;
+    expect([control.getAttribute('role'), control.tabIndex, control.hasAttribute('aria-label')]).toEqual([
+      'button',
+      0,
+      false,
+    ]);
     expect(part('sales', '.icon-delete')).toBeNull();
+    withApps([{ name: 'untitled', url: 'http://127.0.0.1/u/', online: true }]);
+    expect(part('untitled', 'h1')?.getAttribute('aria-label')).toBe('untitled');
   });
 
   it('puts tiles into the document in the order they are shown', () => {
@@ -238,7 +246,7 @@ describe('tap, swipe and delete', () => {
     content('a').click();
     key('a', 'Enter');
     key('a', ' ');
-    content('a').dispatchEvent(new KeyboardEvent('keyup', { key: ' ', bubbles: true }));
+    control('a').dispatchEvent(new KeyboardEvent('keyup', { key: ' ', bubbles: true }));
     expect(start).toHaveBeenCalledTimes(3);
   });
 
@@ -254,7 +262,7 @@ describe('tap, swipe and delete', () => {
     expect(remove.getAttribute('aria-label')).toBe('Delete a');
     remove.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(part('a', '.icon-delete')).toBeNull();
-    expect(document.activeElement).toBe(content('a'));
+    expect(document.activeElement).toBe(control('a'));
     press('a', 200);
     drag('a', 100);
     expect(part('a', '.icon-delete')).not.toBeNull();
