@@ -239,6 +239,8 @@ export class AppDef {
     if (!isPlainRecord(data)) return;
     if ('viewmsg' in data) {
       if (data.viewmsg === 'appStarted') this.onLoad(data.params);
+      // The preview app's console, relayed by the development server's script in it.
+      else if (data.viewmsg === 'console' && this.ide && !this.stopped) this.ctx.Shell.previewConsole(data);
       return;
     }
     this.ctx.PlugMan.processRequest({
