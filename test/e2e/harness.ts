@@ -24,6 +24,8 @@ export interface TestSandboxOptions {
   config?: ShellConfig;
   /** Files written into the fresh data folder before start: relative path to JSON value (or raw text). */
   data?: Record<string, unknown>;
+  /** A folder served as the preview app (`--preview DIR`). */
+  previewDir?: string;
   log?: boolean;
 }
 
@@ -57,6 +59,7 @@ export async function startTestSandbox(options: TestSandboxOptions = {}): Promis
     distDir: distDir(),
     configFile,
     fixtures: true,
+    previewDir: options.previewDir,
     log: options.log ?? false,
   });
   return {
