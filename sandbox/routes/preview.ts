@@ -143,11 +143,8 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
 }
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
-/**
- * The preview app is fetched fresh after every edit, and may be read from the
- * launcher's origin (which tells a missing page from one that loads).
- */
-const PREVIEW_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+/** The preview app is fetched fresh after every edit. */
+const PREVIEW_HEADERS = { 'Cache-Control': 'no-store' };
 
 /** A file of the preview app; its pages get the console relay as their first script. */
 async function servePreviewFile(root: string, rel: string, res: ServerResponse): Promise<boolean> {

@@ -25,7 +25,7 @@ export interface HttpClient {
   /**
    * Finds out whether an address answers, as a frame loading it would: never
    * rejects. The status is known where the answer may be read (the launcher's
-   * own origin, or a server that allows it).
+   * own origin).
    */
   probe(url: string): Promise<Reachability>;
 }

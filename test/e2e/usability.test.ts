@@ -137,7 +137,7 @@ describe('keyboard, screen reader and ways out of apps', () => {
   });
 
   it('steps back an app of another origin, and closes it on a second press when it has nothing left', async () => {
-    const { page } = await suite.open({ waitForStart: true });
+    const { page, consoleLines } = await suite.open({ waitForStart: true });
     await logIn(page);
     const launcherUrl = page.url();
     await page.click('#apps-elsewhere .appbox-content');
@@ -171,6 +171,8 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
     expect(page.url()).toBe(launcherUrl);
     expect(await shellPage(page)).toBe('apps');
+    // Finding out whether the app's server answers leaves no error on the console.
+    expect(consoleLines.filter((line) => /error|cors|failed/i.test(line))).toEqual([]);
   });
 
   it('finds no serious or critical accessibility fault on the main, login, connect and apps pages and a popup', async () => {

@@ -37,32 +37,31 @@ export class BrowserHttp implements HttpClient {
   }
 
   /**
-   * A GET as a frame would send it, first one whose answer may be read (its
-   * status), then, when the server does not allow that, an opaque one, which
-   * fails only when the server cannot be reached. The body is not read.
+   * A GET as a frame would send it, its body not read. Of the launcher's own
+   * origin the status is read; of other origins the answer is opaque (a readable
+   * request would make the browser log every server that does not allow it), so
+   * only a server that cannot be reached shows.
    */
   async probe(url: string): Promise<Reachability> {
-    const attempt = async (mode: RequestMode): Promise<number> => {
-      const controller = new AbortController();
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(url, this.window.location.href).origin === this.window.location.origin;
+    } catch {
+      return { reachable: false, reason: 'invalid address' };
+    }
+    const controller = new AbortController();
+    try {
       const response = await this.window.fetch(url, {
-        mode,
-        credentials: 'omit',
+        mode: sameOrigin ? 'same-origin' : 'no-cors',
+        credentials: sameOrigin ? 'same-origin' : 'omit',
         cache: 'no-store',
         signal: controller.signal,
       });
-      controller.abort();
-      return response.status;
-    };
-    try {
-      return { reachable: true, status: await attempt('cors') };
-    } catch {
-      // Unreadable across origins, or unreachable: the opaque request tells which.
-    }
-    try {
-      await attempt('no-cors');
-      return { reachable: true };
+      return sameOrigin ? { reachable: true, status: response.status } : { reachable: true };
     } catch (err) {
       return { reachable: false, reason: err instanceof Error ? err.message : String(err) };
+    } finally {
+      controller.abort();
     }
   }
 
