@@ -184,10 +184,14 @@ describe('login and the kept profile', () => {
 
   it('a later removal of the token wins over an earlier write still under way', async () => {
     const { launcher, api } = setup();
+    const { credentials } = launcher.platform;
+    credentials.holdWrites = true;
     api.setProfileData({ username: 'a', autk: 't1', expire: 1 }, true);
     api.setProfileData(undefined);
     await flush();
-    expect(launcher.platform.credentials.data.has('profile-data')).toBe(false);
+    credentials.releaseWrites();
+    await flush();
+    expect(credentials.data.has('profile-data')).toBe(false);
   });
 
   it('does not take a login reply that arrives after a logout or after a newer login', async () => {

@@ -348,11 +348,33 @@ describe('file operations', () => {
     },
   );
 
-  it('answers a failure when an operation gets no file object', async () => {
+  // Every operation fails in the position apps read its failure from: first, second, a false or a record.
+  it.each([
+    ['getFilePublicUrl', [undefined, 'a file object is expected']],
+    ['createFile', ['a file object is expected']],
+    ['openFileForAppend', ['a file object is expected']],
+    ['openFile', ['a file object is expected']],
+    ['fileExists', [false]],
+    ['read', [undefined, 'a file object is expected']],
+    ['readAll', [undefined, 'a file object is expected']],
+    ['write', ['a file object is expected']],
+    ['copyFile', ['a file object is expected']],
+    ['renameObject', ['a file or directory object is expected']],
+    ['fileLength', [undefined, 'a file object is expected']],
+    ['fileDateTime', [undefined, 'a file object is expected']],
+    ['deleteFile', ['a file object is expected']],
+    ['unzip', ['a file object is expected']],
+    ['mkDir', ['a directory object is expected']],
+    ['dirExists', [false]],
+    ['copyDir', ['a directory object is expected']],
+    ['readDirectory', [undefined, 'a directory object is expected']],
+    ['removeDirRecursive', ['a directory object is expected']],
+    ['httpRequest', [{ error: 'INVALID_URL_ERR' }]],
+    // Closing what is not an open file leaves nothing to do.
+    ['close', []],
+  ])('%s given no file object answers %j', async (cid, expected) => {
     const h = await driverHarness();
-    expect(await h.call('a', 'createFile', ['not a file'])).toEqual(['a file object is expected']);
-    expect(await h.call('a', 'readAll', [42])).toEqual([undefined, 'a file object is expected']);
-    expect(await h.call('a', 'close', ['nothing'])).toEqual([]);
+    expect(await h.call('a', cid, [42, 42, 42])).toEqual(expected);
   });
 });
 

@@ -41,7 +41,7 @@ function setup(options: Parameters<typeof makeLauncher>[0] = {}): {
 
 function open(launcher: TestLauncher, data: ConnectionData = FORM): FakeSocketConnection {
   launcher.Shell.connectionData = { ...data };
-  launcher.Shell.openConnection?.();
+  launcher.Shell.openConnection();
   const socket = launcher.platform.sockets.last;
   if (!socket) throw new Error('no connection was opened');
   return socket;
@@ -86,7 +86,7 @@ describe('opening a connection', () => {
   it('makes a new substitute identifier for each connection without the device plugin', () => {
     const { launcher } = setup();
     const first = open(launcher);
-    launcher.Shell.closeConnection?.();
+    launcher.Shell.closeConnection();
     const second = open(launcher);
     const uuid = (socket: FakeSocketConnection) =>
       (socket.emitted[0].args[0] as { data: { deviceUuid: string } }).data.deviceUuid;
@@ -108,13 +108,13 @@ describe('opening a connection', () => {
 
   it('does nothing without connection data or without a Socket.IO client', () => {
     const { launcher, screens } = setup();
-    launcher.Shell.openConnection?.();
+    launcher.Shell.openConnection();
     expect(launcher.platform.sockets.connections).toHaveLength(0);
 
     const bare = setup({ platform: {} });
     Object.defineProperty(bare.launcher.platform, 'sockets', { value: undefined });
     bare.launcher.Shell.connectionData = { ...FORM };
-    bare.launcher.Shell.openConnection?.();
+    bare.launcher.Shell.openConnection();
     expect(bare.launcher.Shell.socket).toBeUndefined();
     expect(bare.screens.pages).toEqual([]);
     expect(bare.launcher.platform.console.lines.join('\n')).toContain('no Socket.IO client');
@@ -238,8 +238,8 @@ describe('closing', () => {
     const socket = open(launcher);
     socket.fire('connect');
     const stops = vi.spyOn(launcher.AppMan, 'stopApp');
-    launcher.Shell.closeConnection?.();
-    launcher.Shell.closeConnection?.();
+    launcher.Shell.closeConnection();
+    launcher.Shell.closeConnection();
     socket.fire('disconnect', 'io client disconnect');
     expect(stops).toHaveBeenCalledTimes(1);
     expect(screens.pages).toEqual(['connection', 'connect']);
@@ -250,7 +250,7 @@ describe('closing', () => {
     const socket = open(launcher);
     socket.serverSend('startApp', '/p/');
     socket.failOnDisconnect = new Error('socket already gone');
-    launcher.Shell.closeConnection?.();
+    launcher.Shell.closeConnection();
     expect(launcher.platform.console.lines.join('\n')).toContain('socket already gone');
     expect(launcher.Shell.socket).toBeUndefined();
     expect(preview(launcher)?.stopped).toBe(true);

@@ -25,18 +25,6 @@ const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync
 /** Shown: neither a page flag nor the configuration hides it. */
 const shown = (id: string): boolean => !has(id, 'hidden') && !has(id, 'config-off');
 
-/**
- * Stands in for the page's sanitiser (whose DOM needs a real browser; the browser
- * tests run the real one): drops scripts and handler attributes, and records its input.
- */
-function stubSanitizer(launcher: TestLauncher): (html: string) => string {
-  const clean = vi.fn((html: string) =>
-    html.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/\s+on\w+="[^"]*"/gi, ''),
-  );
-  (launcher as { sanitize: (html: string) => string }).sanitize = clean;
-  return clean;
-}
-
 function start(options: MakeLauncherOptions = {}): TestLauncher {
   const launcher = makeLauncher(options);
   launcher.Shell.init();
@@ -69,7 +57,7 @@ describe('pages', () => {
   ])('%s', (page, visible, selected, form, connection, mode, offlineBar) => {
     const launcher = start({ config: { eacSignup: true } });
     launcher.Shell.isOffline = true;
-    launcher.Shell.showPage?.(page);
+    launcher.Shell.showPage(page);
     expect(launcher.Shell.page).toBe(page);
     for (const id of buttons)
       expect(!has(`${id}-cont`, 'hidden'), id).toBe((visible as string[]).includes(id));
@@ -86,7 +74,7 @@ describe('pages', () => {
 
   it('hides the offline bar while online', () => {
     const launcher = start();
-    launcher.Shell.showPage?.('login');
+    launcher.Shell.showPage('login');
     expect(has('offline-bar', 'visible')).toBe(false);
   });
 
@@ -95,7 +83,7 @@ describe('pages', () => {
       config: { developerMode: false, eacSignup: false, eacLogout: false, appFilter: false },
     });
     for (const page of ['main', 'connect', 'login', 'apps']) {
-      launcher.Shell.showPage?.(page);
+      launcher.Shell.showPage(page);
       expect(shown('btn-connect-cont')).toBe(false);
       expect(shown('icon-connect')).toBe(false);
       expect(shown('btn-signup-cont')).toBe(false);
@@ -107,24 +95,24 @@ describe('pages', () => {
 
   it('shows the QR code button on the connect page only once the barcode scanner is loaded', async () => {
     const launcher = start({ plugins: { BarcodeScanner: createBarcodeScanner } });
-    launcher.Shell.showPage?.('connect');
+    launcher.Shell.showPage('connect');
     expect(shown('btn-qrcode-cont')).toBe(false);
     launcher.platform.events.emit('deviceready');
     await flush();
     expect(launcher.Plugin.BarcodeScanner).toBeDefined();
-    launcher.Shell.showPage?.('main');
+    launcher.Shell.showPage('main');
     expect(shown('btn-qrcode-cont')).toBe(false);
-    launcher.Shell.showPage?.('connect');
+    launcher.Shell.showPage('connect');
     expect(shown('btn-qrcode-cont')).toBe(true);
   });
 
   it('the back button leads to the apps page with a profile, otherwise to the main page', () => {
     const launcher = start();
-    launcher.Shell.showPage?.('login');
+    launcher.Shell.showPage('login');
     tap('btn-back');
     expect(launcher.Shell.page).toBe('main');
     launcher.Shell.profileData = { username: 'ann' };
-    launcher.Shell.showPage?.('login');
+    launcher.Shell.showPage('login');
     tap('btn-back');
     expect(launcher.Shell.page).toBe('apps');
   });
@@ -147,9 +135,9 @@ describe('form checks', () => {
     [{ 'login-username': 'ann' }, 'login-password', 'Please insert a password'],
   ])('login %o marks %s', (values, marked, text) => {
     const launcher = start();
-    launcher.Shell.showPage?.('login');
+    launcher.Shell.showPage('login');
     for (const [id, value] of Object.entries(values)) type(id, value);
-    expect(launcher.Shell.verifyLoginData?.()).toBe(false);
+    expect(launcher.Shell.verifyLoginData()).toBe(false);
     expect(has(marked, 'error')).toBe(true);
     expect($('form-login-errors').textContent).toBe(text);
     expect(has('form-login-errors', 'visible')).toBe(true);
@@ -171,25 +159,25 @@ describe('form checks', () => {
     ],
   ])('sign-up %o marks %s', (values, marked, text) => {
     const launcher = start({ config: { eacSignup: true } });
-    launcher.Shell.showPage?.('signup');
+    launcher.Shell.showPage('signup');
     for (const [id, value] of Object.entries(values)) type(id, value);
-    expect(launcher.Shell.verifySignupData?.()).toBe(false);
+    expect(launcher.Shell.verifySignupData()).toBe(false);
     expect(has(marked, 'error')).toBe(true);
     expect($('form-signup-errors').textContent).toBe(text);
   });
 
   it('sign-up without the terms accepted marks the label; success fills the login form', () => {
     const launcher = start({ config: { eacSignup: true } });
-    launcher.Shell.showPage?.('signup');
+    launcher.Shell.showPage('signup');
     type('signup-username', ' neo ');
     type('signup-email', 'neo@ex.com');
     type('signup-password', ' pw ');
     field('signup-accept').checked = false;
-    expect(launcher.Shell.verifySignupData?.()).toBe(false);
+    expect(launcher.Shell.verifySignupData()).toBe(false);
     expect(has('lbl-signup-check', 'error')).toBe(true);
     expect($('form-signup-errors').textContent).toBe('Please read and accept the terms and conditions');
     field('signup-accept').checked = true;
-    expect(launcher.Shell.verifySignupData?.()).toBe(true);
+    expect(launcher.Shell.verifySignupData()).toBe(true);
     expect(launcher.Shell.loginData).toEqual({
       username: 'neo',
       password: 'pw',
@@ -203,27 +191,27 @@ describe('form checks', () => {
 
   it('a failing check keeps the record of an earlier success', () => {
     const launcher = start();
-    launcher.Shell.showPage?.('login');
+    launcher.Shell.showPage('login');
     type('login-username', 'ann');
     type('login-password', 'pw');
     field('login-keep').checked = false;
-    expect(launcher.Shell.verifyLoginData?.()).toBe(true);
+    expect(launcher.Shell.verifyLoginData()).toBe(true);
     expect(launcher.Shell.loginData).toEqual({ username: 'ann', password: 'pw', keep: false });
     expect(field('connect-username').value).toBe('ann');
     type('login-password', '');
-    expect(launcher.Shell.verifyLoginData?.()).toBe(false);
+    expect(launcher.Shell.verifyLoginData()).toBe(false);
     expect(launcher.Shell.loginData).toEqual({ username: 'ann', password: 'pw', keep: false });
   });
 
   it('recovery needs a user name or e-mail address', () => {
     const launcher = start();
-    launcher.Shell.showPage?.('getpwd');
-    expect(launcher.Shell.verifyRecoverData?.()).toBe(false);
+    launcher.Shell.showPage('getpwd');
+    expect(launcher.Shell.verifyRecoverData()).toBe(false);
     expect($('form-getpwd-errors').textContent).toBe(
       'Insert your username or the mail address specified when signed up',
     );
     type('recover-user', ' ann@ex.com ');
-    expect(launcher.Shell.verifyRecoverData?.()).toBe(true);
+    expect(launcher.Shell.verifyRecoverData()).toBe(true);
     expect(launcher.Shell.recoverData).toEqual({ username: 'ann@ex.com' });
   });
 
@@ -237,10 +225,10 @@ describe('form checks', () => {
     ],
   ])('connect %o marks %s', (values, marked, text) => {
     const launcher = start();
-    launcher.Shell.showPage?.('connect');
+    launcher.Shell.showPage('connect');
     for (const id of ['connect-server', 'connect-username', 'connect-devicename']) type(id, '');
     for (const [id, value] of Object.entries(values)) type(id, value);
-    expect(launcher.Shell.verifyConnectionData?.()).toBe(false);
+    expect(launcher.Shell.verifyConnectionData()).toBe(false);
     expect(has(marked, 'error')).toBe(true);
     expect($('form-connect-errors').textContent).toBe(text);
   });
@@ -250,7 +238,7 @@ describe('form checks', () => {
     type('connect-server', ' 42 ');
     type('connect-username', 'ann');
     type('connect-devicename', 'Pad');
-    expect(launcher.Shell.verifyConnectionData?.()).toBe(true);
+    expect(launcher.Shell.verifyConnectionData()).toBe(true);
     expect(field('connect-server').value).toBe('http://192.168.1.42:8081');
     expect(launcher.Shell.connectionData).toEqual({
       server: 'http://192.168.1.42:8081',
@@ -265,9 +253,9 @@ describe('form checks', () => {
     ]).toEqual(['http://192.168.1.42:8081', 'ann', 'Pad']);
     // A second check normalises the written-back address again.
     type('connect-server', '10.5');
-    expect(launcher.Shell.verifyConnectionData?.()).toBe(true);
+    expect(launcher.Shell.verifyConnectionData()).toBe(true);
     expect(field('connect-server').value).toBe('http://10.5:8081');
-    expect(launcher.Shell.verifyConnectionData?.()).toBe(true);
+    expect(launcher.Shell.verifyConnectionData()).toBe(true);
     expect(launcher.Shell.connectionData?.server).toBe('http://10.5.cloud.test:8081');
   });
 
@@ -277,7 +265,7 @@ describe('form checks', () => {
     type('connect-server', 'https://dev.corp.lan');
     type('connect-username', 'ann');
     type('connect-devicename', 'Pad');
-    expect(launcher.Shell.verifyConnectionData?.()).toBe(true);
+    expect(launcher.Shell.verifyConnectionData()).toBe(true);
     expect(launcher.platform.store.keys().filter((k) => k.startsWith('connect-'))).toEqual([
       'connect-devicename',
     ]);
@@ -288,19 +276,19 @@ describe('form checks', () => {
     for (const id of ['recover-user', 'lbl-signup-check', 'connect-server', 'login-keep'])
       $(id).classList.add('error');
     for (const id of ['form-getpwd-errors', 'form-signup-errors']) $(id).classList.add('visible');
-    launcher.Shell.showPage?.('main');
+    launcher.Shell.showPage('main');
     expect(document.querySelectorAll('.error')).toHaveLength(0);
     expect(document.querySelectorAll('.form-errors.visible')).toHaveLength(0);
   });
 
   it('shows error texts as text, and nothing on a page without an error area', () => {
     const launcher = start();
-    launcher.Shell.showPage?.('login');
-    launcher.Shell.setError?.('login-username', '<img src=x onerror="alert(1)">');
+    launcher.Shell.showPage('login');
+    launcher.Shell.setError('login-username', '<img src=x onerror="alert(1)">');
     expect($('form-login-errors').textContent).toBe('<img src=x onerror="alert(1)">');
     expect($('form-login-errors').querySelector('img')).toBeNull();
-    launcher.Shell.showPage?.('apps');
-    launcher.Shell.setError?.('', 'lost');
+    launcher.Shell.showPage('apps');
+    launcher.Shell.setError('', 'lost');
     expect(document.body.textContent).not.toContain('lost');
   });
 });
@@ -308,7 +296,7 @@ describe('form checks', () => {
 describe('popups', () => {
   it('opens with the screen in view at once and faded in 100 ms later', async () => {
     const launcher = start();
-    launcher.Shell.openPopup?.('popup-terms');
+    launcher.Shell.openPopup('popup-terms');
     expect(has('popup-screen', 'onscreen')).toBe(true);
     expect(has('popup-screen', 'visible')).toBe(false);
     expect(
@@ -318,7 +306,7 @@ describe('popups', () => {
     ).toEqual([true, false, false, false]);
     await vi.advanceTimersByTimeAsync(100);
     expect(has('popup-screen', 'visible')).toBe(true);
-    launcher.Shell.closePopups?.();
+    launcher.Shell.closePopups();
     expect(has('popup-screen', 'visible')).toBe(false);
     await vi.advanceTimersByTimeAsync(599);
     expect(has('popup-screen', 'onscreen')).toBe(true);
@@ -328,11 +316,11 @@ describe('popups', () => {
 
   it('an open and a close cancel each other’s pending step', async () => {
     const launcher = start();
-    launcher.Shell.openPopup?.('popup-recovery');
-    launcher.Shell.closePopups?.();
+    launcher.Shell.openPopup('popup-recovery');
+    launcher.Shell.closePopups();
     await vi.advanceTimersByTimeAsync(100);
     expect(has('popup-screen', 'visible')).toBe(false);
-    launcher.Shell.openPopup?.('popup-terms');
+    launcher.Shell.openPopup('popup-terms');
     await vi.advanceTimersByTimeAsync(700);
     expect(has('popup-screen', 'onscreen')).toBe(true);
     expect(has('popup-screen', 'visible')).toBe(true);
@@ -456,13 +444,11 @@ describe('login, recovery, sign-up, terms and logout', () => {
 
   it('recovery shows the console’s message sanitised, then the main page after 1000 ms', async () => {
     const launcher = start();
-    const clean = stubSanitizer(launcher);
     answer(launcher, RECOVER, { message: 'Sent to <b>a***@ex.com</b><script>window.bad=1</script>' });
-    launcher.Shell.showPage?.('getpwd');
+    launcher.Shell.showPage('getpwd');
     type('recover-user', 'ann');
     tap('btn-recover');
     await flush();
-    expect(clean).toHaveBeenCalledWith('Sent to <b>a***@ex.com</b><script>window.bad=1</script>');
     expect($('message-recovery-HTML').innerHTML).toBe('Sent to <b>a***@ex.com</b>');
     expect(shown('popup-recovery')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
@@ -474,7 +460,7 @@ describe('login, recovery, sign-up, terms and logout', () => {
   it('a refused recovery shows its error and no popup', async () => {
     const launcher = start();
     answer(launcher, RECOVER, { error: 'No such user' });
-    launcher.Shell.showPage?.('getpwd');
+    launcher.Shell.showPage('getpwd');
     type('recover-user', 'nobody');
     tap('btn-recover');
     await flush();
@@ -494,7 +480,6 @@ describe('login, recovery, sign-up, terms and logout', () => {
         },
       },
     });
-    stubSanitizer(launcher);
     answer(launcher, SIGNUP, {});
     let waitDuringLogin: boolean | undefined;
     answer(launcher, LOGIN, () => {
@@ -524,13 +509,11 @@ describe('login, recovery, sign-up, terms and logout', () => {
 
   it('terms: the link is not followed; the text is sanitised; a failure keeps the earlier text', async () => {
     const launcher = start({ config: { eacSignup: true } });
-    const clean = stubSanitizer(launcher);
     answer(launcher, TERMS, '<h4>Terms</h4><img src=x onerror="window.bad=1">');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     $('termsLink').dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     await flush();
-    expect(clean).toHaveBeenCalledWith('<h4>Terms</h4><img src=x onerror="window.bad=1">');
     expect($('terms-text-HTML').innerHTML).toBe('<h4>Terms</h4><img src="x">');
     expect(shown('popup-terms')).toBe(true);
     answer(launcher, TERMS, () => Promise.reject(new Error('down')));
@@ -546,7 +529,7 @@ describe('login, recovery, sign-up, terms and logout', () => {
     launcher.Shell.profileData = { username: 'ann', autk: 't' };
     launcher.Shell.loginData = { username: 'ann', password: 'pw', keep: true };
     launcher.platform.store.setItem('profile-data', '{"username":"ann"}');
-    launcher.Shell.showPage?.('apps');
+    launcher.Shell.showPage('apps');
     tap('icon-logout');
     expect(launcher.Shell.page).toBe('main');
     expect(launcher.Shell.profileData).toBeUndefined();
@@ -557,7 +540,7 @@ describe('login, recovery, sign-up, terms and logout', () => {
   it('logout offline asks first, also with the login form switched off', async () => {
     const launcher = start({ config: { eacLogin: false, eacLoginCmd: undefined } });
     launcher.Shell.profileData = { username: 'ann' };
-    launcher.Shell.showPage?.('apps');
+    launcher.Shell.showPage('apps');
     launcher.Shell.setOffline(true);
     tap('icon-logout');
     expect(shown('popup-confirmlogout')).toBe(true);
@@ -595,9 +578,9 @@ describe('developer mode and the QR code', () => {
     launcher.platform.store.setItem('connect-server', 'https://dev.corp.lan');
     launcher.platform.store.setItem('connect-username', '');
     type('connect-username', 'typed');
-    launcher.Shell.setDeveloperMode?.(true);
-    launcher.Shell.setDeveloperMode?.(false);
-    launcher.Shell.setDeveloperMode?.(true);
+    launcher.Shell.setDeveloperMode(true);
+    launcher.Shell.setDeveloperMode(false);
+    launcher.Shell.setDeveloperMode(true);
     expect(field('connect-server').value).toBe('https://dev.corp.lan');
     expect(field('connect-username').value).toBe('typed');
     type('connect-devicename', 'Pad');
@@ -613,8 +596,8 @@ describe('developer mode and the QR code', () => {
   ] as const)('%s wires its buttons once, however often it is called', async (mode, page, button, url) => {
     const launcher = start({ config: { eacSignup: true } });
     answer(launcher, url, { error: 'no' });
-    for (const on of [true, false, true, true]) launcher.Shell[mode]?.(on);
-    launcher.Shell.showPage?.(page);
+    for (const on of [true, false, true, true]) launcher.Shell[mode](on);
+    launcher.Shell.showPage(page);
     for (const [id, value] of [
       [`${page}-username`, 'ann'],
       [`${page}-password`, 'pw'],
@@ -650,7 +633,7 @@ describe('developer mode and the QR code', () => {
     type('connect-server', 'before');
     type('connect-username', 'before');
     type('connect-devicename', 'Pad');
-    launcher.Shell.showPage?.('connect');
+    launcher.Shell.showPage('connect');
     tap('btn-qrcode');
     launcher.platform.scanner.finish(text);
     await flush();
@@ -665,7 +648,7 @@ describe('developer mode and the QR code', () => {
     await flush();
     Object.assign(launcher.Shell, { openConnection: vi.fn() });
     type('connect-username', 'kept');
-    launcher.Shell.showPage?.('connect');
+    launcher.Shell.showPage('connect');
     tap('btn-qrcode');
     launcher.platform.scanner.finish('{"server":"https://dev.corp.lan","userName":{"x":1}}');
     await flush();

@@ -14,16 +14,8 @@ const online = (name: string, extra: Partial<AppRecord> = {}): AppRecord => ({
   ...extra,
 });
 
-/**
- * Stands in for the page's sanitiser (whose DOM needs a real browser; the browser
- * tests run the real one): drops scripts and handler attributes.
- */
-const clean = (html: string): string =>
-  html.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/\s+on\w+="[^"]*"/gi, '');
-
 function withApps(records: AppRecord[]): TestLauncher {
   const launcher = makeLauncher();
-  (launcher as { sanitize: (html: string) => string }).sanitize = vi.fn(clean);
   launcher.AppMan.loadApps();
   launcher.AppMan.changeApps(records);
   return launcher;
@@ -58,8 +50,27 @@ function touch(name: string, kind: 'touchstart' | 'touchmove', x: number): void 
 }
 
 describe('tiles', () => {
+  it('sanitise only markup that holds a tag, and only when it changed; other merges leave them alone', () => {
+    const launcher = makeLauncher();
+    const sanitize = vi.spyOn(launcher, 'sanitize');
+    launcher.AppMan.loadApps();
+    launcher.AppMan.changeApps([
+      online('a', { title: 'Plain &amp; simple', header: 'H', version: '1' }),
+      online('b', { title: '<b>Bold</b>' }),
+    ]);
+    expect(sanitize.mock.calls).toEqual([['<b>Bold</b>']]);
+    expect(part('a', 'h1')?.textContent).toBe('Plain & simple');
+    const tileB = box('b');
+    const update = vi.spyOn(launcher.tiles, 'updateDom');
+    launcher.AppMan.changeApps([online('a', { title: 'Plain &amp; simple', version: '2' })]);
+    expect(update.mock.calls.map(([app]) => app.name)).toEqual(['a']);
+    expect(sanitize).toHaveBeenCalledTimes(1);
+    expect(box('b')).toBe(tileB);
+    expect(part('a', '.appbox-version')?.textContent).toBe('2');
+  });
+
   it('build the parts in place, sanitising the record markup', () => {
-    const launcher = withApps([
+    withApps([
       online('sales', {
         header: 'Team <b>A</b><script>window.bad = 1</script>',
         version: '1.2<img src=x onerror="window.bad=1">',
@@ -69,7 +80,6 @@ describe('tiles', () => {
       }),
     ]);
     const tile = box('sales');
-    expect(launcher.sanitize).toHaveBeenCalledWith('Team <b>A</b><script>window.bad = 1</script>');
     expect(tile.className).toBe('appbox');
     expect(tile.style.order).toBe('3');
     expect(part('sales', '.appbox-data')?.innerHTML).toBe('Team <b>A</b>');

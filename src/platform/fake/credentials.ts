@@ -5,6 +5,15 @@ export class FakeCredentialStore implements CredentialStore {
   readonly data = new Map<string, string>();
   /** When set, reading a stored secret fails as a lost or changed key would. */
   failReads = false;
+  /** While set, writes wait for `releaseWrites`, as a slow store's would; removals do not. */
+  holdWrites = false;
+  private held: (() => void)[] = [];
+
+  /** Lets every held write finish. */
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const release of this.held.splice(0)) release();
+  }
 
   async get(name: string): Promise<string | undefined> {
     await Promise.resolve();
@@ -14,6 +23,7 @@ export class FakeCredentialStore implements CredentialStore {
 
   async set(name: string, secret: string): Promise<void> {
     await Promise.resolve();
+    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
     this.data.set(name, secret);
   }
 

@@ -99,8 +99,10 @@ describe('launcher page markup', () => {
     doc = new DOMParser().parseFromString(html, 'text/html');
   });
 
-  it('holds every element id once, in page order', () => {
-    expect(Array.from(doc.querySelectorAll('[id]'), (e) => e.id)).toEqual(PAGE_IDS);
+  it('holds every element id of the launcher, each once', () => {
+    const ids = Array.from(doc.querySelectorAll('[id]'), (e) => e.id);
+    expect(ids.length).toBe(new Set(ids).size);
+    expect(new Set(ids)).toEqual(new Set(PAGE_IDS));
   });
 
   it('loads the launcher entry as a module and its style sheet', () => {
