@@ -90,10 +90,13 @@ export function createPopups(ctx: Launcher): { openPopup(id: string): void; clos
       const wasOpen = open !== undefined;
       open = undefined;
       setInert(false);
-      if (wasOpen && opener?.isConnected && isShown(opener) && !opener.hasAttribute('disabled'))
+      if (wasOpen && opener?.isConnected && isShown(opener) && !opener.hasAttribute('disabled')) {
         opener.focus();
-      else if (wasOpen && screen?.contains(document.activeElement))
+      } else if (wasOpen && screen?.contains(document.activeElement)) {
+        // The control that opened the popup is gone (the page changed meanwhile): the page's first one.
         (document.activeElement as HTMLElement).blur();
+        focusFirst(document.getElementById('container-main'));
+      }
       opener = undefined;
       pending = setTimeout(() => {
         pending = undefined;
