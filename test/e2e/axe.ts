@@ -13,6 +13,15 @@ interface AxeResults {
  * the elements it found.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Scanned as the user sees it: once fades, rises and colour changes are over (endless spinners aside).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const results = await page.evaluate(
     () =>

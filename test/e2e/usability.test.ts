@@ -191,10 +191,6 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.press('#recover-user', 'Enter');
     await page.waitForSelector('#popup-screen.visible');
     await expect.poll(async () => (await active(page)).id).toBe('recovery-close');
-    // Scanned once faded in, as the user sees it.
-    await page.waitForFunction(
-      () => getComputedStyle(document.getElementById('popup-screen')!).opacity === '1',
-    );
     expect(await seriousViolations(page), 'recovery popup').toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#popup-screen:not(.onscreen)', { state: 'attached' });
