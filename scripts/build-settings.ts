@@ -28,6 +28,10 @@ export interface BuildSettings {
   /** Bytes one bundle may unpack to, and its number of entries. */
   bundleMaxBytes: number;
   bundleMaxEntries: number;
+  /** The push sender identifier (a 12-digit project number) for apps that give none. */
+  pushSenderID?: string;
+  /** The web push server's public key (base64url of an uncompressed P-256 point). */
+  pushServerKey?: string;
 }
 
 export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false; problem: string };
@@ -46,7 +50,7 @@ function readAmount(
   return Math.floor(value * unit);
 }
 
-/** Reads the CORVANA_ build settings from the environment. */
+/** Reads the CORVANA_ build settings from the environment (console, cloud domain, push, app origins, bounds). */
 export function readBuildSettings(env: Record<string, string | undefined>): SettingsResult {
   const host = (env.CORVANA_CONSOLE_HOST ?? '').trim();
   const domain = (env.CORVANA_CLOUD_DOMAIN ?? '').trim() || 'localhost';
@@ -110,18 +114,38 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     keyof typeof amounts,
     number
   >;
-  return {
-    ok: true,
-    settings: {
-      consoleHost,
-      cloudDomain: domain,
-      appOrigin,
-      launcherOrigins,
-      appStorageLimit,
-      bundleMaxBytes,
-      bundleMaxEntries,
-    },
+  const settings: BuildSettings = {
+    consoleHost,
+    cloudDomain: domain,
+    appOrigin,
+    launcherOrigins,
+    appStorageLimit,
+    bundleMaxBytes,
+    bundleMaxEntries,
   };
+  const sender = (env.CORVANA_PUSH_SENDER_ID ?? '').trim();
+  if (sender) {
+    if (!/^\d{12}$/.test(sender)) {
+      return {
+        ok: false,
+        problem: `CORVANA_PUSH_SENDER_ID must be a 12-digit project number, got "${sender}"`,
+      };
+    }
+    settings.pushSenderID = sender;
+  }
+  const key = (env.CORVANA_PUSH_SERVER_KEY ?? '').trim();
+  if (key) {
+    const point = /^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url') : undefined;
+    if (!point || point.length !== 65 || point[0] !== 4) {
+      return {
+        ok: false,
+        problem:
+          "CORVANA_PUSH_SERVER_KEY must be the push server's public key: base64url of 65 bytes starting with 0x04",
+      };
+    }
+    settings.pushServerKey = key;
+  }
+  return { ok: true, settings };
 }
 
 /**
@@ -140,6 +164,8 @@ export function applyBuildSettings(config: ShellConfig, settings: BuildSettings)
     },
   };
   if (settings.appOrigin) out.appOrigin = settings.appOrigin;
+  if (settings.pushSenderID) out.pushSenderID = settings.pushSenderID;
+  if (settings.pushServerKey) out.pushServerKey = settings.pushServerKey;
   if (settings.consoleHost) {
     for (const key of CONSOLE_COMMAND_KEYS) {
       const address = out[key];

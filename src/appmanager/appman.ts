@@ -5,11 +5,16 @@ import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
-import { MAX_WAITING_PER_APP, MessagePacer } from './pacing';
+import { createFailureScreen, type FailureScreen } from './appfailure';
+import { createNotice, type Notice } from './notice';
 import { readUserSegments } from './segments';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
+/** A second back press within this time closes an app that has nothing to step back to. */
+export const BACK_AGAIN_MS = 2000;
+/** Saves of the app list closer together than this are made as one. */
+export const SAVE_COALESCE_MS = 200;
 
 /** The registry of hosted apps: the stored list, frame messages and host events. */
 export class AppMan {
@@ -17,15 +22,15 @@ export class AppMan {
   apps?: Map<string, AppDef>;
   paused = false;
   preventBackButton?: number;
+  private saveTimer?: ReturnType<typeof setTimeout>;
+  private savePending = false;
 
   private readonly ctx: Launcher;
   private readonly foreignPages = new Set<string>();
-  private readonly floodNoted = new Set<string>();
-  /** Frame messages, handled in slices so that a flood does not hold the launcher up. */
-  private readonly pacer = new MessagePacer<AppDef, unknown>(
-    (app, data) => this.deliver(app, data),
-    (app, data) => this.refuseWaiting(app, data),
-  );
+  private notice?: Notice;
+  private failure?: FailureScreen;
+  /** The app that a back press found with nothing to step back to, and until when a second press closes it. */
+  private closeOnBack?: { app: AppDef; until: number };
 
   constructor(ctx: Launcher) {
     this.ctx = ctx;
@@ -35,9 +40,7 @@ export class AppMan {
 
   init(): void {
     const { platform } = this.ctx;
-    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin), {
-      backlog: () => this.pacer.backlog,
-    });
+    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin));
     platform.events.on('pause', () => this.onPause(false));
     platform.events.on('resign', () => this.onPause(true));
     platform.events.on('resume', () => this.onResume(false));
@@ -61,35 +64,10 @@ export class AppMan {
         this.noteForeignPage(app, origin);
         return;
       }
-      this.pacer.push(app, data);
-    } catch (err) {
-      this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
-    }
-  }
-
-  /** Handles one message of an app, in its turn; never throws. */
-  private deliver(app: AppDef, data: unknown): void {
-    try {
       app.onMessage(data);
     } catch (err) {
       this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
     }
-  }
-
-  /** A request that finds its app's waiting line full is answered with an error at once. */
-  private refuseWaiting(app: AppDef, data: unknown): void {
-    if (!this.floodNoted.has(app.name)) {
-      this.floodNoted.add(app.name);
-      this.ctx.platform.console.log(
-        `App ${app.name} sends more requests than the launcher can take; refusing some`,
-      );
-    }
-    if (!isPlainRecord(data) || typeof data.obj !== 'string' || typeof data.id !== 'string') return;
-    const content: Record<string, unknown> = {
-      error: `Too many requests waiting: an app may have at most ${MAX_WAITING_PER_APP}`,
-    };
-    if (data.cbId !== undefined) content.cbId = data.cbId;
-    app.sendMessage({ obj: data.obj, id: `${data.id}CB`, content, destination: 'app' });
   }
 
   /** One console line per app and foreign origin: a page that floods gets no more. */
@@ -115,6 +93,7 @@ export class AppMan {
   }
 
   private onPause(resign: boolean): void {
+    if (this.savePending) this.saveApps();
     if (this.paused) return;
     this.paused = true;
     this.sendMessage({ id: 'onPause', content: resign ? { resign: true } : {} });
@@ -139,19 +118,61 @@ export class AppMan {
     for (const app of this.apps?.values() ?? []) {
       if (!app.frame) continue;
       if (app.inplace) this.ctx.platform.webview.historyBack();
-      else this.frameHistoryBack(app.frame);
+      else this.frameHistoryBack(app);
       return;
     }
     this.ctx.Shell.onBackButton();
   }
 
-  /** Steps the frame's own history back; a frame of another origin keeps its history to itself. */
-  private frameHistoryBack(frame: HTMLIFrameElement): void {
+  /**
+   * Steps the app frame's history back, whatever its origin. An app (other than
+   * the root app) with nothing to step back to says that a second press closes
+   * it, and a second press within `BACK_AGAIN_MS` stops it.
+   */
+  private frameHistoryBack(app: AppDef): void {
+    const { platform } = this.ctx;
+    const frame = app.frame;
+    if (!frame) return;
+    let stepping: Promise<boolean>;
     try {
-      this.ctx.platform.messages.back(frame);
+      stepping = platform.messages.back(frame);
     } catch (err) {
-      this.ctx.platform.console.log('Cannot step back in the app frame:', (err as Error).message);
+      stepping = Promise.reject(err);
     }
+    stepping
+      .catch((err: unknown) => {
+        platform.console.log('Cannot step back in the app frame:', (err as Error).message);
+        return false;
+      })
+      .then((stepped) => {
+        if (stepped || app.root || app.frame !== frame || app.stopped) return;
+        this.nothingToStepBack(app);
+      });
+  }
+
+  private nothingToStepBack(app: AppDef): void {
+    const { t } = this.ctx;
+    const armed = this.closeOnBack;
+    this.notice ??= createNotice(this.ctx);
+    if (armed && armed.app === app && Date.now() <= armed.until) {
+      this.closeOnBack = undefined;
+      this.notice.hide();
+      app.stop();
+      return;
+    }
+    this.closeOnBack = { app, until: Date.now() + BACK_AGAIN_MS };
+    const template = t('back_close_msg') ?? 'Press back again to close @title';
+    this.notice.show(template.split('@title').join(app.displayTitle()), BACK_AGAIN_MS);
+  }
+
+  /** Shows the launcher's own screen for an app whose address failed to load. */
+  showFailure(app: AppDef, failure: { status?: number }): void {
+    this.failure ??= createFailureScreen(this.ctx);
+    this.failure.show(app, failure);
+  }
+
+  hideFailure(app: AppDef): void {
+    this.failure?.hide(app);
   }
 
   disableBackButton(ms = 0): void {
@@ -222,7 +243,25 @@ export class AppMan {
     }
   }
 
+  /**
+   * Saves the list now when nothing was saved in the last moments, and otherwise
+   * once at the end of them: a burst of update replies costs one save, not one
+   * per reply. A pause of the launcher saves at once.
+   */
+  scheduleSave(): void {
+    if (this.saveTimer !== undefined) {
+      this.savePending = true;
+      return;
+    }
+    this.saveApps();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      if (this.savePending) this.scheduleSave();
+    }, SAVE_COALESCE_MS);
+  }
+
   saveApps(): void {
+    this.savePending = false;
     const configs = [];
     for (const app of this.apps?.values() ?? []) {
       const config = app.getConfig();
@@ -274,15 +313,21 @@ export class AppMan {
       for (const app of apps.values()) if (!app.beta) app.visible = false;
     }
     const os = this.ctx.Shell.getMobileOperatingSystem().toLowerCase();
+    // Only the tiles of merged apps change, but a reset may hide any other.
+    const touched = reset ? new Set(apps.values()) : new Set<AppDef>();
     for (const record of purged) {
       if (!record.ide && !record.root) record.visible = true;
       if (typeof record.inplace === 'string') record.inplace = record.inplace.includes(os);
-      const app = apps.get(record.name);
+      let app = apps.get(record.name);
       if (app) app.change(record);
-      else apps.set(record.name, new AppDef(this.ctx, record, false));
+      else {
+        app = new AppDef(this.ctx, record, false);
+        apps.set(record.name, app);
+      }
+      touched.add(app);
     }
-    for (const app of apps.values()) app.updateDom();
-    this.saveApps();
+    for (const app of touched) app.updateDom();
+    this.scheduleSave();
   }
 
   deleteApp(name: string): void {

@@ -282,7 +282,11 @@ export function createInstaller(ctx: Launcher): Installer {
       // So does one installed where its storage no longer is (before apps had origins of their own).
       const dataDirectory = storageOf(app)?.files.dataDirectory;
       const moved =
-        init && app.installed === true && !!app.dir && !!dataDirectory && !app.dir.startsWith(dataDirectory);
+        init &&
+        app.installed === true &&
+        /^https?:/i.test(app.dir ?? '') &&
+        !!dataDirectory &&
+        !app.dir?.startsWith(dataDirectory);
       if (moved) log(`App ${app.name} is installed at ${app.dir}, outside its storage: installing it again`);
       let candidate = !init || app.installing === true || lostRun || moved;
       if (app.root && app.installed && !moved && (!old.url || app.url.startsWith(ROOT_PREFIX)))

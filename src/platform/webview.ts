@@ -16,21 +16,11 @@ export interface WebView {
   readonly dataDirectory: string;
   /** Go back one step in the launcher page's own navigation history. */
   historyBack(): void;
-  /** Make the status bar stop overlaying the web view, where there is one. */
-  statusBarOverlays?: (overlay: boolean) => void;
   /**
    * True for an address of the launcher's own origin or of an app's own origin:
    * requests made on an app's behalf never go there.
    */
   isReservedAddress(url: string): boolean;
-}
-
-export interface ListenOptions {
-  /**
-   * Messages the listener has taken but not yet handled: frames that relay
-   * their app's messages send more only while it is low.
-   */
-  backlog?: () => number;
 }
 
 /** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */
@@ -40,12 +30,10 @@ export interface FrameMessages {
   /**
    * Every message posted to the launcher page, with the window that sent it and
    * that window's origin. A frame loaded through its app origin reports its
-   * app's messages as its own, with the origin of the page that posted them.
+   * app's messages as its own, with the origin of the page that posted them; a
+   * flood of them reaches the handler in slices between which the page runs.
    */
-  listen(
-    handler: (data: unknown, source: unknown, origin: string) => void,
-    options?: ListenOptions,
-  ): () => void;
+  listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void;
   /**
    * Loads an app's address into its frame. With `appBase`, the base address of
    * the app's own origin, the frame holds that origin's frame page, which loads
@@ -57,6 +45,12 @@ export interface FrameMessages {
   windowOf(frame: HTMLIFrameElement): unknown;
   /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */
   post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void;
-  /** Steps the frame's own history back (a frame of another origin too); throws where the browser does not allow it. */
-  back(frame: HTMLIFrameElement): void;
+  /**
+   * Steps the frame's history back, also for a frame of another origin. Resolves
+   * true when the frame had an entry to step back to, false when it had none
+   * (the launcher's own entries stay as they were).
+   */
+  back(frame: HTMLIFrameElement): Promise<boolean>;
+  /** Marks the history where a frame opened next starts, so that only its own entries are stepped back. */
+  markHistory(): void;
 }

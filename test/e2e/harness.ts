@@ -28,6 +28,8 @@ export interface TestSandboxOptions {
   data?: Record<string, unknown>;
   /** Host names the sandbox answers besides the loopback ones. */
   names?: string[];
+  /** A folder served as the preview app (`--preview DIR`). */
+  previewDir?: string;
   log?: boolean;
 }
 
@@ -62,6 +64,7 @@ export async function startTestSandbox(options: TestSandboxOptions = {}): Promis
     configFile,
     names: options.names,
     fixtures: true,
+    previewDir: options.previewDir,
     log: options.log ?? false,
   });
   return {
@@ -108,12 +111,12 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Debian's Chromium, headless. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` add switches (a fake camera, for instance). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface LauncherPage {

@@ -52,13 +52,12 @@ export async function driverHarness(
       cnt: { nid, cid, args: [...args, `cb${cbId}`] },
       cbId,
     });
-    // Settle the promises the operation chains: until it answers, then a few turns more. A request
-    // that waits its turn behind others is handled on a timer, so timers get turns too.
+    // Settle the promises the operation chains: until it answers, then a few turns more.
     let extra = 20;
     for (let i = 0; i < 2000 && extra > 0; i += 1) {
-      await new Promise((r) => (i % 50 === 49 ? setTimeout(r, 1) : setImmediate(r)));
+      await new Promise((r) => setImmediate(r));
       if (messages.length > from) extra -= 1;
-      else if (i > 600) break;
+      else if (i > 300) break;
     }
     return messages.slice(from) as unknown as DriverAnswer[];
   };

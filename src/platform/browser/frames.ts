@@ -1,6 +1,11 @@
-import type { FrameMessages, ListenOptions } from '../webview';
+import type { FrameMessages } from '../webview';
+import type { BrowserHistory } from './history';
 import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
-import { FRAME_CONNECT, FRAME_PAGE, isRecord, RELAY_BATCH } from './apphost/protocol';
+import type { RelayedMessage } from './apphost/protocol';
+import { FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
+
+/** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
+export const SLICE_MS = 8;
 
 type Handler = (data: unknown, source: unknown, origin: string) => void;
 
@@ -17,29 +22,46 @@ interface Relay {
 /**
  * Messages between the launcher page and its app frames. A frame loaded through
  * its app origin (`load` with a base address) holds that origin's frame page,
- * which relays the app's messages in batches: the launcher takes each batch in
- * its own time and asks for the next once it has caught up.
+ * which relays the app's messages in batches: the launcher handles each batch
+ * in slices and asks for the next once it is done, so that an app that floods
+ * is answered in order while the launcher's own timers and screens keep running.
  */
-export function createFrameMessages(
-  window: Window,
-  history: { backInFrame(frame: HTMLIFrameElement): void },
-): FrameMessages {
-  const handlers: { handler: Handler; backlog?: () => number }[] = [];
+export function createFrameMessages(window: Window, history: BrowserHistory): FrameMessages {
+  const handlers: Handler[] = [];
   const relays = new WeakMap<HTMLIFrameElement, Relay>();
   const wired = new WeakSet<HTMLIFrameElement>();
 
   const dispatch = (data: unknown, source: unknown, origin: string): void => {
-    for (const { handler } of [...handlers]) handler(data, source, origin);
+    for (const handler of [...handlers]) handler(data, source, origin);
   };
-  const caughtUp = (): boolean => handlers.every(({ backlog }) => (backlog?.() ?? 0) < RELAY_BATCH);
 
-  /** Asks for the next batch once the launcher has caught up, letting the event loop run first. */
-  const ackWhenReady = (relay: Relay, port: MessagePort): void => {
-    setTimeout(() => {
+  /**
+   * Hands a batch to the handlers in slices, letting the page's timers and
+   * rendering run between them, and asks for the next batch once all is handled.
+   */
+  const deliver = (
+    relay: Relay,
+    port: MessagePort,
+    frame: HTMLIFrameElement,
+    batch: RelayedMessage[],
+  ): void => {
+    let next = 0;
+    const slice = (): void => {
       if (relay.port !== port) return;
-      if (caughtUp()) port.postMessage({ ack: true } satisfies FrameDown);
-      else ackWhenReady(relay, port);
-    }, 0);
+      const started = Date.now();
+      while (next < batch.length && Date.now() - started < SLICE_MS) {
+        const item = batch[next++];
+        if (!isRecord(item) || typeof item.origin !== 'string') continue;
+        try {
+          dispatch(item.data, frame.contentWindow, item.origin);
+        } catch {
+          // A handler that fails on one message does not stop the others.
+        }
+      }
+      if (next < batch.length) setTimeout(slice, 0);
+      else setTimeout(() => relay.port === port && port.postMessage({ ack: true } satisfies FrameDown), 0);
+    };
+    slice();
   };
 
   const connect = (frame: HTMLIFrameElement, relay: Relay): void => {
@@ -51,17 +73,9 @@ export function createFrameMessages(
     port.onmessage = (event: MessageEvent) => {
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
-      const source = frame.contentWindow;
-      if ('batch' in message && Array.isArray(message.batch)) {
-        for (const item of message.batch) {
-          if (isRecord(item) && typeof item.origin === 'string') dispatch(item.data, source, item.origin);
-        }
-        ackWhenReady(relay, port);
-      } else if ('back' in message && message.back === 'joint') {
-        history.backInFrame(frame);
-      }
+      if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
     };
-    const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address };
+    const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
   };
 
@@ -74,14 +88,13 @@ export function createFrameMessages(
 
   return {
     self: window,
-    listen(handler, options: ListenOptions = {}) {
-      const entry = { handler, backlog: options.backlog };
-      handlers.push(entry);
+    listen(handler) {
+      handlers.push(handler);
       const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
       window.addEventListener('message', listener);
       return () => {
         window.removeEventListener('message', listener);
-        const at = handlers.indexOf(entry);
+        const at = handlers.indexOf(handler);
         if (at >= 0) handlers.splice(at, 1);
       };
     },
@@ -127,18 +140,9 @@ export function createFrameMessages(
         queueMicrotask(() => flush(relay));
       }
     },
-    back(frame) {
-      const relay = relays.get(frame);
-      if (relay) {
-        relay.port?.postMessage({ back: true } satisfies FrameDown);
-        return;
-      }
-      try {
-        frame.contentWindow?.history.back();
-      } catch {
-        // A frame of another origin: its steps are in the page's joint history.
-        history.backInFrame(frame);
-      }
-    },
+    // The page's history is joint: a step back of the page steps the frame that navigated last,
+    // also inside a frame page, whatever the origins.
+    back: () => history.stepFrame(),
+    markHistory: () => history.mark(),
   };
 }

@@ -1,6 +1,6 @@
 import type { Platform } from '..';
-import { EventHub } from '../eventhub';
 import { reservedAddresses } from '../apporigin';
+import { EventHub } from '../eventhub';
 import { lazyService } from '../lazy';
 import type { PdfService } from '../pdf';
 import type { BarcodeScannerService } from '../scanner';
@@ -8,9 +8,14 @@ import { createSimulator } from '../simulator';
 import type { BrowserEnv } from './env';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
+import { createBrowserDialogServices } from './dialogs';
+import { createBrowserNotificationServices } from './notifications';
+import { createBrowserSpeechServices } from './speech';
+import { createBrowserSystemUiServices } from './systemui';
 import type { FileServiceOptions } from './files';
 import { createBrowserFileServices } from './files';
 import { createFrameMessages } from './frames';
+import { wireHistory } from './history';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
@@ -80,6 +85,10 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     ),
     ...createBrowserDeviceServices(env),
     ...createBrowserFileServices(options)(env),
+    ...createBrowserDialogServices(env),
+    ...createBrowserNotificationServices(env),
+    ...createBrowserSystemUiServices(env),
+    ...createBrowserSpeechServices(env),
   };
 }
 
@@ -124,55 +133,3 @@ interface BatteryManagerLike extends EventTarget {
   level: number;
   charging: boolean;
 }
-
-/**
- * The browser's back navigation is the device's back button: the launcher keeps
- * one entry of its own on top of the history and turns a step back from it into
- * a back-button event. Its own steps back are not reported.
- *
- * A frame of another origin keeps its history to itself, but its steps lie in
- * the page's joint history after the launcher's own entry: a step back of the
- * page steps the frame back. When the frame has no step to go back, the step
- * reaches the launcher's entry instead, which is put back.
- */
-function wireHistory(
-  window: Window,
-  events: EventHub,
-): { back(): void; backInFrame(frame: HTMLIFrameElement): void } {
-  const marker = { corvanaLauncher: true };
-  let ownSteps = 0;
-  /** Until when a step back meant for a frame may come back to the launcher's entry. */
-  let frameStepUntil = 0;
-  try {
-    window.history.pushState(marker, '');
-  } catch {
-    return { back: () => window.history.back(), backInFrame: () => undefined };
-  }
-  window.addEventListener('popstate', () => {
-    if (ownSteps > 0) {
-      ownSteps -= 1;
-      return;
-    }
-    window.history.pushState(marker, '');
-    if (Date.now() < frameStepUntil) {
-      frameStepUntil = 0;
-      return;
-    }
-    events.emit('backbutton');
-  });
-  return {
-    back() {
-      ownSteps += 1;
-      window.history.back();
-    },
-    backInFrame(frame) {
-      frameStepUntil = Date.now() + FRAME_STEP_MS;
-      // The frame's next page means the step went to the frame.
-      frame.addEventListener('load', () => (frameStepUntil = 0), { once: true });
-      window.history.back();
-    },
-  };
-}
-
-/** How long a step back meant for a frame may take to show where it went. */
-const FRAME_STEP_MS = 1000;

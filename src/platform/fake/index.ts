@@ -2,7 +2,7 @@ import type { Platform } from '..';
 import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
 import { createSimulator } from '../simulator';
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse, Reachability } from '../http';
 import { HttpRequestError } from '../http';
 import { FakeFrameWindow, FakeMessages } from './messages';
 import { FakeSocketClient, FakeSocketConnection } from './socket';
@@ -14,9 +14,15 @@ import { FflateZipExtractor } from '../zipextractor';
 import { FAKE_ORIGIN, FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
+import { FakeDialogs } from './dialogs';
+import { FakeLocalNotifications, FakePush } from './notifications';
+import { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
+import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
 
 export { FakeFrameWindow, FakeMessages };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
+export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
+export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
@@ -52,6 +58,16 @@ export class FakeHttp implements HttpClient {
     this.sent.push(request);
     if (!this.onRequest) throw new HttpRequestError('network', `No handler for ${request.url}`);
     return this.onRequest(request);
+  }
+
+  /** Probed addresses, in order; `reachability` answers them by address prefix (default: reachable). */
+  readonly probes: string[] = [];
+  readonly reachability = new Map<string, Reachability | Promise<Reachability>>();
+
+  async probe(url: string): Promise<Reachability> {
+    this.probes.push(url);
+    for (const [prefix, answer] of this.reachability) if (url.startsWith(prefix)) return answer;
+    return { reachable: true };
   }
 
   /** Form posts, recorded in order; their replies come from `formRoutes` (address prefix to handler). */
@@ -160,6 +176,8 @@ export interface FakePlatformOptions {
   batteryOptimisation?: BatteryOptimisationService;
   /** False leaves out the file system, transfer, zip and web cache services. */
   files?: boolean;
+  /** Services the device lacks. */
+  without?: readonly (keyof Platform)[];
 }
 
 export interface FakePlatform extends Platform {
@@ -183,6 +201,18 @@ export interface FakePlatform extends Platform {
   readonly transfer: FakeTransfer;
   readonly zip: FflateZipExtractor;
   readonly webCache: FakeWebCache;
+  readonly dialogs: FakeDialogs;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly push: FakePush;
+  readonly keyboard: FakeKeyboard;
+  readonly clipboard: FakeClipboard;
+  readonly statusBar: FakeStatusBar;
+  /** The haptic engine and the device-feedback service, both this one object. */
+  readonly hapticEngine: FakeHaptics;
+  readonly deviceFeedback: FakeHaptics;
+  readonly vibration: FakeVibration;
+  readonly speechSynthesis: FakeSpeechSynthesis;
+  readonly speechRecognition: FakeSpeechRecognition;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -214,7 +244,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           },
           webCache: new FakeWebCache(),
         };
-  return {
+  const haptics = new FakeHaptics();
+  const platform: FakePlatform = {
     nativeLayer: options.nativeLayer ?? true,
     store: new MemoryStore(options.store),
     runStore: new MemoryStore(options.runStore),
@@ -236,5 +267,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
     ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'appStorage' | 'webCache'>),
+    dialogs: new FakeDialogs(),
+    localNotifications: new FakeLocalNotifications(),
+    push: new FakePush(),
+    keyboard: new FakeKeyboard(),
+    clipboard: new FakeClipboard(),
+    statusBar: new FakeStatusBar(),
+    hapticEngine: haptics,
+    deviceFeedback: haptics,
+    vibration: new FakeVibration(),
+    speechSynthesis: new FakeSpeechSynthesis(),
+    speechRecognition: new FakeSpeechRecognition(),
   };
+  for (const name of options.without ?? [])
+    delete (platform as Partial<Record<keyof Platform, unknown>>)[name];
+  return platform;
 }

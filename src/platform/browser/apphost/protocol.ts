@@ -73,6 +73,8 @@ export interface FrameConnectMessage {
   type: typeof FRAME_CONNECT;
   /** The app's address, loaded into the inner frame. */
   address: string;
+  /** The app's title, the inner frame's accessible name. */
+  title: string;
 }
 
 /** A message of the app, with the origin of the page that posted it. */
@@ -82,13 +84,12 @@ export interface RelayedMessage {
 }
 
 /** From the frame page to the launcher. */
-export type FrameUp = { batch: RelayedMessage[] } | { loaded: true } | { back: 'done' | 'joint' };
+export type FrameUp = { batch: RelayedMessage[] } | { loaded: true };
 
 /** From the launcher to the frame page. */
 export type FrameDown =
   | { post: { message: unknown; targetOrigin: string }[] }
   | { ack: true }
-  | { back: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
   | { load: string };
 

@@ -56,23 +56,15 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
       show(message.load);
-    } else if ('back' in message) {
-      try {
-        inner?.contentWindow?.history.back();
-        up({ back: 'done' });
-      } catch {
-        // A page of another origin keeps its history to itself: the launcher steps the joint history.
-        up({ back: 'joint' });
-      }
     }
   };
 
   /** Loads the app's address in the inner frame, the same frame every time. */
-  const show = (address: string): void => {
+  const show = (address: string, title?: string): void => {
     waiting.length = 0;
     if (!inner) {
       inner = document.createElement('iframe');
-      inner.title = 'App';
+      inner.title = title || 'App';
       inner.addEventListener('load', () => up({ loaded: true }));
       inner.src = address;
       document.body.append(inner);
@@ -81,14 +73,14 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     inner.src = address;
   };
 
-  const connect = (given: MessagePort, address: string): void => {
+  const connect = (given: MessagePort, address: string, title: string): void => {
     port?.close();
     port = given;
     inFlight = false;
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
-    show(address);
+    show(address, title);
   };
 
   window.addEventListener('message', (event: MessageEvent) => {
@@ -104,6 +96,6 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     const data = event.data as Partial<FrameConnectMessage>;
     const given = event.ports[0];
     if (!isRecord(data) || data.type !== FRAME_CONNECT || typeof data.address !== 'string' || !given) return;
-    connect(given, data.address);
+    connect(given, data.address, typeof data.title === 'string' ? data.title : '');
   });
 }
