@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -126,15 +126,16 @@ function webManifest(): Plugin {
 function shellFileList(): Plugin {
   return {
     name: 'corvana-shell-files',
-    generateBundle(_options, bundle) {
+    // After writing: the script stubs of page entries that only app-origin pages share are never written.
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? path.join(repoDir, 'dist');
       // The host and frame pages are served by app origins only.
+      const appOriginPages = new Set(['host.html', 'frame.html']);
       const files = Object.keys(bundle)
-        .filter(
-          (name) =>
-            !name.endsWith('.map') && name !== 'sw.js' && name !== 'host.html' && name !== 'frame.html',
-        )
+        .filter((name) => !name.endsWith('.map') && name !== 'sw.js' && !appOriginPages.has(name))
+        .filter((name) => existsSync(path.join(outDir, name)))
         .sort();
-      this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: `${JSON.stringify(files)}\n` });
+      writeFileSync(path.join(outDir, 'shell-files.json'), `${JSON.stringify(files)}\n`);
     },
   };
 }
