@@ -208,6 +208,43 @@ describe('offline apps in real Chromium', () => {
       },
     );
 
+    it.each([
+      ['bomb', /unpacks to more than the 100\.0 MB allowed/],
+      ['liar', /unpacks to more than the 2097152 bytes it declares/],
+      ['overlap', /overlaps another entry/],
+      ['duplicate', /client\/copy-a\.js appears twice in the archive/],
+      ['deep', /lies 40 folders deep, more than the 32 allowed/],
+      ['long', /an entry name of 4005 characters is longer than the 512 allowed/],
+    ])(
+      'refuses a bundle that would spend too much (%s) quickly, and the installed version still starts',
+      async (kind, reason) => {
+        const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
+        await changeApps(page, [bundle('app', '1')]);
+        expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
+        const before = await appOpfsPaths(page, 'bundle');
+
+        const started = Date.now();
+        await changeApps(page, [bundle(kind, '2')]);
+        expect(await runEnded(page, 'bundle')).toMatchObject({
+          installed: true,
+          version: '1',
+          error: 'error unzipping app',
+        });
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(await waitForConsoleLine(consoleLines, 'Unpacking app bundle failed:')).toMatch(reason);
+        expect(await appOpfsPaths(page, 'bundle')).toEqual(before);
+
+        await page.evaluate(() => window.corvana?.AppMan.apps?.get('bundle')?.start());
+        const frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
+        await frame.waitForFunction(
+          () => document.getElementById('version')?.textContent === '1',
+          null,
+          POLL,
+        );
+        await context.close();
+      },
+    );
+
     it('restarts a run cut short by a reload at the next start, and the app ends up installed', async () => {
       const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
       await changeApps(page, [bundle('slow', '1', '&pieces=20&ms=200')]);
