@@ -1,6 +1,6 @@
-import { patternProblem } from '../src/platform/apporigin';
-import { DEFAULT_APP_STORAGE_LIMIT } from '../src/platform/appstorage';
-import { DEFAULT_BUNDLE_LIMITS } from '../src/platform/zip';
+import { patternProblem } from '../src/platform/apporigin.js';
+import { DEFAULT_APP_STORAGE_LIMIT } from '../src/platform/appstorage.js';
+import { DEFAULT_BUNDLE_LIMITS } from '../src/platform/zip.js';
 import type { ShellConfig } from '../src/shell/config';
 
 const MB = 1024 * 1024;

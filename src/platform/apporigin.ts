@@ -1,4 +1,5 @@
-import { sha256 } from './sha256';
+// The build settings load this module in Node, which needs the extension.
+import { sha256 } from './sha256.js';
 
 /** The place of the label in an app-origin pattern such as "https://{label}.apps.example.com/". */
 export const LABEL_PLACEHOLDER = '{label}';
