@@ -354,39 +354,50 @@ describe('offline apps in real Chromium', () => {
     });
   });
 
-  it('tells the user where offline apps cannot work, and a run fails with the reason on the tile', async () => {
-    const sandbox = await startTestSandbox({
-      config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' },
-      data: {
-        'launcher-apps.json': [
-          { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
-        ],
-      },
-      names: ['insecure.test'],
-    });
-    // A name other than 127.0.0.1 or localhost over plain http is no secure context.
-    const insecure = await chromium.launch({
-      executablePath: findChromium(),
-      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
-    });
-    try {
-      const page = await insecure.newPage();
-      const { consoleLines } = collectConsole(page);
-      await page.goto(`http://insecure.test:${sandbox.port}/`);
-      await page.waitForSelector('#wrapper:not(.hidden)');
-      const notice = await page.textContent('#offline-notice');
-      expect(notice).toBe(
-        'Offline apps cannot be installed or run here: the launcher is not served from a secure context (use https, or http://127.0.0.1 or http://localhost)',
-      );
-      expect(await page.isVisible('#offline-notice')).toBe(true);
-      expect(consoleLines).toContain(notice);
-      await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('bundle')?.error !== undefined);
-      expect(await tileStatus(page, 'bundle')).toMatch(
-        /^Error: the launcher is not served from a secure context/,
-      );
-    } finally {
-      await insecure.close();
-      await sandbox.close();
-    }
-  });
+  it.each([
+    [
+      'no secure context',
+      (port: number) => `http://insecure.test:${port}/`,
+      'the launcher is not served from a secure context (use https, or a name under localhost such as http://corvana.localhost)',
+    ],
+    [
+      'an address without subdomains for app origins',
+      (port: number) => `http://127.0.0.1:${port}/`,
+      "the launcher's address 127.0.0.1:PORT has no subdomains for the apps' own origins (open it by a host name such as http://corvana.localhost:PORT/)",
+    ],
+  ])(
+    'tells the user where offline apps cannot work (%s), and a run fails with the reason on the tile',
+    async (_where, address, reason) => {
+      const sandbox = await startTestSandbox({
+        config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' },
+        data: {
+          'launcher-apps.json': [
+            { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
+          ],
+        },
+        names: ['insecure.test'],
+      });
+      // A name other than 127.0.0.1 or localhost over plain http is no secure context.
+      const insecure = await chromium.launch({
+        executablePath: findChromium(),
+        args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+      });
+      try {
+        const page = await insecure.newPage();
+        const { consoleLines } = collectConsole(page);
+        await page.goto(address(sandbox.port));
+        await page.waitForSelector('#wrapper:not(.hidden)');
+        const notice = await page.textContent('#offline-notice');
+        const expected = reason.replaceAll('PORT', String(sandbox.port));
+        expect(notice).toBe(`Offline apps cannot be installed or run here: ${expected}`);
+        expect(await page.isVisible('#offline-notice')).toBe(true);
+        expect(consoleLines).toContain(notice);
+        await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('bundle')?.error !== undefined);
+        expect(await tileStatus(page, 'bundle')).toBe(`Error: ${expected}`);
+      } finally {
+        await insecure.close();
+        await sandbox.close();
+      }
+    },
+  );
 });

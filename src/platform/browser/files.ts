@@ -22,7 +22,7 @@ export interface FileServiceOptions {
 export function offlineProblem(window: Window): string | undefined {
   const nav = window.navigator as Navigator & { storage?: { getDirectory?: unknown } };
   if (!window.isSecureContext) {
-    return 'the launcher is not served from a secure context (use https, or http://127.0.0.1 or http://localhost)';
+    return 'the launcher is not served from a secure context (use https, or a name under localhost such as http://corvana.localhost)';
   }
   if (typeof nav.storage?.getDirectory !== 'function') return 'this browser has no private file system';
   if (!('serviceWorker' in nav)) return 'this browser has no service worker';
