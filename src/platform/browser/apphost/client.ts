@@ -34,7 +34,9 @@ export function hostError(record: unknown): FileError {
   const text = typeof message === 'string' ? message.slice(0, 1000) : 'the app host failed';
   if (typeof code === 'number' && Number.isInteger(code) && code >= 1 && code <= 12)
     return new FileError(code, text);
-  return toFileError({ name: typeof name === 'string' ? name : 'Error', message: text });
+  const error = new Error(text);
+  error.name = typeof name === 'string' ? name : 'Error';
+  return toFileError(error);
 }
 
 /**
