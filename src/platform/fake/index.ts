@@ -14,8 +14,14 @@ import { FflateZipExtractor } from '../zipextractor';
 import { FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
+import { FakeCompass, FakeGeolocation, FakeMotion } from './sensors';
+import { createFakeBle } from './ble';
+import { FakeBeacons } from './beacons';
+import { FakeNfc } from './nfc';
+import { FakeBackgroundLocation } from './backgroundlocation';
 
 export { FakeFrameWindow, FakeMessages };
+export { FakeBackgroundLocation, FakeBeacons, FakeCompass, FakeGeolocation, FakeMotion, FakeNfc };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 
 /** A console that keeps its lines, for assertions. */
@@ -151,6 +157,8 @@ export interface FakePlatformOptions {
   batteryOptimisation?: BatteryOptimisationService;
   /** False leaves out the file system, transfer, zip and web cache services. */
   files?: boolean;
+  /** False leaves out the sensor, Bluetooth, beacon, NFC and background location services. */
+  radios?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -174,6 +182,13 @@ export interface FakePlatform extends Platform {
   readonly transfer: FakeTransfer;
   readonly zip: FflateZipExtractor;
   readonly webCache: FakeWebCache;
+  readonly motion: FakeMotion;
+  readonly compass: FakeCompass;
+  readonly geolocation: FakeGeolocation;
+  readonly ble: ReturnType<typeof createFakeBle>;
+  readonly beacons: FakeBeacons;
+  readonly nfc: FakeNfc;
+  readonly backgroundLocation: FakeBackgroundLocation;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -221,5 +236,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
     ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'webCache'>),
+    ...((options.radios === false
+      ? {}
+      : {
+          motion: new FakeMotion(),
+          compass: new FakeCompass(),
+          geolocation: new FakeGeolocation(),
+          ble: createFakeBle(),
+          beacons: new FakeBeacons(),
+          nfc: new FakeNfc(),
+          backgroundLocation: new FakeBackgroundLocation(),
+        }) as Pick<
+      FakePlatform,
+      'motion' | 'compass' | 'geolocation' | 'ble' | 'beacons' | 'nfc' | 'backgroundLocation'
+    >),
   };
 }
