@@ -1,6 +1,7 @@
 import type { TrackedLocation, TrackerConfig } from '../platform/backgroundlocation';
 import type { AppOperation, AppPlugin, AppRequest, PluginFactory } from './kit';
-import { answer, errorText, readParams } from './kit';
+import { decodeError } from '../platform/errors';
+import { errorText, readParams } from './kit';
 
 /** The configuration the service gets when no app configured it before the first subscription. */
 export const DEFAULT: Readonly<TrackerConfig> = Object.freeze({
@@ -87,8 +88,14 @@ export const createPlugin: PluginFactory = (ctx) => {
 
   const query =
     (work: (req: AppRequest) => Promise<unknown> | undefined): AppOperation =>
-    (req) =>
-      answer(req, () => work(req) ?? Promise.reject(new Error(NO_SERVICE)));
+    (req) => {
+      const query = work(req);
+      if (!query) return req.setError(NO_SERVICE);
+      query.then(
+        (value) => req.setResult(value),
+        (error: unknown) => req.setError(decodeError(error)),
+      );
+    };
 
   const plugin: BackgroundLocationPlugin = {
     watchList,

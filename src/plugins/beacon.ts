@@ -6,7 +6,8 @@ import type {
   BeaconService,
 } from '../platform/beacons';
 import type { AppOperation, AppPlugin, AppRequest, PluginFactory } from './kit';
-import { answer, errorText, readParams } from './kit';
+import { decodeError } from '../platform/errors';
+import { errorText, readParams } from './kit';
 
 type WatchType = 'M' | 'R';
 
@@ -163,11 +164,13 @@ export const createPlugin: PluginFactory = (ctx) => {
     },
   };
   for (const method of QUERIES) {
-    operations[method] = (req) =>
-      answer(req, () => {
-        if (!platform.beacons) throw new Error('No beacon service on this device');
-        return platform.beacons[method]();
-      });
+    operations[method] = (req) => {
+      if (!platform.beacons) return req.setError('No beacon service on this device');
+      platform.beacons[method]().then(
+        (value) => req.setResult(value),
+        (error: unknown) => req.setError(decodeError(error)),
+      );
+    };
   }
   for (const method of COMMANDS) {
     operations[method] = () => void platform.beacons?.[method]().catch(logFailure(method));

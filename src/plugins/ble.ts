@@ -1,7 +1,8 @@
 import type { BleContinuingName, BleOneShotName } from '../platform/ble';
 import { BLE_CONTINUING, BLE_ONE_SHOT } from '../platform/ble';
 import type { AppOperation, AppPlugin, AppRequest, PluginFactory } from './kit';
-import { errorText, readParams } from './kit';
+import { decodeError } from '../platform/errors';
+import { readParams } from './kit';
 
 declare module './kit' {
   interface KnownPlugins {
@@ -39,9 +40,6 @@ const SILENT_SUCCESS = new Set<string>(['enable', 'disable']);
 
 const NO_SERVICE = 'No Bluetooth LE on this device';
 
-/** The service's error records pass unchanged; a failure of the launcher's own becomes its text. */
-const errorOf = (error: unknown): unknown => (error instanceof Error ? errorText(error) : error);
-
 /** Apps' parameters travel one level down, in `params` of the request's parameters. */
 const innerParams = (req: AppRequest): unknown => readParams(req).params;
 
@@ -66,7 +64,7 @@ export const createPlugin: PluginFactory = (ctx) => {
         req.result = status;
         ctx.PlugMan.sendEvent(req, EVENTS[method]);
       };
-      const onError = (error: unknown): void => req.setError(errorOf(error));
+      const onError = (error: unknown): void => req.setError(decodeError(error));
       service[method](innerParams(req), onStatus, onError).catch(onError);
     };
   }
@@ -80,7 +78,7 @@ export const createPlugin: PluginFactory = (ctx) => {
         (result) => {
           if (!SILENT_SUCCESS.has(method)) req.setResult(result);
         },
-        (error: unknown) => req.setError(errorOf(error)),
+        (error: unknown) => req.setError(decodeError(error)),
       );
     };
   }

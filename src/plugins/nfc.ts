@@ -2,7 +2,8 @@ import type { NfcEvent, NfcListener, NfcListenerKind, NfcService, NfcTag } from 
 import { bytesToHex, decodeTextPayload, isTextRecord, textRecord } from '../platform/ndef';
 import type { AppDef } from '../appmanager/appdef';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
-import { errorText, readParams } from './kit';
+import { decodeError } from '../platform/errors';
+import { readParams } from './kit';
 
 /** One listening app: its listener at the service, the listen request and the chain it drives. */
 export interface NfcListening {
@@ -33,8 +34,6 @@ const KINDS: ReadonlySet<string> = new Set(['tag', 'ndef', 'mime']);
 
 const isEvent = (input: unknown): input is NfcEvent =>
   input !== null && typeof input === 'object' && 'tag' in input && 'type' in input;
-
-const reasonOf = (reason: unknown): unknown => (reason instanceof Error ? errorText(reason) : reason);
 
 /** A value to write, as the text of the record. */
 const asText = (value: unknown): string =>
@@ -80,7 +79,7 @@ export const createPlugin: PluginFactory = (ctx) => {
         () => processRequest(nfc, entry, success),
         (reason: unknown) => {
           entry.options = undefined;
-          processRequest(nfc, entry, reasonOf(reason));
+          processRequest(nfc, entry, decodeError(reason));
         },
       );
     };
