@@ -1,26 +1,15 @@
-import type { PluginFactory } from './kit';
-import { readParams } from './kit';
+import type { PluginFactory, DeferredPlugin } from './kit';
+import { deferredPlugin } from './kit';
 import type { SensorPlugin } from './sensors/watchlist';
-import { createSensorPlugin, READING_LIMIT_MS } from './sensors/watchlist';
 
 declare module './kit' {
   interface KnownPlugins {
-    Accelerometer: SensorPlugin;
+    Accelerometer: DeferredPlugin<SensorPlugin>;
   }
 }
 
-/** Acceleration for apps: one reading, or a watch whose readings arrive as "onAcceleration". */
+/** Acceleration for apps (src/plugins/sensors/accelerometer.ts), loaded on first use. */
 export const createPlugin: PluginFactory = (ctx) =>
-  createSensorPlugin(ctx, {
-    names: { current: 'getCurrentAcceleration', watch: 'watchAcceleration', event: 'Acceleration' },
-    read: () => ctx.platform.motion?.getCurrentAcceleration(),
-    start: (req, onReading, onError) =>
-      ctx.platform.motion?.watchAcceleration(onReading, onError, readParams(req)),
-    stop: (watch) => void ctx.platform.motion?.clearWatch(watch),
-    readError: (error) => error,
-    watchError: () => ({ error: 'error' }),
-    toApp: (reading) => reading,
-    limitMs: () => READING_LIMIT_MS,
-    timeoutError: 'No acceleration reading within 10 s',
-    missing: 'No accelerometer on this device',
-  });
+  deferredPlugin(['getCurrentAcceleration', 'watchAcceleration', 'clearWatch'], () =>
+    import('./sensors/accelerometer').then((m) => m.createAccelerometer(ctx)),
+  );

@@ -1,32 +1,15 @@
-import { COMPASS_INTERNAL_ERROR } from '../platform/sensors';
-import type { PluginFactory } from './kit';
-import { readParams } from './kit';
+import type { PluginFactory, DeferredPlugin } from './kit';
+import { deferredPlugin } from './kit';
 import type { SensorPlugin } from './sensors/watchlist';
-import { createSensorPlugin, READING_LIMIT_MS } from './sensors/watchlist';
 
 declare module './kit' {
   interface KnownPlugins {
-    Compass: SensorPlugin;
+    Compass: DeferredPlugin<SensorPlugin>;
   }
 }
 
-/** The heading for apps: one reading, or a watch whose readings arrive as "onHeading". */
+/** The heading for apps (src/plugins/sensors/compass.ts), loaded on first use. */
 export const createPlugin: PluginFactory = (ctx) =>
-  createSensorPlugin(ctx, {
-    names: { current: 'getCurrentHeading', watch: 'watchHeading', event: 'Heading' },
-    read: () => ctx.platform.compass?.getCurrentHeading(),
-    start: (req, onReading, onError) =>
-      ctx.platform.compass?.watchHeading(onReading, onError, readParams(req)),
-    stop: (watch) => void ctx.platform.compass?.clearWatch(watch),
-    readError: (error) => error,
-    watchError: (error) => ({
-      error:
-        (error as { code?: unknown } | null)?.code === COMPASS_INTERNAL_ERROR
-          ? 'internal error'
-          : 'compass not supported',
-    }),
-    toApp: (reading) => reading,
-    limitMs: () => READING_LIMIT_MS,
-    timeoutError: 'No heading reading within 10 s',
-    missing: 'No compass on this device',
-  });
+  deferredPlugin(['getCurrentHeading', 'watchHeading', 'clearWatch'], () =>
+    import('./sensors/compass').then((m) => m.createCompass(ctx)),
+  );

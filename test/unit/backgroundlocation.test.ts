@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPlugin, DEFAULT } from '../../src/plugins/backgroundlocation';
+import { createPlugin } from '../../src/plugins/backgroundlocation';
+import { DEFAULT } from '../../src/plugins/sensors/backgroundlocation';
 import type { TrackedLocation } from '../../src/platform/backgroundlocation';
 import type { Harness } from './harness';
-import { startLauncher } from './harness';
+import { startLoaded } from './deferred';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const start = (apps = ['a', 'b']): Promise<Harness> =>
-  startLauncher({ plugins: { BackgroundLocation: createPlugin }, apps });
+  startLoaded({ plugins: { BackgroundLocation: createPlugin }, apps });
 const obj = 'device-backgroundLocation';
 const at = (id: number): TrackedLocation => ({ id, time: id, latitude: 52, longitude: 13, provider: 'gps' });
 

@@ -3,7 +3,7 @@ import { createPlugin } from '../../src/plugins/beacon';
 import { knownPlugin } from '../../src/plugins/kit';
 import type { BeaconRegion } from '../../src/platform/beacons';
 import type { Harness } from './harness';
-import { startLauncher } from './harness';
+import { startLoaded } from './deferred';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,16 +11,16 @@ afterEach(() => vi.useRealTimers());
 const UUID = 'e2c56db5-dffb-48d2-b060-d0f5a71096e0';
 const shop = { identifier: 'shop', uuid: UUID, major: 1 };
 const start = (apps = ['a', 'b']): Promise<Harness> =>
-  startLauncher({ plugins: { Beacon: createPlugin }, apps });
+  startLoaded({ plugins: { Beacon: createPlugin }, apps });
 /** A notification as services report it: the UUID in upper case. */
 const about = (region: BeaconRegion, extra: Record<string, unknown> = {}) => ({
   region: { ...region, uuid: region.uuid.toUpperCase() },
   ...extra,
 });
 const watches = (h: Harness) =>
-  knownPlugin(h.launcher.Plugin, 'Beacon')?.watchList.map(
-    (w) => `${w.req.app.name} ${w.type} ${w.beacon.identifier}`,
-  );
+  knownPlugin(h.launcher.Plugin, 'Beacon')
+    ?.loaded()
+    ?.watchList.map((w) => `${w.req.app.name} ${w.type} ${w.beacon.identifier}`);
 
 describe('beacon plugin', () => {
   it('replaces an app’s watch of the same region and type, stopping the old one first', async () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin } from '../../src/plugins/ble';
 import type { Harness } from './harness';
-import { startLauncher } from './harness';
+import { startLoaded } from './deferred';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const start = (apps = ['a']): Promise<Harness> => startLauncher({ plugins: { Ble: createPlugin }, apps });
+const start = (apps = ['a']): Promise<Harness> => startLoaded({ plugins: { Ble: createPlugin }, apps });
 
 /** The answers and events the app received, as [id, content] in order. */
 const traffic = (h: Harness, app = 'a') =>
@@ -106,7 +106,7 @@ describe('Bluetooth LE plugin', () => {
     await h.settle();
     h.app('a').stop();
     expect(h.launcher.platform.ble.calls.map((c) => c.method)).toEqual(['startScan']);
-    const bare = await startLauncher({
+    const bare = await startLoaded({
       plugins: { Ble: createPlugin },
       apps: ['a'],
       platform: { radios: false },

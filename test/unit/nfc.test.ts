@@ -10,13 +10,13 @@ import {
 } from '../../src/platform/ndef';
 import type { NfcTag } from '../../src/platform/nfc';
 import type { Harness } from './harness';
-import { startLauncher } from './harness';
+import { startLoaded } from './deferred';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const start = (apps = ['a', 'b'], radios = true): Promise<Harness> =>
-  startLauncher({ plugins: { Nfc: createPlugin }, apps, platform: { radios } });
+  startLoaded({ plugins: { Nfc: createPlugin }, apps, platform: { radios } });
 const uri = uriRecord('https://corvana.example/');
 const tag = (extra: Partial<NfcTag> = {}): NfcTag => ({
   id: [4, 0xa2, 0x1f],
@@ -120,7 +120,7 @@ describe('NFC listening', () => {
     h.app('a').stop();
     await h.settle();
     expect(nfc.calls).toEqual(['remove ndef', 'invalidateSession']);
-    const plugin = knownPlugin(h.launcher.Plugin, 'Nfc');
+    const plugin = knownPlugin(h.launcher.Plugin, 'Nfc')?.loaded();
     expect(plugin?.watchList.map((w) => `${w.app.name} ${w.kind}`)).toEqual(['b tag']);
   });
 

@@ -13,20 +13,14 @@ const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
   'Keyboard',
-  'Accelerometer',
-  'Compass',
   'Inappbrowser',
-  'Geolocation',
   'Contacts',
   'Vibration',
   'StatusBar',
   'Camera',
-  'Nfc',
   'Notification',
   'Stripe',
-  'BackgroundLocation',
   'Facebook',
-  'Beacon',
   'Sms',
   'Sqlite',
   'Haptic',
@@ -35,7 +29,6 @@ const WITHOUT_MODULE = [
   'Calendar',
   'Touchid',
   'Speech',
-  'Ble',
 ];
 
 describe('plugin modules', () => {

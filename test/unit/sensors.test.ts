@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin as createAccelerometer } from '../../src/plugins/accelerometer';
 import { createPlugin as createCompass } from '../../src/plugins/compass';
-import { createPlugin as createGeolocation, positionRecord } from '../../src/plugins/geolocation';
+import { createPlugin as createGeolocation } from '../../src/plugins/geolocation';
+import { positionRecord } from '../../src/plugins/sensors/geolocation';
 import { knownPlugin } from '../../src/plugins/kit';
 import { COMPASS_INTERNAL_ERROR, COMPASS_NOT_SUPPORTED } from '../../src/platform/sensors';
 import type { Harness } from './harness';
-import { startLauncher } from './harness';
+import { startLoaded } from './deferred';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -15,7 +16,7 @@ const plugins = {
   Compass: createCompass,
   Geolocation: createGeolocation,
 };
-const start = (apps = ['a', 'b']): Promise<Harness> => startLauncher({ plugins, apps });
+const start = (apps = ['a', 'b']): Promise<Harness> => startLoaded({ plugins, apps });
 const position = (coords: Record<string, unknown>) => ({ coords: coords as never, timestamp: 5 });
 const heading = (deg: number) => ({
   magneticHeading: deg,
@@ -33,7 +34,7 @@ describe('sensor watches', () => {
     h.send('a', 'device-geolocation', 'watchPosition');
     await h.settle();
     expect(geo.calls).toEqual(['watch 1', 'clear 1', 'watch 2']);
-    expect(knownPlugin(h.launcher.Plugin, 'Geolocation')?.watchCount).toBe(1);
+    expect(knownPlugin(h.launcher.Plugin, 'Geolocation')?.loaded()?.watchCount).toBe(1);
     expect(geo.watches.map((w) => w.options)).toEqual([{ timeout: 5000 }]);
     geo.emit(position({ latitude: 52.5, longitude: 13.4, accuracy: 10 }));
     expect(h.received('a', 'onPosition')).toEqual([{ accuracy: 10, latitude: 52.5, longitude: 13.4 }]);
@@ -178,7 +179,7 @@ describe('one-shot readings', () => {
   });
 
   it('answers an error on a device without the sensor', async () => {
-    const h = await startLauncher({ plugins, apps: ['a'], platform: { radios: false } });
+    const h = await startLoaded({ plugins, apps: ['a'], platform: { radios: false } });
     expect(await h.request('a', 'device-compass', 'getCurrentHeading')).toMatchObject({
       error: 'No compass on this device',
     });

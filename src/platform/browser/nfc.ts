@@ -1,0 +1,23 @@
+import { lazyService, once } from '../lazy';
+import type { NfcService } from '../nfc';
+import type { BrowserServiceFamily } from './env';
+import { onDemand } from './ondemand';
+import type { NfcControls } from './nfcsim';
+
+/**
+ * NFC: a simulated reader with tags that a developer or a test presents
+ * (`window.corvanaDevice.nfc`), loaded on first use.
+ */
+export const createBrowserNfcServices: BrowserServiceFamily<'nfc'> = (env) => {
+  const load = once(() => import('./nfcsim').then((m) => m.createSimulatedNfc()));
+  env.simulator.register(
+    'nfc',
+    lazyService<NfcControls>(
+      () => load().then((s) => s.controls),
+      ['presentTag', 'removeTag', 'tag', 'setEnabled', 'state', 'reset'],
+    ),
+  );
+  return {
+    nfc: onDemand<NfcService>(() => load().then((s) => s.service)),
+  };
+};
