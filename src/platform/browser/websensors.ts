@@ -161,7 +161,17 @@ const plainPosition = (p: GeolocationPosition): GeoPosition => ({
   timestamp: p.timestamp,
 });
 
-const plainFailure = (e: GeolocationPositionError): PositionFailure => ({ code: e.code, message: e.message });
+const FAILURE_TEXTS: Record<number, string> = {
+  1: 'User denied Geolocation',
+  2: 'Position unavailable',
+  3: 'Timeout expired',
+};
+
+/** The failure as a record; a browser that gives no message gets the text of its code. */
+const plainFailure = (e: GeolocationPositionError): PositionFailure => ({
+  code: e.code,
+  message: e.message || FAILURE_TEXTS[e.code] || 'Position unavailable',
+});
 const UNAVAILABLE: PositionFailure = { code: 2, message: 'Position unavailable' };
 
 /** The sensors of this browser, with the controls of their simulated readings. */
