@@ -14,11 +14,15 @@ export interface BuildSettings {
   consoleHost: string;
   /** Domain appended to bare development-server names in the connect form. */
   cloudDomain: string;
+  /** The push sender identifier (a 12-digit project number) for apps that give none. */
+  pushSenderID?: string;
+  /** The web push server's public key (base64url of an uncompressed P-256 point). */
+  pushServerKey?: string;
 }
 
 export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false; problem: string };
 
-/** Reads CORVANA_CONSOLE_HOST and CORVANA_CLOUD_DOMAIN. */
+/** Reads CORVANA_CONSOLE_HOST, CORVANA_CLOUD_DOMAIN, CORVANA_PUSH_SENDER_ID and CORVANA_PUSH_SERVER_KEY. */
 export function readBuildSettings(env: Record<string, string | undefined>): SettingsResult {
   const host = (env.CORVANA_CONSOLE_HOST ?? '').trim();
   const domain = (env.CORVANA_CLOUD_DOMAIN ?? '').trim() || 'localhost';
@@ -42,12 +46,37 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain)) {
     return { ok: false, problem: `CORVANA_CLOUD_DOMAIN is not a domain name: "${domain}"` };
   }
-  return { ok: true, settings: { consoleHost, cloudDomain: domain } };
+  const settings: BuildSettings = { consoleHost, cloudDomain: domain };
+  const sender = (env.CORVANA_PUSH_SENDER_ID ?? '').trim();
+  if (sender) {
+    if (!/^\d{12}$/.test(sender)) {
+      return {
+        ok: false,
+        problem: `CORVANA_PUSH_SENDER_ID must be a 12-digit project number, got "${sender}"`,
+      };
+    }
+    settings.pushSenderID = sender;
+  }
+  const key = (env.CORVANA_PUSH_SERVER_KEY ?? '').trim();
+  if (key) {
+    const point = /^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url') : undefined;
+    if (!point || point.length !== 65 || point[0] !== 4) {
+      return {
+        ok: false,
+        problem:
+          "CORVANA_PUSH_SERVER_KEY must be the push server's public key: base64url of 65 bytes starting with 0x04",
+      };
+    }
+    settings.pushServerKey = key;
+  }
+  return { ok: true, settings };
 }
 
 /** The configuration as the build ships it: console addresses on the console host, the cloud domain set. */
 export function applyBuildSettings(config: ShellConfig, settings: BuildSettings): ShellConfig {
   const out: ShellConfig = { ...config, cloudDomain: settings.cloudDomain };
+  if (settings.pushSenderID) out.pushSenderID = settings.pushSenderID;
+  if (settings.pushServerKey) out.pushServerKey = settings.pushServerKey;
   if (settings.consoleHost) {
     for (const key of CONSOLE_COMMAND_KEYS) {
       const address = out[key];

@@ -52,7 +52,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   installLinks(ctx);
 
   // The page's own dialog module creates the notification plugin object.
-  Plugin.Notification = createNativeDialogs();
+  Plugin.Notification = createNativeDialogs(ctx);
   return ctx;
 }
 

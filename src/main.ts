@@ -28,7 +28,13 @@ async function start(window: Window): Promise<void> {
     showStartFailure(window.document, (err as Error).message);
     return;
   }
-  const platform = createBrowserPlatform(window, { nativeLayer, modules: pluginModules() });
+  const modules = pluginModules();
+  // Fetch the configured plugins' chunks now; start-up creates the plugin objects at device-ready.
+  for (const name of Object.keys(config.plugins ?? {}))
+    void modules
+      .get(name.toLowerCase())?.()
+      .catch(() => undefined);
+  const platform = createBrowserPlatform(window, { nativeLayer, modules });
   const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;
   const init = (): void => launcher.Shell.init();

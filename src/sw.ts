@@ -13,13 +13,24 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Response | Promise<Response>): void;
 }
 
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+
 interface ServiceWorkerScope {
   readonly location: { readonly href: string };
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options?: { body?: string; data?: unknown }): Promise<void>;
+  };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window' }): Promise<{ postMessage(message: unknown): void }[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
 }
 
 const SHELL_DESTINATIONS = new Set(['document', 'script', 'style', 'image', 'font', 'manifest', 'worker']);
@@ -153,6 +164,7 @@ function start(scope: ServiceWorkerScope): void {
   const files = servedFiles(scope);
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+  scope.addEventListener('push', (event) => onPush(scope, event));
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
     const url = new URL(request.url);
@@ -176,6 +188,29 @@ function start(scope: ServiceWorkerScope): void {
       event.respondWith(networkFirst(shell, request));
     }
   });
+}
+
+/** A web push message: shown as a notification, and handed to the launcher pages as `corvanaPush`. */
+function onPush(scope: ServiceWorkerScope, event: PushEvent): void {
+  let data: Record<string, unknown> = {};
+  try {
+    const value = event.data?.json();
+    data =
+      typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : { message: value };
+  } catch {
+    data = { message: event.data?.text() ?? '' };
+  }
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  event.waitUntil(
+    Promise.all([
+      scope.registration.showNotification(text(data.title), { body: text(data.message), data }),
+      scope.clients
+        .matchAll({ type: 'window' })
+        .then((clients) => clients.forEach((client) => client.postMessage({ corvanaPush: data }))),
+    ]).catch(() => undefined),
+  );
 }
 
 start(self as unknown as ServiceWorkerScope);

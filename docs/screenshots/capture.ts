@@ -2,8 +2,15 @@
 //   npm run build && npx tsx docs/screenshots/capture.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { launchBrowser, openLauncher, startTestSandbox } from '../../test/e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openLauncher,
+  startSandboxWithApps,
+  startTestSandbox,
+  waitForTestApp,
+  type TestAppWindow,
+} from '../../test/e2e/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = {
@@ -14,6 +21,48 @@ const SIZES = {
 async function settle(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
   await page.waitForTimeout(700);
+}
+
+/** An alert and a prompt that a hosted test app asks for, over its frame. */
+async function captureDialogs(browser: Browser): Promise<void> {
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    for (const [size, viewport] of Object.entries(SIZES)) {
+      const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true, viewport });
+      await settle(page);
+      await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+      await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+      const frame = await waitForTestApp(page);
+      const ask = (method: string, params: unknown) =>
+        frame.evaluate(
+          ([m, p]) => (window as unknown as TestAppWindow).bridge.send('device-notification', m as string, p),
+          [method, params] as const,
+        );
+      await ask('alert', {
+        title: 'Order sent',
+        message: 'Your order 1042 is on its way. We will let you know when it arrives.',
+        buttonName: 'Done',
+      });
+      await page.waitForSelector('dialog.native-dialog[open]');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(here, `dialog-alert-${size}.png`) });
+      await page.keyboard.press('Enter');
+      await ask('prompt', {
+        title: 'Rename list',
+        message: 'Enter a new name for this shopping list.',
+        buttonLabels: ['Rename', 'Cancel'],
+        defaultText: 'Weekend groceries',
+      });
+      await page.waitForSelector('.native-dialog-input');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(here, `dialog-prompt-${size}.png`) });
+      await context.close();
+    }
+  } finally {
+    await sandbox.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -44,6 +93,7 @@ async function main(): Promise<void> {
       await page.screenshot({ path: path.join(here, `apps-${size}.png`) });
       await context.close();
     }
+    await captureDialogs(browser);
   } finally {
     await browser.close();
     await sandbox.close();

@@ -244,7 +244,7 @@ export class AppDef {
     this.removeTimer = setTimeout(
       () => {
         this.removeTimer = undefined;
-        platform.webview.statusBarOverlays?.(false);
+        platform.statusBar?.overlaysWebView(false);
         this.remove();
       },
       this.root ? ROOT_REMOVE_DELAY_MS : REMOVE_DELAY_MS,

@@ -9,6 +9,8 @@ import { readUserSegments } from './segments';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
+/** Saves of the app list closer together than this are made as one. */
+export const SAVE_COALESCE_MS = 200;
 
 /** The registry of hosted apps: the stored list, frame messages and host events. */
 export class AppMan {
@@ -16,6 +18,8 @@ export class AppMan {
   apps?: Map<string, AppDef>;
   paused = false;
   preventBackButton?: number;
+  private saveTimer?: ReturnType<typeof setTimeout>;
+  private savePending = false;
 
   private readonly ctx: Launcher;
 
@@ -59,6 +63,7 @@ export class AppMan {
   }
 
   private onPause(resign: boolean): void {
+    if (this.savePending) this.saveApps();
     if (this.paused) return;
     this.paused = true;
     this.sendMessage({ id: 'onPause', content: resign ? { resign: true } : {} });
@@ -166,7 +171,25 @@ export class AppMan {
     }
   }
 
+  /**
+   * Saves the list now when nothing was saved in the last moments, and otherwise
+   * once at the end of them: a burst of update replies costs one save, not one
+   * per reply. A pause of the launcher saves at once.
+   */
+  scheduleSave(): void {
+    if (this.saveTimer !== undefined) {
+      this.savePending = true;
+      return;
+    }
+    this.saveApps();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      if (this.savePending) this.scheduleSave();
+    }, SAVE_COALESCE_MS);
+  }
+
   saveApps(): void {
+    this.savePending = false;
     const configs = [];
     for (const app of this.apps?.values() ?? []) {
       const config = app.getConfig();
@@ -218,15 +241,21 @@ export class AppMan {
       for (const app of apps.values()) if (!app.beta) app.visible = false;
     }
     const os = this.ctx.Shell.getMobileOperatingSystem().toLowerCase();
+    // Only the tiles of merged apps change, but a reset may hide any other.
+    const touched = reset ? new Set(apps.values()) : new Set<AppDef>();
     for (const record of purged) {
       if (!record.ide && !record.root) record.visible = true;
       if (typeof record.inplace === 'string') record.inplace = record.inplace.includes(os);
-      const app = apps.get(record.name);
+      let app = apps.get(record.name);
       if (app) app.change(record);
-      else apps.set(record.name, new AppDef(this.ctx, record, false));
+      else {
+        app = new AppDef(this.ctx, record, false);
+        apps.set(record.name, app);
+      }
+      touched.add(app);
     }
-    for (const app of apps.values()) app.updateDom();
-    this.saveApps();
+    for (const app of touched) app.updateDom();
+    this.scheduleSave();
   }
 
   deleteApp(name: string): void {

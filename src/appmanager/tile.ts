@@ -39,8 +39,14 @@ export function createTileView(ctx: Launcher): TileView {
     if (className) el.className = className;
     return el;
   };
-  const markup = (value: unknown): string =>
-    value === undefined || value === null ? '' : ctx.sanitize(String(value));
+  const rendered = new WeakMap<HTMLElement, string>();
+  /** Record markup into a tile part; only markup that holds a tag needs the sanitiser, and unchanged markup nothing. */
+  const setMarkup = (el: HTMLElement, value: unknown): void => {
+    const text = value === undefined || value === null ? '' : String(value);
+    if (rendered.get(el) === text) return;
+    rendered.set(el, text);
+    el.innerHTML = text.includes('<') ? ctx.sanitize(text) : text;
+  };
 
   const build = (app: AppDef): Tile => {
     const box = make('div', 'appbox');
@@ -141,9 +147,9 @@ export function createTileView(ctx: Launcher): TileView {
       tile.box.classList.toggle('appbox-loading', app.frame !== undefined && !app.loaded);
       showProgress(tile, app, !status.error && !app.online && !app.installed);
 
-      tile.data.innerHTML = markup(app.header);
-      tile.version.innerHTML = markup(app.version);
-      tile.name.innerHTML = markup(app.title);
+      setMarkup(tile.data, app.header);
+      setMarkup(tile.version, app.version);
+      setMarkup(tile.name, app.title);
       if (app.beta) tile.version.setAttribute('beta', '');
       else tile.version.removeAttribute('beta');
       if (tile.icon && icon) tile.icon.src = icon;

@@ -20,6 +20,17 @@ import type { PdfService } from './pdf';
 import type { BarcodeScannerService } from './scanner';
 import type { CompassService, GeolocationService, MotionService } from './sensors';
 import type { DeviceSimulator } from './simulator';
+import type { DialogService } from './dialogs';
+import type { LocalNotificationService, PushService } from './notifications';
+import type { SpeechRecognitionService, SpeechSynthesisService } from './speech';
+import type {
+  ClipboardService,
+  DeviceFeedbackService,
+  HapticEngineService,
+  KeyboardService,
+  StatusBarService,
+  VibrationService,
+} from './systemui';
 import type { SocketClientFactory } from './socket';
 import type { KeyValueStore } from './storage';
 import type { FileTransferService } from './transfer';
@@ -71,6 +82,18 @@ export interface Platform {
   readonly webCache?: WebCache;
   /** Why offline apps cannot work here (for the user); absent where they can. */
   readonly offlineUnavailable?: string;
+  // Dialogs, notifications and the system's user interface.
+  readonly dialogs?: DialogService;
+  readonly localNotifications?: LocalNotificationService;
+  readonly push?: PushService;
+  readonly keyboard?: KeyboardService;
+  readonly clipboard?: ClipboardService;
+  readonly statusBar?: StatusBarService;
+  readonly hapticEngine?: HapticEngineService;
+  readonly deviceFeedback?: DeviceFeedbackService;
+  readonly vibration?: VibrationService;
+  readonly speechSynthesis?: SpeechSynthesisService;
+  readonly speechRecognition?: SpeechRecognitionService;
 }
 
 export type {

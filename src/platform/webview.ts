@@ -16,8 +16,6 @@ export interface WebView {
   readonly dataDirectory: string;
   /** Go back one step in the launcher page's own navigation history. */
   historyBack(): void;
-  /** Make the status bar stop overlaying the web view, where there is one. */
-  statusBarOverlays?: (overlay: boolean) => void;
 }
 
 /** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */

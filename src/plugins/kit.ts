@@ -62,6 +62,15 @@ export function answerFailure(req: Answerable, work: () => unknown): void {
   );
 }
 
+/** Runs `work` for a request that answers nothing at all: a throw or a rejection is dropped. */
+export function quietly(work: () => unknown): void {
+  settle(
+    work,
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function settle(work: () => unknown, ok: (value: unknown) => void, failed: (err: unknown) => void): void {
   let value: unknown;
   try {

@@ -33,6 +33,10 @@ export interface ShellConfig {
   launcherParamsURL?: string;
   /** Build setting: the domain appended to bare development-server names. */
   cloudDomain?: string;
+  /** Build setting: the push sender identifier (a 12-digit project number) used when an app gives none. */
+  pushSenderID?: string;
+  /** Build setting: the web push server's public key (base64url), needed to register for push in a browser. */
+  pushServerKey?: string;
 }
 
 export type Translate = (key: string) => string | undefined;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import { isExpiredValue } from '../../src/appmanager/appdef';
+import { SAVE_COALESCE_MS } from '../../src/appmanager/appman';
 import type { Installer } from '../../src/types';
 import { makeLauncher } from './helpers';
 import type { TestLauncher } from './helpers';
@@ -103,12 +104,32 @@ describe('merging received lists', () => {
       true,
       false,
     ]);
+    // The second merge came right after the first: it is saved at the end of the burst.
+    expect(stored(l).map((r) => r.visible)).toEqual([true, true, true]);
+    vi.advanceTimersByTime(SAVE_COALESCE_MS);
     expect(stored(l).map((r) => [r.name, r.visible])).toEqual([
       ['a', true],
       ['b', true],
       ['c', false],
     ]);
     expect(stored(l)[0]).toEqual({ name: 'a', title: 'A', url: 'http://a/', online: true, visible: true });
+  });
+
+  it('saves a burst of merges once at its end, and at once when the launcher pauses', () => {
+    const { l } = launcher();
+    l.AppMan.init();
+    const writes = vi.spyOn(l.platform.store, 'setItem');
+    const appListWrites = () => writes.mock.calls.filter(([key]) => key === 'app-list').length;
+    for (let i = 0; i < 50; i += 1)
+      l.AppMan.changeApps([{ name: `app${i}`, url: 'http://a/', online: true }]);
+    expect(appListWrites()).toBe(1);
+    vi.advanceTimersByTime(SAVE_COALESCE_MS);
+    expect(appListWrites()).toBe(2);
+    expect(stored(l)).toHaveLength(50);
+    l.AppMan.changeApps([{ name: 'late', url: 'http://a/', online: true }]);
+    l.AppMan.changeApps([{ name: 'later', url: 'http://a/', online: true }]);
+    l.platform.events.emit('pause');
+    expect(stored(l)).toHaveLength(52);
   });
 
   it.each([

@@ -109,7 +109,7 @@ describe('Bluetooth LE plugin', () => {
     const bare = await startLoaded({
       plugins: { Ble: createPlugin },
       apps: ['a'],
-      platform: { radios: false },
+      platform: { without: ['ble'] },
     });
     expect(await bare.request('a', 'device-ble', 'isEnabled')).toMatchObject({
       error: 'No Bluetooth LE on this device',

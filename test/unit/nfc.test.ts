@@ -15,8 +15,8 @@ import { startLoaded } from './deferred';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const start = (apps = ['a', 'b'], radios = true): Promise<Harness> =>
-  startLoaded({ plugins: { Nfc: createPlugin }, apps, platform: { radios } });
+const start = (apps = ['a', 'b'], withNfc = true): Promise<Harness> =>
+  startLoaded({ plugins: { Nfc: createPlugin }, apps, platform: { without: withNfc ? [] : ['nfc'] } });
 const uri = uriRecord('https://corvana.example/');
 const tag = (extra: Partial<NfcTag> = {}): NfcTag => ({
   id: [4, 0xa2, 0x1f],

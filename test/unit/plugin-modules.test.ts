@@ -12,23 +12,17 @@ const config = JSON.parse(readFileSync(`${process.cwd()}/config/shell.config.jso
 const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
-  'Keyboard',
   'Inappbrowser',
   'Contacts',
-  'Vibration',
-  'StatusBar',
   'Camera',
-  'Notification',
   'Stripe',
   'Facebook',
   'Sms',
   'Sqlite',
-  'Haptic',
   'Media',
   'SocialSharing',
   'Calendar',
   'Touchid',
-  'Speech',
 ];
 
 describe('plugin modules', () => {

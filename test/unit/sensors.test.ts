@@ -179,7 +179,7 @@ describe('one-shot readings', () => {
   });
 
   it('answers an error on a device without the sensor', async () => {
-    const h = await startLoaded({ plugins, apps: ['a'], platform: { radios: false } });
+    const h = await startLoaded({ plugins, apps: ['a'], platform: { without: ['compass', 'geolocation'] } });
     expect(await h.request('a', 'device-compass', 'getCurrentHeading')).toMatchObject({
       error: 'No compass on this device',
     });

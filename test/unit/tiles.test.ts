@@ -45,6 +45,25 @@ function touch(name: string, kind: 'touchstart' | 'touchmove', x: number): void 
 }
 
 describe('tiles', () => {
+  it('sanitise only markup that holds a tag, and only when it changed; other merges leave them alone', () => {
+    const launcher = makeLauncher();
+    const sanitize = vi.spyOn(launcher, 'sanitize');
+    launcher.AppMan.loadApps();
+    launcher.AppMan.changeApps([
+      online('a', { title: 'Plain &amp; simple', header: 'H', version: '1' }),
+      online('b', { title: '<b>Bold</b>' }),
+    ]);
+    expect(sanitize.mock.calls).toEqual([['<b>Bold</b>']]);
+    expect(part('a', 'h1')?.textContent).toBe('Plain & simple');
+    const tileB = box('b');
+    const update = vi.spyOn(launcher.tiles, 'updateDom');
+    launcher.AppMan.changeApps([online('a', { title: 'Plain &amp; simple', version: '2' })]);
+    expect(update.mock.calls.map(([app]) => app.name)).toEqual(['a']);
+    expect(sanitize).toHaveBeenCalledTimes(1);
+    expect(box('b')).toBe(tileB);
+    expect(part('a', '.appbox-version')?.textContent).toBe('2');
+  });
+
   it('build the parts in place, sanitising the record markup', () => {
     withApps([
       online('sales', {

@@ -10,6 +10,10 @@ import { createBrowserBeaconServices } from './beacons';
 import { createBrowserBleServices } from './ble';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
+import { createBrowserDialogServices } from './dialogs';
+import { createBrowserNotificationServices } from './notifications';
+import { createBrowserSpeechServices } from './speech';
+import { createBrowserSystemUiServices } from './systemui';
 import { createBrowserFileServices } from './files';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
@@ -100,6 +104,10 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     ...createBrowserBeaconServices(env),
     ...createBrowserNfcServices(env),
     ...createBrowserBackgroundLocationServices(env),
+    ...createBrowserDialogServices(env),
+    ...createBrowserNotificationServices(env),
+    ...createBrowserSystemUiServices(env),
+    ...createBrowserSpeechServices(env),
   };
 }
 

@@ -19,10 +19,16 @@ import { createFakeBle } from './ble';
 import { FakeBeacons } from './beacons';
 import { FakeNfc } from './nfc';
 import { FakeBackgroundLocation } from './backgroundlocation';
+import { FakeDialogs } from './dialogs';
+import { FakeLocalNotifications, FakePush } from './notifications';
+import { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
+import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
 
 export { FakeFrameWindow, FakeMessages };
 export { FakeBackgroundLocation, FakeBeacons, FakeCompass, FakeGeolocation, FakeMotion, FakeNfc };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
+export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
+export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
@@ -157,8 +163,8 @@ export interface FakePlatformOptions {
   batteryOptimisation?: BatteryOptimisationService;
   /** False leaves out the file system, transfer, zip and web cache services. */
   files?: boolean;
-  /** False leaves out the sensor, Bluetooth, beacon, NFC and background location services. */
-  radios?: boolean;
+  /** Services the device lacks. */
+  without?: readonly (keyof Platform)[];
 }
 
 export interface FakePlatform extends Platform {
@@ -189,6 +195,18 @@ export interface FakePlatform extends Platform {
   readonly beacons: FakeBeacons;
   readonly nfc: FakeNfc;
   readonly backgroundLocation: FakeBackgroundLocation;
+  readonly dialogs: FakeDialogs;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly push: FakePush;
+  readonly keyboard: FakeKeyboard;
+  readonly clipboard: FakeClipboard;
+  readonly statusBar: FakeStatusBar;
+  /** The haptic engine and the device-feedback service, both this one object. */
+  readonly hapticEngine: FakeHaptics;
+  readonly deviceFeedback: FakeHaptics;
+  readonly vibration: FakeVibration;
+  readonly speechSynthesis: FakeSpeechSynthesis;
+  readonly speechRecognition: FakeSpeechRecognition;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -214,7 +232,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           zip: new FflateZipExtractor(files, { concurrency: 4 }),
           webCache: new FakeWebCache(),
         };
-  return {
+  const haptics = new FakeHaptics();
+  const platform: FakePlatform = {
     nativeLayer: options.nativeLayer ?? true,
     store: new MemoryStore(options.store),
     runStore: new MemoryStore(options.runStore),
@@ -236,19 +255,26 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
     ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'webCache'>),
-    ...((options.radios === false
-      ? {}
-      : {
-          motion: new FakeMotion(),
-          compass: new FakeCompass(),
-          geolocation: new FakeGeolocation(),
-          ble: createFakeBle(),
-          beacons: new FakeBeacons(),
-          nfc: new FakeNfc(),
-          backgroundLocation: new FakeBackgroundLocation(),
-        }) as Pick<
-      FakePlatform,
-      'motion' | 'compass' | 'geolocation' | 'ble' | 'beacons' | 'nfc' | 'backgroundLocation'
-    >),
+    motion: new FakeMotion(),
+    compass: new FakeCompass(),
+    geolocation: new FakeGeolocation(),
+    ble: createFakeBle(),
+    beacons: new FakeBeacons(),
+    nfc: new FakeNfc(),
+    backgroundLocation: new FakeBackgroundLocation(),
+    dialogs: new FakeDialogs(),
+    localNotifications: new FakeLocalNotifications(),
+    push: new FakePush(),
+    keyboard: new FakeKeyboard(),
+    clipboard: new FakeClipboard(),
+    statusBar: new FakeStatusBar(),
+    hapticEngine: haptics,
+    deviceFeedback: haptics,
+    vibration: new FakeVibration(),
+    speechSynthesis: new FakeSpeechSynthesis(),
+    speechRecognition: new FakeSpeechRecognition(),
   };
+  for (const name of options.without ?? [])
+    delete (platform as Partial<Record<keyof Platform, unknown>>)[name];
+  return platform;
 }

@@ -59,4 +59,30 @@ describe('build settings', () => {
       if (!read.ok) expect(read.problem).toContain('CORVANA_CLOUD_DOMAIN');
     },
   );
+
+  it('writes the push sender identifier and server key, and refuses malformed ones', () => {
+    const key = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+    const read = readBuildSettings({
+      CORVANA_PUSH_SENDER_ID: ' 123456789012 ',
+      CORVANA_PUSH_SERVER_KEY: key,
+    });
+    expect(read.ok).toBe(true);
+    if (read.ok) {
+      expect(applyBuildSettings(base, read.settings)).toMatchObject({
+        pushSenderID: '123456789012',
+        pushServerKey: key,
+      });
+    }
+    for (const [name, value] of [
+      ['CORVANA_PUSH_SENDER_ID', '12345'],
+      ['CORVANA_PUSH_SENDER_ID', 'project-1'],
+      ['CORVANA_PUSH_SERVER_KEY', 'not a key'],
+      ['CORVANA_PUSH_SERVER_KEY', key.slice(0, 40)],
+      ['CORVANA_PUSH_SERVER_KEY', `A${key.slice(1)}`],
+    ]) {
+      const refused = readBuildSettings({ [name]: value });
+      expect(refused.ok, `${name}=${value}`).toBe(false);
+      if (!refused.ok) expect(refused.problem).toContain(name);
+    }
+  });
 });

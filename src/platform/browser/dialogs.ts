@@ -1,0 +1,191 @@
+import type { DialogService, PromptAnswer } from '../dialogs';
+import { createTonePlayer } from './audio';
+import type { BrowserServiceFamily } from './env';
+
+const BEEP = { frequency: 880, duration: 0.18, gap: 0.14, volume: 0.25 } as const;
+const DEFAULT_TITLES = { alert: 'Alert', confirm: 'Confirm', prompt: 'Prompt' } as const;
+const DEFAULT_LABELS: readonly string[] = ['OK', 'Cancel'];
+const CLOSE_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
+
+interface DialogLayout {
+  kind: keyof typeof DEFAULT_TITLES;
+  message: string;
+  title: string;
+  labels: readonly string[];
+  /** Prompt only: the input's first text. */
+  input?: string;
+}
+
+/** What closed the dialog: a button's number from 1, or 0 for a dismissal. */
+interface Closing {
+  buttonIndex: number;
+  input: string;
+}
+
+/** The web view's dialogs: drawn by the launcher page over everything, a beep through Web Audio. */
+export const createBrowserDialogServices: BrowserServiceFamily<'dialogs'> = ({ window }) => {
+  const tones = createTonePlayer(window);
+  let opened = 0;
+  const show = (layout: DialogLayout): Promise<Closing> => {
+    opened += 1;
+    return openDialog(window, layout, `native-dialog-${opened}`);
+  };
+  const labelsOf = (labels?: readonly string[]): readonly string[] =>
+    labels && labels.length > 0 ? labels : DEFAULT_LABELS;
+
+  const dialogs: DialogService = {
+    async alert(message, title, buttonName) {
+      const name =
+        buttonName === undefined || buttonName === null || buttonName === '' ? 'OK' : String(buttonName);
+      await show({ kind: 'alert', message, title: title ?? DEFAULT_TITLES.alert, labels: [name] });
+    },
+    async confirm(message, title, buttonLabels) {
+      const closing = await show({
+        kind: 'confirm',
+        message,
+        title: title ?? DEFAULT_TITLES.confirm,
+        labels: labelsOf(buttonLabels),
+      });
+      return closing.buttonIndex;
+    },
+    async prompt(message, title, buttonLabels, defaultText): Promise<PromptAnswer> {
+      const closing = await show({
+        kind: 'prompt',
+        message,
+        title: title ?? DEFAULT_TITLES.prompt,
+        labels: labelsOf(buttonLabels),
+        input: defaultText ?? '',
+      });
+      return { buttonIndex: closing.buttonIndex, input1: closing.input };
+    },
+    beep(times) {
+      tones?.play(times, BEEP);
+    },
+  };
+  return { dialogs };
+};
+
+/**
+ * One modal dialog: every text set as text, the first button the default one,
+ * Enter for the default (or the focused) button, Escape and the close button
+ * for a dismissal, and the focus kept inside until it closes.
+ */
+function openDialog(window: Window, layout: DialogLayout, id: string): Promise<Closing> {
+  const { document } = window;
+  return new Promise<Closing>((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = `native-dialog native-dialog-${layout.kind}`;
+    dialog.setAttribute('role', layout.kind === 'prompt' ? 'dialog' : 'alertdialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-labelledby', `${id}-title`);
+    dialog.setAttribute('aria-describedby', `${id}-message`);
+
+    const panel = document.createElement('div');
+    panel.className = 'native-dialog-panel';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'native-dialog-close';
+    close.setAttribute('aria-label', 'Close');
+    close.innerHTML = CLOSE_ICON;
+    const title = document.createElement('h2');
+    title.className = 'native-dialog-title';
+    title.id = `${id}-title`;
+    title.textContent = layout.title;
+    const message = document.createElement('p');
+    message.className = 'native-dialog-message';
+    message.id = `${id}-message`;
+    message.textContent = layout.message;
+    panel.append(title, message);
+
+    let input: HTMLInputElement | undefined;
+    if (layout.kind === 'prompt') {
+      input = document.createElement('input');
+      input.type = 'text';
+      input.className = 'native-dialog-input';
+      input.value = layout.input ?? '';
+      input.setAttribute('aria-labelledby', `${id}-message`);
+      input.autocomplete = 'off';
+      panel.append(input);
+    }
+
+    const buttons = document.createElement('div');
+    buttons.className = 'native-dialog-buttons';
+    if (layout.labels.length > 2) buttons.classList.add('native-dialog-buttons-stacked');
+    const buttonList = layout.labels.map((label, index) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = index === 0 ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
+      button.textContent = label;
+      button.addEventListener('click', () => finish(index + 1));
+      return button;
+    });
+    buttons.append(...buttonList);
+    // Last in the tab order, drawn in the corner.
+    panel.append(buttons, close);
+    dialog.append(panel);
+
+    const previous = document.activeElement;
+    let finished = false;
+    const finish = (buttonIndex: number): void => {
+      if (finished) return;
+      finished = true;
+      const text = input?.value ?? '';
+      if (dialog.open) dialog.close();
+      dialog.remove();
+      if (previous?.isConnected) (previous as HTMLElement).focus?.({ preventScroll: true });
+      resolve({ buttonIndex, input: text });
+    };
+
+    close.addEventListener('click', () => finish(0));
+    // A close request of the browser (Escape, a back gesture) is a dismissal.
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      finish(0);
+    });
+    dialog.addEventListener('close', () => finish(0));
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        // Not the launcher's back button as well.
+        event.preventDefault();
+        event.stopPropagation();
+        finish(0);
+      } else if (event.key === 'Enter' && !event.isComposing) {
+        // A focused button takes Enter as its own click.
+        if ((event.target as Element | null)?.tagName === 'BUTTON') return;
+        event.preventDefault();
+        finish(1);
+      } else if (event.key === 'Tab') {
+        keepFocusInside(event, dialog, window);
+      }
+    });
+
+    document.body.append(dialog);
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    if (input) {
+      input.focus();
+      input.select();
+    } else {
+      buttonList[0]?.focus();
+    }
+  });
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls. */
+function keepFocusInside(event: KeyboardEvent, dialog: HTMLElement, window: Window): void {
+  const controls = Array.from(dialog.querySelectorAll<HTMLElement>('button, input')).filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = window.document.activeElement;
+  if (event.shiftKey && (active === first || !dialog.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}

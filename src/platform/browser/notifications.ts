@@ -1,0 +1,417 @@
+import type {
+  ApplicationState,
+  LocalNotificationEvent,
+  LocalNotificationHandler,
+  LocalNotificationService,
+  PushHandlers,
+  PushRegistration,
+  PushService,
+} from '../notifications';
+import type { KeyValueStore } from '../storage';
+import type { BrowserEnv, BrowserServiceFamily } from './env';
+
+/** The schedule, kept across runs of the launcher; "/" keeps the key apart from app cookie keys. */
+export const SCHEDULE_KEY = 'corvana/local-notifications';
+/** The app-icon badge number. */
+export const BADGE_KEY = 'corvana/badge';
+/** Browsers run no timer longer than this; later notifications wait in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** A push subscription that the browser has not settled by then is given up. */
+const SUBSCRIBE_LIMIT_MS = 30_000;
+
+const UNIT_MS: Readonly<Record<string, number>> = {
+  second: 1000,
+  minute: 60_000,
+  hour: 3_600_000,
+  day: 86_400_000,
+  week: 604_800_000,
+};
+
+interface Scheduled {
+  record: Record<string, unknown>;
+  /** When it fires, in ms since the epoch. */
+  at: number;
+}
+
+interface Shown {
+  record: Record<string, unknown>;
+  note?: Notification;
+}
+
+/**
+ * Local notifications and push of a browser: the Notification API shows them,
+ * the platform keeps the schedule, and push needs a push server key (or the
+ * simulated push server of the device simulator).
+ */
+export const createBrowserNotificationServices: BrowserServiceFamily<'localNotifications' | 'push'> = (
+  env,
+) => {
+  const NotificationApi = (env.window as unknown as { Notification?: typeof Notification }).Notification;
+  return {
+    ...(NotificationApi ? { localNotifications: createLocalNotifications(env, NotificationApi) } : {}),
+    push: createPush(env),
+  };
+};
+
+function stateOf(window: Window): ApplicationState {
+  return window.document.visibilityState === 'visible' ? 'foreground' : 'background';
+}
+
+function keyOf(id: unknown): string {
+  return id === undefined || id === null ? '0' : String(id);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : value === undefined ? [] : [value];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function timeOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? undefined : parsed;
+  }
+  return undefined;
+}
+
+/**
+ * When a record fires: `trigger.at` or `at` (ms since the epoch, a date or a date
+ * text), or `trigger.in` units of `trigger.unit` (default "second") from now;
+ * otherwise now.
+ */
+export function fireTime(record: Record<string, unknown>, now: number): number {
+  const trigger = isRecord(record.trigger) ? record.trigger : {};
+  const at = timeOf(trigger.at) ?? timeOf(record.at);
+  if (at !== undefined) return at;
+  const count = Number(trigger.in);
+  if (trigger.in !== undefined && Number.isFinite(count)) {
+    const unit = typeof trigger.unit === 'string' ? trigger.unit.replace(/s$/, '') : 'second';
+    return now + count * (UNIT_MS[unit] ?? UNIT_MS.second);
+  }
+  return now;
+}
+
+function readSchedule(store: KeyValueStore, log: BrowserEnv['log']): Scheduled[] {
+  const text = store.getItem(SCHEDULE_KEY);
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new Error('not a list');
+    return value.filter(
+      (entry): entry is Scheduled =>
+        isRecord(entry) &&
+        isRecord(entry.record) &&
+        typeof entry.at === 'number' &&
+        Number.isFinite(entry.at),
+    );
+  } catch (err) {
+    log('The stored notification schedule is unreadable and was dropped:', (err as Error).message);
+    return [];
+  }
+}
+
+function createLocalNotifications(env: BrowserEnv, Api: typeof Notification): LocalNotificationService {
+  const { window, store, log } = env;
+  const scheduled = new Map<string, Scheduled>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const shown = new Map<string, Shown>();
+  const handlers: Record<LocalNotificationEvent, Set<LocalNotificationHandler>> = {
+    click: new Set(),
+    trigger: new Set(),
+  };
+  let started = false;
+
+  const emit = (event: LocalNotificationEvent, record: Record<string, unknown>): void => {
+    const state = stateOf(window);
+    for (const handler of [...handlers[event]]) {
+      try {
+        handler(structuredClone(record), state);
+      } catch (err) {
+        log('A notification listener failed:', (err as Error).message);
+      }
+    }
+  };
+
+  const save = (): void => {
+    try {
+      store.setItem(SCHEDULE_KEY, JSON.stringify([...scheduled.values()]));
+    } catch (err) {
+      log('The notification schedule could not be stored:', (err as Error).message);
+    }
+  };
+
+  const display = (key: string, record: Record<string, unknown>): Notification | undefined => {
+    if (Api.permission !== 'granted') return undefined;
+    try {
+      const note = new Api(typeof record.title === 'string' ? record.title : '', {
+        body: typeof record.text === 'string' ? record.text : undefined,
+        tag: `corvana-${key}`,
+        data: record.data,
+      });
+      note.onclick = () => click(key);
+      return note;
+    } catch (err) {
+      log('A notification could not be shown:', (err as Error).message);
+      return undefined;
+    }
+  };
+
+  const disarm = (key: string): void => {
+    const timer = timers.get(key);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.delete(key);
+  };
+
+  const arm = (key: string): void => {
+    disarm(key);
+    const entry = scheduled.get(key);
+    if (!entry) return;
+    const wait = entry.at - Date.now();
+    if (wait <= 0) {
+      fire(key);
+      return;
+    }
+    timers.set(
+      key,
+      setTimeout(() => arm(key), Math.min(wait, LONGEST_TIMER_MS)),
+    );
+  };
+
+  const fire = (key: string): void => {
+    const entry = scheduled.get(key);
+    if (!entry) return;
+    scheduled.delete(key);
+    disarm(key);
+    save();
+    shown.get(key)?.note?.close();
+    shown.set(key, { record: entry.record, note: display(key, entry.record) });
+    emit('trigger', entry.record);
+  };
+
+  const click = (key: string): boolean => {
+    const entry = shown.get(key);
+    if (!entry) return false;
+    shown.delete(key);
+    entry.note?.close();
+    try {
+      window.focus();
+    } catch {
+      // A page that may not take the focus stays where it is.
+    }
+    emit('click', entry.record);
+    return true;
+  };
+
+  const takeOff = (key: string): void => {
+    shown.get(key)?.note?.close();
+    shown.delete(key);
+  };
+
+  /** Loads the schedule on first use: what came due while the launcher was closed fires once, now. */
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    for (const entry of readSchedule(store, log)) scheduled.set(keyOf(entry.record.id), entry);
+    // From a timer, so that every listener being installed now hears the overdue ones.
+    setTimeout(() => {
+      for (const key of [...scheduled.keys()]) arm(key);
+    }, 0);
+  };
+
+  const schedule = (records: unknown): void => {
+    start();
+    const now = Date.now();
+    for (const record of listOf(records)) {
+      if (!isRecord(record)) continue;
+      const key = keyOf(record.id);
+      const copy = structuredClone({ ...record, id: record.id ?? 0 });
+      takeOff(key);
+      scheduled.set(key, { record: copy, at: fireTime(copy, now) });
+      arm(key);
+    }
+    save();
+  };
+
+  env.simulator.register('notifications', {
+    /** The scheduled notifications with their times, and those on screen. */
+    list: () => ({
+      scheduled: [...scheduled.values()].map((entry) => structuredClone(entry)),
+      shown: [...shown.values()].map((entry) => structuredClone(entry.record)),
+    }),
+    /** Clicks a notification on screen, as the user would; false when none has that id. */
+    click: (id: unknown): boolean => click(keyOf(id)),
+  });
+
+  return {
+    async schedule(records) {
+      if (Api.permission === 'default') void Api.requestPermission().catch(() => undefined);
+      schedule(records);
+    },
+    async update(records) {
+      start();
+      for (const record of listOf(records)) {
+        if (!isRecord(record)) continue;
+        const key = keyOf(record.id);
+        const waiting = scheduled.get(key);
+        if (waiting) {
+          const merged = structuredClone({ ...waiting.record, ...record });
+          const timing = 'at' in record || 'trigger' in record;
+          scheduled.set(key, { record: merged, at: timing ? fireTime(merged, Date.now()) : waiting.at });
+          arm(key);
+        }
+        const onScreen = shown.get(key);
+        if (onScreen) {
+          const merged = structuredClone({ ...onScreen.record, ...record });
+          onScreen.note?.close();
+          shown.set(key, { record: merged, note: display(key, merged) });
+        }
+      }
+      save();
+    },
+    async clear(ids) {
+      for (const id of listOf(ids)) takeOff(keyOf(id));
+    },
+    async clearAll() {
+      for (const key of [...shown.keys()]) takeOff(key);
+    },
+    async cancel(ids) {
+      start();
+      for (const id of listOf(ids)) {
+        const key = keyOf(id);
+        scheduled.delete(key);
+        disarm(key);
+        takeOff(key);
+      }
+      save();
+    },
+    async cancelAll() {
+      start();
+      for (const key of [...scheduled.keys()]) disarm(key);
+      scheduled.clear();
+      for (const key of [...shown.keys()]) takeOff(key);
+      save();
+    },
+    async hasPermission() {
+      return Api.permission === 'granted';
+    },
+    on(event, handler) {
+      handlers[event].add(handler);
+      start();
+      return () => handlers[event].delete(handler);
+    },
+  };
+}
+
+/** Push registration of a browser. Without a push server key it cannot subscribe, and says so. */
+function createPush(env: BrowserEnv): PushService {
+  const { window, store, log } = env;
+  const nav = window.navigator as Navigator & {
+    setAppBadge?: (count?: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  };
+  let current: { handlers: PushHandlers } | undefined;
+  /** The registration identifier of the simulated push server, once a developer turned it on. */
+  let simulatedToken: string | undefined;
+
+  const badge = (): number => {
+    const count = Number(store.getItem(BADGE_KEY) ?? 0);
+    return Number.isInteger(count) && count >= 0 ? count : 0;
+  };
+
+  nav.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const data = (event.data as { corvanaPush?: unknown } | null)?.corvanaPush;
+    if (isRecord(data)) current?.handlers.notification(data);
+  });
+
+  const subscribe = async (key: string): Promise<string> => {
+    const workers = nav.serviceWorker;
+    const registration = await workers?.getRegistration();
+    if (!registration?.pushManager) throw new Error('Push notifications need the launcher’s service worker');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The push service did not answer')), SUBSCRIBE_LIMIT_MS);
+    });
+    try {
+      const subscription = await Promise.race([
+        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+        limit,
+      ]);
+      return JSON.stringify(subscription.toJSON());
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  env.simulator.register('push', {
+    /** Turns on a simulated push server: registrations succeed from now on, with this identifier. */
+    useServer(token: string = `simulated-${Math.random().toString(36).slice(2, 12)}`): string {
+      simulatedToken = token;
+      return token;
+    },
+    /** Delivers a push notification to the current registration; false when there is none. */
+    deliver(data: Record<string, unknown>): boolean {
+      if (!current) return false;
+      current.handlers.notification(structuredClone(data));
+      return true;
+    },
+    /** Raises a push error on the current registration. */
+    fail(message = 'error'): boolean {
+      if (!current) return false;
+      current.handlers.error(new Error(message));
+      return true;
+    },
+    registered: (): boolean => current !== undefined,
+    badge,
+  });
+
+  return {
+    init(settings, handlers): PushRegistration {
+      const own = { handlers };
+      current = own;
+      const live = (): boolean => current === own;
+      const key = settings.web?.applicationServerKey;
+      setTimeout(() => {
+        if (!live()) return;
+        if (simulatedToken !== undefined) {
+          handlers.registration(simulatedToken);
+        } else if (!key) {
+          handlers.error(
+            new Error(
+              'Push notifications need a push server key: build the launcher with CORVANA_PUSH_SERVER_KEY',
+            ),
+          );
+        } else {
+          subscribe(key).then(
+            (id) => live() && handlers.registration(id),
+            (err: unknown) => live() && handlers.error(err),
+          );
+        }
+      }, 0);
+      return {
+        async setBadge(count) {
+          const n = Number(count);
+          if (!Number.isInteger(n) || n < 0) throw new Error('The badge number must be a whole number');
+          store.setItem(BADGE_KEY, String(n));
+          try {
+            if (n > 0) await nav.setAppBadge?.(n);
+            else await nav.clearAppBadge?.();
+          } catch (err) {
+            // The number is kept all the same; the icon shows it where the browser allows.
+            log('The app badge could not be set:', (err as Error).message);
+          }
+        },
+        async getBadge() {
+          return badge();
+        },
+        async finish() {
+          // A browser has nothing to be told.
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,25 @@
+/** What a prompt dialog reports: the pressed button's number and the text entered. */
+export interface PromptAnswer {
+  /** The pressed button, counted from 1; 0 when the dialog was dismissed. */
+  buttonIndex: number;
+  input1: string;
+}
+
+/**
+ * Native dialogs drawn over everything, one at a time. Every argument is text;
+ * an absent title or absent button labels take the dialog's own defaults.
+ */
+export interface DialogService {
+  /** Resolves once the dialog is closed, by its button or dismissed. */
+  alert(message: string, title?: string, buttonName?: unknown): Promise<void>;
+  /** Resolves with the pressed button's number, counted from 1; 0 when dismissed. */
+  confirm(message: string, title?: string, buttonLabels?: readonly string[]): Promise<number>;
+  prompt(
+    message: string,
+    title?: string,
+    buttonLabels?: readonly string[],
+    defaultText?: string,
+  ): Promise<PromptAnswer>;
+  /** Beeps this many times. */
+  beep(times: number): void;
+}
