@@ -6,10 +6,11 @@ import type { NfcControls } from './nfcsim';
 
 /**
  * NFC: a simulated reader with tags that a developer or a test presents
- * (`window.corvanaDevice.nfc`), loaded on first use.
+ * (`window.corvanaDevice.nfc`), and the device's own through Web NFC where the
+ * browser has it, loaded on first use.
  */
 export const createBrowserNfcServices: BrowserServiceFamily<'nfc'> = (env) => {
-  const load = once(() => import('./nfcsim').then((m) => m.createSimulatedNfc()));
+  const load = once(() => import('./nfcsim').then((m) => m.createSimulatedNfc(env.window)));
   env.simulator.register(
     'nfc',
     lazyService<NfcControls>(

@@ -9,6 +9,7 @@ import {
 } from '../ndef';
 import type { NdefRecord, NfcListener, NfcListenerKind, NfcService, NfcTag } from '../nfc';
 import { TNF_EMPTY, TNF_MIME_MEDIA, TNF_WELL_KNOWN } from '../nfc';
+import { createWebNfc } from './webnfc';
 
 /** A record to put on a presented tag: a text, a URI, a MIME record, or one given byte by byte. */
 export type RecordDefinition =
@@ -79,12 +80,38 @@ interface SimTag extends NfcTag {
   readOnly: boolean;
 }
 
-/** The simulated NFC reader: one tag in range at a time; listeners get each presented tag. */
-export function createSimulatedNfc(): { service: NfcService; controls: NfcControls } {
+/**
+ * The NFC reader: a simulated one with one tag in range at a time, and where
+ * the browser has Web NFC the device's own; listeners get the tags of both.
+ */
+export function createSimulatedNfc(window: Window): { service: NfcService; controls: NfcControls } {
   let enabled = true;
   let session = false;
   let inRange: SimTag | undefined;
   const listeners: { kind: NfcListenerKind; listener: NfcListener; mimeType?: string }[] = [];
+
+  /** Reports a tag to every listener whose kind it matches. */
+  const dispatch = (tag: NfcTag, copy: () => NfcTag): void => {
+    const mimeTypes = (tag.ndefMessage ?? [])
+      .filter((r) => r.tnf === TNF_MIME_MEDIA)
+      .map((r) => describe(r).type);
+    for (const { kind, listener, mimeType } of [...listeners]) {
+      const type =
+        kind === 'tag'
+          ? 'tag'
+          : kind === 'ndef' && tag.ndefMessage
+            ? 'ndef'
+            : kind === 'mime' && mimeTypes.includes(mimeType)
+              ? 'ndef-mime'
+              : undefined;
+      if (type)
+        setTimeout(
+          () => listeners.some((l) => l.listener === listener) && listener({ type, tag: copy() }),
+          0,
+        );
+    }
+  };
+  const web = createWebNfc(window, (tag) => enabled && dispatch(tag, () => tag));
 
   const snapshot = (tag: SimTag): NfcTag => {
     const { readOnly: _readOnly, ...rest } = structuredClone(tag);
@@ -111,24 +138,29 @@ export function createSimulatedNfc(): { service: NfcService; controls: NfcContro
     },
     async addListener(kind, listener, mimeType) {
       listeners.push({ kind, listener, mimeType });
+      web?.listening(true);
     },
     async removeListener(kind, listener, mimeType) {
       const i = listeners.findIndex(
         (l) => l.kind === kind && l.listener === listener && l.mimeType === mimeType,
       );
       if (i >= 0) listeners.splice(i, 1);
+      web?.listening(listeners.length > 0);
     },
     async erase(tag) {
+      if (web?.owns(tag)) return web.erase();
       const target = await onTag(tag, 'erase');
       target.ndefMessage = [{ tnf: TNF_EMPTY, type: [], id: [], payload: [] }];
     },
     async write(tag, message) {
+      if (web?.owns(tag)) return web.write(message);
       const target = await onTag(tag, 'write');
       const size = message.reduce((sum, r) => sum + r.payload.length + r.type.length + r.id.length + 3, 0);
       if (size > (target.maxSize ?? Infinity)) throw new Error('Message is too large for the tag');
       target.ndefMessage = structuredClone(message);
     },
     async makeReadOnly(tag) {
+      if (web?.owns(tag)) return web.makeReadOnly();
       const target = await onTag(tag, 'makeReadOnly');
       if (!target.canMakeReadOnly) throw new Error('Tag cannot be made read-only');
       target.readOnly = true;
@@ -151,24 +183,7 @@ export function createSimulatedNfc(): { service: NfcService; controls: NfcContro
       if (records) tag.ndefMessage = records.map(recordOf);
       inRange = tag;
       if (!enabled) return;
-      for (const { kind, listener, mimeType } of [...listeners]) {
-        const mimeTypes = (tag.ndefMessage ?? [])
-          .filter((r) => r.tnf === TNF_MIME_MEDIA)
-          .map((r) => describe(r).type);
-        const type =
-          kind === 'tag'
-            ? 'tag'
-            : kind === 'ndef' && tag.ndefMessage
-              ? 'ndef'
-              : kind === 'mime' && mimeTypes.includes(mimeType)
-                ? 'ndef-mime'
-                : undefined;
-        if (type)
-          setTimeout(
-            () => listeners.some((l) => l.listener === listener) && listener({ type, tag: snapshot(tag) }),
-            0,
-          );
-      }
+      dispatch(tag, () => snapshot(tag));
     },
     async removeTag() {
       inRange = undefined;
