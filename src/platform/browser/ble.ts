@@ -6,10 +6,11 @@ import type { BleControls } from './blesim';
 
 /**
  * Bluetooth LE: a simulated central with peripherals that a developer or a
- * test places (`window.corvanaDevice.ble`), loaded on first use.
+ * test places (`window.corvanaDevice.ble`), and where the browser has Web
+ * Bluetooth the devices chosen in its chooser; loaded on first use.
  */
 export const createBrowserBleServices: BrowserServiceFamily<'ble'> = (env) => {
-  const load = once(() => import('./blesim').then((m) => m.createSimulatedBle()));
+  const load = once(() => import('./blesim').then((m) => m.createSimulatedBle(env.window)));
   env.simulator.register(
     'ble',
     lazyService<BleControls>(

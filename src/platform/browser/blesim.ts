@@ -1,4 +1,5 @@
 import type { BleContinuingName, BleOneShotName, BleService } from '../ble';
+import { createWebBluetooth, fullUuid } from './webbluetooth';
 
 /** A peripheral to place: values are base64 text. */
 export interface PeripheralDefinition {
@@ -29,7 +30,13 @@ export interface BleControls {
   notify(address: string, service: string, characteristic: string, value: string): Promise<void>;
   /** A snapshot of a peripheral: connection state and the values apps wrote. */
   peripheral(address: string): Promise<unknown>;
-  setAdapter(state: { enabled?: boolean; permission?: boolean; location?: boolean }): Promise<void>;
+  /** `webBluetooth` false keeps a scan from opening the browser's device chooser. */
+  setAdapter(state: {
+    enabled?: boolean;
+    permission?: boolean;
+    location?: boolean;
+    webBluetooth?: boolean;
+  }): Promise<void>;
   /** No peripherals, adapter on and uninitialised. */
   reset(): Promise<void>;
 }
@@ -57,16 +64,7 @@ interface Peripheral {
   connections: Stream[];
 }
 
-const BASE_UUID = '-0000-1000-8000-00805f9b34fb';
 const MAX_MTU = 517;
-
-/** A UUID in one form: lower case, 16- and 32-bit short forms expanded. */
-export function fullUuid(uuid: unknown): string {
-  const text = String(uuid ?? '').toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID}`;
-  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID}`;
-  return text;
-}
 
 class BleError {
   constructor(readonly record: Record<string, unknown>) {}
@@ -75,12 +73,15 @@ class BleError {
 const later = (fn: () => void): void => void setTimeout(fn, 0);
 
 /**
- * The simulated Bluetooth LE central. Statuses are records with a `status`
+ * The Bluetooth LE central: simulated peripherals, and where the browser has
+ * Web Bluetooth the device chosen in its chooser at each scan. Statuses are records with a `status`
  * ("enabled", "scanStarted", "scanResult", "connected", "subscribed",
  * "subscribedResult", "read", "written"...), errors records with `error` (the
  * operation), `message` and the `address`.
  */
-export function createSimulatedBle(): { service: BleService; controls: BleControls } {
+export function createSimulatedBle(window: Window): { service: BleService; controls: BleControls } {
+  const web = createWebBluetooth(window);
+  let useWeb = web !== undefined;
   const peripherals = new Map<string, Peripheral>();
   const adapter = { initialized: false, enabled: true, permission: true, location: true };
   let initStreams: Stream[] = [];
@@ -248,7 +249,8 @@ export function createSimulatedBle(): { service: BleService; controls: BleContro
       const wanted = ((params as { services?: unknown[] } | undefined)?.services ?? []).map(fullUuid);
       return [...peripherals.values()]
         .filter((d) => d.connected && (!wanted.length || wanted.some((uuid) => d.services.has(uuid))))
-        .map((d) => ({ address: d.address, name: d.name }));
+        .map((d) => ({ address: d.address, name: d.name }))
+        .concat(useWeb && web ? web.connected() : []);
     },
     unbond(params) {
       const device = deviceOf('unbond', params, false);
@@ -374,14 +376,41 @@ export function createSimulatedBle(): { service: BleService; controls: BleContro
 
   const service: Record<string, unknown> = {};
   const unwrap = (err: unknown): unknown => (err instanceof BleError ? err.record : err);
+  /** The parameters of a call about a device chosen through Web Bluetooth. */
+  const real = (params: unknown): Record<string, unknown> | undefined =>
+    web &&
+    params !== null &&
+    typeof params === 'object' &&
+    web.owns((params as { address?: unknown }).address)
+      ? (params as Record<string, unknown>)
+      : undefined;
   for (const [name, op] of Object.entries(continuing)) {
-    service[name] = (params: unknown, onStatus: Stream['onStatus'], onError: Stream['onError']) =>
-      op(params, onStatus, onError).catch((err: unknown) => onError(unwrap(err)));
+    service[name] = async (params: unknown, onStatus: Stream['onStatus'], onError: Stream['onError']) => {
+      try {
+        const device = real(params);
+        if (device && web) {
+          const webOp =
+            web.continuing[name] ?? fail(name, 'Not available through Web Bluetooth', device.address);
+          return await webOp(device, { onStatus, onError });
+        }
+        await op(params, onStatus, onError);
+        if (name === 'startScan' && web && useWeb)
+          web.choose((params ?? {}) as Record<string, unknown>, { onStatus, onError });
+      } catch (err) {
+        onError(unwrap(err));
+      }
+    };
   }
   for (const [name, op] of Object.entries(oneShot)) {
     service[name] = async (params?: unknown) => {
       try {
-        return op(params);
+        const device = real(params);
+        if (device && web && name !== 'retrieveConnected') {
+          const webOp =
+            web.oneShot[name] ?? fail(name, 'Not available through Web Bluetooth', device.address);
+          return await webOp(device);
+        }
+        return await op(params);
       } catch (err) {
         throw unwrap(err);
       }
@@ -481,6 +510,7 @@ export function createSimulatedBle(): { service: BleService; controls: BleContro
       };
     },
     async setAdapter(state) {
+      if (state.webBluetooth !== undefined) useWeb = state.webBluetooth && web !== undefined;
       if (state.permission !== undefined) adapter.permission = state.permission;
       if (state.location !== undefined) adapter.location = state.location;
       if (state.enabled !== undefined) setEnabled(state.enabled);
@@ -489,6 +519,7 @@ export function createSimulatedBle(): { service: BleService; controls: BleContro
       for (const device of peripherals.values()) if (device.connected) drop(device, 'Device disconnected');
       peripherals.clear();
       Object.assign(adapter, { initialized: false, enabled: true, permission: true, location: true });
+      useWeb = web !== undefined;
       initStreams = [];
       scan = undefined;
     },
