@@ -253,4 +253,16 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
       'Location 52.53,13.41 (simulated)',
     ]);
   });
+
+  it('stops a tracking left running by the last run at its first location, when no app subscribed', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    await page.evaluate(() =>
+      localStorage.setItem('corvana/background-location', JSON.stringify({ config: {}, running: true })),
+    );
+    await page.reload();
+    await page.waitForSelector('#wrapper:not(.hidden)', { state: 'attached' });
+    expect(await device(page, 'backgroundLocation', 'status')).toMatchObject({ running: true });
+    await device(page, 'backgroundLocation', 'addLocation', { latitude: 1, longitude: 2 });
+    await expect.poll(() => device(page, 'backgroundLocation', 'status')).toMatchObject({ running: false });
+  });
 });
