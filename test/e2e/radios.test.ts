@@ -254,6 +254,40 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
     ]);
   });
 
+  it('posts each location to the configured server and keeps as valid only those not posted', async () => {
+    const { page, frames } = await openWithApps(suite, ['one']);
+    const app = frames.one;
+    const echo = `${suite.sandbox.url}/driver-test/echo`;
+    await send(app, 'device-backgroundLocation', 'configure', { options: { url: echo, distanceFilter: 0 } });
+    await send(app, 'device-backgroundLocation', 'start');
+    await expect.poll(() => device(page, 'backgroundLocation', 'status')).toMatchObject({ running: true });
+    await device(page, 'backgroundLocation', 'addLocation', { latitude: 10, longitude: 20 });
+    await send(app, 'device-backgroundLocation', 'configure', {
+      options: { url: `${echo}?status=500`, distanceFilter: 0 },
+    });
+    await device(page, 'backgroundLocation', 'addLocation', { latitude: 11, longitude: 21 });
+    await expect
+      .poll(
+        async () =>
+          ((await call(app, 'device-backgroundLocation', 'getValidLocations')).result as unknown[]).length,
+      )
+      .toBe(1);
+    const valid = (await call(app, 'device-backgroundLocation', 'getValidLocations')).result as {
+      latitude: number;
+    }[];
+    expect(valid.map((l) => l.latitude)).toEqual([11]);
+    expect(((await call(app, 'device-backgroundLocation', 'getLocations')).result as unknown[]).length).toBe(
+      2,
+    );
+    const lastLog = async () =>
+      (
+        (await call(app, 'device-backgroundLocation', 'getLogEntries', { limit: 1 })).result as {
+          message: string;
+        }[]
+      )[0].message;
+    await expect.poll(lastLog).toMatch(/^Posting location \d+ failed: HTTP 500$/);
+  });
+
   it('stops a tracking left running by the last run at its first location, when no app subscribed', async () => {
     const { page } = await suite.open({ waitForStart: true });
     await page.evaluate(() =>

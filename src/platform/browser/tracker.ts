@@ -116,6 +116,8 @@ export function createTracker(
     try {
       const response = await window.fetch(url, {
         method: 'POST',
+        // The address is an app's: the launcher's own cookies stay out of it.
+        credentials: 'omit',
         headers: { ...headers, 'Content-Type': 'application/json' },
         body: JSON.stringify([location]),
       });
