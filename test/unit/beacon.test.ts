@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin } from '../../src/plugins/beacon';
+import { MAX_REGIONS_PER_APP } from '../../src/plugins/radios/beacon';
 import { knownPlugin } from '../../src/plugins/kit';
 import type { BeaconRegion } from '../../src/platform/beacons';
 import type { Harness } from './harness';
@@ -116,6 +117,23 @@ describe('beacon plugin', () => {
     expect(h.launcher.platform.console.lines).toContain(
       'Beacon startMonitoringForRegion: no beacon region given',
     );
+  });
+
+  it('watches at most 20 regions of a type per app, and tells the app of the one refused', async () => {
+    const h = await start(['a']);
+    const beacons = h.launcher.platform.beacons;
+    for (let i = 0; i <= MAX_REGIONS_PER_APP; i += 1) {
+      h.send('a', 'device-beacon', 'startMonitoringForRegion', {
+        beacon: { identifier: `r${i}`, uuid: UUID },
+      });
+    }
+    h.send('a', 'device-beacon', 'startRangingBeaconsInRegion', { beacon: shop });
+    await h.settle();
+    expect(beacons.calls.filter((c) => c.startsWith('startMonitoring'))).toHaveLength(MAX_REGIONS_PER_APP);
+    expect(beacons.calls.at(-1)).toBe('startRangingBeaconsInRegion shop');
+    expect(h.received('a', 'onError')).toEqual([
+      { region: { identifier: 'r20', uuid: UUID }, error: 'At most 20 regions per app' },
+    ]);
   });
 
   it('answers queries with the service’s value or error, and writes failures of commands to the console', async () => {

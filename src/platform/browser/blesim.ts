@@ -65,6 +65,7 @@ interface Peripheral {
 }
 
 const MAX_MTU = 517;
+const MAX_INIT_STREAMS = 20;
 
 class BleError {
   constructor(readonly record: Record<string, unknown>) {}
@@ -184,7 +185,8 @@ export function createSimulatedBle(window: Window): { service: BleService; contr
   > = {
     async initialize(_params, onStatus, onError) {
       adapter.initialized = true;
-      initStreams.push({ onStatus, onError });
+      // The streams of the latest calls; an older one hears of no more changes.
+      initStreams = [...initStreams, { onStatus, onError }].slice(-MAX_INIT_STREAMS);
       later(() => onStatus({ status: adapter.enabled ? 'enabled' : 'disabled' }));
     },
     async startScan(params, onStatus, onError) {

@@ -30,6 +30,8 @@ export interface TrackControls {
 
 const DATABASE = 'corvana-background-location';
 const LOG_LIMIT = 1000;
+/** Stored locations unless the configuration's `maxLocations` says otherwise; the oldest go first. */
+const DEFAULT_MAX_LOCATIONS = 10_000;
 const EARTH_RADIUS_M = 6_371_000;
 
 interface Stored {
@@ -135,7 +137,13 @@ export function createTracker(
     if (last && filter > 0 && metresBetween(last, point) < filter) return;
     last = point;
     const record = { time: Date.now(), provider, ...point, posted: false };
-    const id = await request((await objects('locations', 'readwrite')).add(record));
+    const locations = await objects('locations', 'readwrite');
+    const id = await request(locations.add(record));
+    const max = Number(state.config.maxLocations ?? DEFAULT_MAX_LOCATIONS);
+    if (max > 0 && (await request(locations.count())) > max) {
+      const oldest = await request(locations.openCursor());
+      if (oldest) await request(oldest.delete());
+    }
     const location: StoredLocation = { ...record, id: id as number };
     void log(`Location ${location.latitude},${location.longitude} (${provider})`);
     const { posted: _posted, ...reported } = location;

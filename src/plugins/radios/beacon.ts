@@ -23,6 +23,9 @@ export interface BeaconPlugin extends AppPlugin {
   readonly watchList: readonly BeaconWatch[];
 }
 
+/** Regions one app may monitor, and range, at a time (as many as a phone monitors for one app). */
+export const MAX_REGIONS_PER_APP = 20;
+
 /** Each notification of the service: the watch type it is routed to and the event it becomes. */
 const ROUTES: Record<BeaconNotificationKind, [WatchType, string]> = {
   startMonitor: ['M', 'StartMonitor'],
@@ -134,6 +137,15 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
   const startWatch = (type: WatchType, method: 'startMonitoringForRegion' | 'startRangingBeaconsInRegion') =>
     withRegion(method, (service, region, req) => {
       clearWatch(service, req.app, region, type);
+      const held = watchList.filter((w) => w.req.app.name === req.app.name && w.type === type).length;
+      if (held >= MAX_REGIONS_PER_APP) {
+        platform.console.log(
+          `Beacon ${method}: ${req.app.name} already watches ${MAX_REGIONS_PER_APP} regions`,
+        );
+        req.result = { region, error: `At most ${MAX_REGIONS_PER_APP} regions per app` };
+        ctx.PlugMan.sendEvent(req, 'Error');
+        return;
+      }
       // Recorded first, so that a notification the service sends at once finds its app.
       watchList.push({ req, beacon: region, type });
       service[method](region).catch(logFailure(method));

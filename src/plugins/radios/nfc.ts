@@ -25,6 +25,9 @@ export interface NfcPlugin extends AppPlugin {
   readonly watchList: readonly NfcListening[];
 }
 
+/** Tags kept while a chain runs; more are dropped. */
+export const MAX_WAITING_TAGS = 10;
+
 const KINDS: ReadonlySet<string> = new Set(['tag', 'ndef', 'mime']);
 
 const isEvent = (input: unknown): input is NfcEvent =>
@@ -156,8 +159,9 @@ export const createNfc = (ctx: Launcher): NfcPlugin => {
           waiting: [],
           fnc: (event) => {
             if (!watchList.includes(entry)) return;
-            if (entry.chainTag) entry.waiting.push(event);
-            else processRequest(nfc, entry, event);
+            if (entry.chainTag) {
+              if (entry.waiting.length < MAX_WAITING_TAGS) entry.waiting.push(event);
+            } else processRequest(nfc, entry, event);
           },
         };
         watchList.push(entry);
