@@ -37,6 +37,84 @@ function shellConfig(): Plugin {
   };
 }
 
+const imagesDir = path.join(repoDir, 'src/www/images');
+/** The home-screen icons: built file, source image, size and purpose. */
+const ICONS = [
+  { file: 'icons/icon-192.png', source: 'icon-192.png', sizes: '192x192', purpose: 'any' },
+  { file: 'icons/icon-512.png', source: 'icon-512.png', sizes: '512x512', purpose: 'any' },
+  {
+    file: 'icons/icon-maskable-512.png',
+    source: 'icon-maskable-512.png',
+    sizes: '512x512',
+    purpose: 'maskable',
+  },
+];
+
+/** The web app manifest that makes the launcher installable, from this build's configuration. */
+function buildManifest(): string {
+  const config = JSON.parse(buildShellConfig()) as {
+    launcherName?: string;
+    theme: { StatusBarBackgroundColor?: string };
+    strings: Record<string, string>;
+  };
+  const name = config.launcherName || config.strings.title || 'Corvana Launcher';
+  const manifest = {
+    id: './',
+    name,
+    short_name: config.strings.title1 || name,
+    description: 'Runs the apps assigned to you, online and offline, with the device features they need.',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'any',
+    background_color: '#f3f5f4',
+    theme_color: config.theme.StatusBarBackgroundColor || '#39403A',
+    icons: ICONS.map((icon) => ({
+      src: icon.file,
+      sizes: icon.sizes,
+      type: 'image/png',
+      purpose: icon.purpose,
+    })),
+  };
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+/** Writes manifest.webmanifest and the icons beside the page and links them from it; serves them in dev. */
+function webManifest(): Plugin {
+  return {
+    name: 'corvana-web-manifest',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'link', attrs: { rel: 'manifest', href: './manifest.webmanifest' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `./${ICONS[0].file}` }, injectTo: 'head' },
+      ],
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: buildManifest() });
+      for (const icon of ICONS) {
+        this.emitFile({
+          type: 'asset',
+          fileName: icon.file,
+          source: readFileSync(path.join(imagesDir, icon.source)),
+        });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
+        res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
+        res.end(buildManifest());
+      });
+      for (const icon of ICONS) {
+        server.middlewares.use(`/${icon.file}`, (_req, res) => {
+          res.setHeader('Content-Type', 'image/png');
+          res.end(readFileSync(path.join(imagesDir, icon.source)));
+        });
+      }
+    },
+  };
+}
+
 /**
  * Lists every file of the build in shell-files.json, so that the launcher can keep
  * all of them for offline starts, the chunks it loads only on demand included.
@@ -57,7 +135,7 @@ export default defineConfig({
   root: path.join(repoDir, 'src/www'),
   base: './',
   publicDir: false,
-  plugins: [shellConfig(), shellFileList()],
+  plugins: [shellConfig(), webManifest(), shellFileList()],
   build: {
     outDir: path.join(repoDir, 'dist'),
     emptyOutDir: true,

@@ -1,5 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
 import { checkConfigFile } from './config-file';
 import { repoDir, startSandbox, type Sandbox, type SandboxOptions } from './server';
 
@@ -57,6 +59,56 @@ export function parseCliArgs(
 export { checkConfigFile };
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]']);
+
+/**
+ * The sandbox's addresses on each network interface, for a sandbox bound to all
+ * of them: IPv4 first, this machine's own first; IPv6 link-local ones are left out.
+ */
+export function interfaceAddresses(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>,
+  port: number,
+  withIPv6 = true,
+): string[] {
+  const all = Object.values(interfaces).flatMap((list) => list ?? []);
+  const v4 = all.filter((i) => i.family === 'IPv4');
+  const v6 = withIPv6
+    ? all.filter((i) => i.family === 'IPv6' && !i.address.toLowerCase().startsWith('fe80'))
+    : [];
+  const order = (list: os.NetworkInterfaceInfo[]) => [
+    ...list.filter((i) => i.internal),
+    ...list.filter((i) => !i.internal),
+  ];
+  return [
+    ...order(v4).map((i) => `http://${i.address}:${port}`),
+    ...order(v6).map((i) => `http://[${i.address}]:${port}`),
+  ];
+}
+
+/** The address a phone on the network uses: the first one not of this machine, else the first. */
+export function addressForPhones(addresses: readonly string[]): string | undefined {
+  return addresses.find((a) => !/^http:\/\/(127\.|\[::1\])/.test(a)) ?? addresses[0];
+}
+
+/** The connection payload of the development server, drawn as a QR code for a terminal. */
+export async function terminalQrCode(payload: Record<string, string>): Promise<string> {
+  return QRCode.toString(JSON.stringify(payload), {
+    type: 'terminal',
+    small: true,
+    errorCorrectionLevel: 'M',
+  });
+}
+
+/** The preview session the dashboard's QR code names, read from the running sandbox. */
+async function previewSession(origin: string): Promise<{ userName: string; sid?: string } | undefined> {
+  try {
+    const res = await fetch(`${origin}/preview/api/state`);
+    const state = (await res.json()) as { session?: { userName: string; sid?: string } };
+    return state.session;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Starts the sandbox for a person at a terminal; exits with a one-line message when it cannot. */
 export async function runSandbox(options: SandboxOptions & { port: number; host: string }): Promise<Sandbox> {
@@ -76,16 +128,34 @@ export async function runSandbox(options: SandboxOptions & { port: number; host:
     }
     fail((err as Error).message);
   }
-  console.log(`Corvana sandbox running at ${sandbox.url}/`);
+  const everywhere = ALL_INTERFACES.has(options.host);
+  const addresses = everywhere
+    ? interfaceAddresses(os.networkInterfaces(), sandbox.port, options.host !== '0.0.0.0')
+    : [sandbox.url];
+  const local = addresses[0] ?? sandbox.url;
+  if (everywhere) {
+    console.log(`Corvana sandbox running on every network interface, port ${sandbox.port}:`);
+    for (const address of addresses) console.log(`  ${address}/`);
+  } else {
+    console.log(`Corvana sandbox running at ${sandbox.url}/`);
+  }
   console.log(`Data folder: ${sandbox.dataDir}`);
   if (options.configFile) console.log(`Configuration: ${options.configFile}`);
-  console.log(`Preview dashboard: ${sandbox.url}/preview/`);
+  console.log(`Preview dashboard: ${local}/preview/`);
   if (options.previewDir) console.log(`Preview app: ${options.previewDir}`);
   if (!LOOPBACK.has(options.host)) {
     console.log(
       'Note: service workers need a secure context. Over plain http only 127.0.0.1 and localhost count as ' +
         'secure, so from other addresses offline apps cannot install; put HTTPS in front for that.',
     );
+  }
+  const server = addressForPhones(addresses) ?? sandbox.url;
+  const session = await previewSession(local);
+  if (session) {
+    const payload: Record<string, string> = { userName: session.userName, server };
+    if (session.sid) payload.sid = session.sid;
+    console.log(`\nConnect a launcher with "connect via QR code" (server ${server}):`);
+    console.log(await terminalQrCode(payload));
   }
   console.log('Press Ctrl+C to stop.');
   const stop = () => {

@@ -91,6 +91,17 @@ async function main(): Promise<void> {
         .catch(() => undefined);
       await settle(page);
       await page.screenshot({ path: path.join(here, `apps-${size}.png`) });
+
+      // An app whose server is down: the launcher's own screen over its frame.
+      await page.evaluate(() => {
+        window.corvana?.AppMan.changeApps([
+          { name: 'orders', title: 'Orders', url: 'http://127.0.0.1:9/', online: true },
+        ]);
+        window.corvana?.AppMan.startApp('orders');
+      });
+      await page.waitForSelector('#app-failure:not(.hidden)');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(here, `app-failure-${size}.png`) });
       await context.close();
     }
     await captureDialogs(browser);

@@ -120,6 +120,51 @@
     });
   }
 
+  let consoleAfter = 0;
+
+  function drawConsoleLine(line) {
+    const item = document.createElement('li');
+    item.className = line.uncaught ? 'error' : line.level;
+    const when = document.createElement('span');
+    when.className = 'when';
+    when.textContent = new Date(line.time).toLocaleTimeString();
+    const device = document.createElement('span');
+    device.className = 'device';
+    device.textContent = (line.deviceName || line.device) + (line.userName ? ' (' + line.userName + ')' : '');
+    const text = document.createElement('span');
+    text.className = 'text';
+    const dropped = line.dropped ? '[' + line.dropped + ' lines dropped] ' : '';
+    text.textContent =
+      dropped + (line.uncaught ? 'Uncaught: ' : line.level === 'log' ? '' : line.level + ': ') + line.text;
+    item.append(when, device, text);
+    return item;
+  }
+
+  async function refreshConsole() {
+    try {
+      const res = await fetch('/preview/api/console?after=' + consoleAfter, { cache: 'no-store' });
+      const answer = await res.json();
+      const list = $('console');
+      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+      for (const line of answer.lines) {
+        list.appendChild(drawConsoleLine(line));
+        consoleAfter = line.seq;
+      }
+      while (list.children.length > 500) list.firstElementChild.remove();
+      $('no-console').hidden = list.children.length > 0;
+      if (atEnd) list.scrollTop = list.scrollHeight;
+    } catch {
+      // The status line already says when the sandbox is not reachable.
+    }
+  }
+
+  run('clear-console', async () => {
+    await call('console-clear');
+    $('console').replaceChildren();
+    $('no-console').hidden = false;
+    return 'Console cleared';
+  });
+
   $('server').value = state.server;
   $('app-path').addEventListener('input', () => (pathTouched = true));
   $('user-name').addEventListener('input', () => (userNameTouched = true));
@@ -162,5 +207,9 @@
   });
 
   refresh();
-  setInterval(refresh, 1000);
+  refreshConsole();
+  setInterval(() => {
+    refresh();
+    refreshConsole();
+  }, 1000);
 })();

@@ -15,6 +15,23 @@ export interface DeviceInfo {
   sameSession: boolean;
   /** Events this server has sent the device, newest last (at most 20). */
   sent: { event: string; args: unknown[] }[];
+  /** The path of the preview started on the device, until it is stopped. */
+  running?: string;
+}
+
+/** One console line or uncaught error of a device's preview app. */
+export interface ConsoleEntry {
+  /** Increases by one for every line this server keeps. */
+  seq: number;
+  time: string;
+  device: string;
+  deviceName?: string;
+  userName?: string;
+  level: string;
+  text: string;
+  uncaught: boolean;
+  /** Lines the launcher dropped before this one because the app wrote too fast. */
+  dropped?: number;
 }
 
 export interface PreviewSession {
@@ -26,6 +43,10 @@ export interface PreviewSession {
 const MAX_FIELDS = 20;
 const MAX_TEXT = 500;
 const MAX_SENT = 20;
+/** Console lines kept, newest last. */
+export const MAX_CONSOLE = 500;
+const MAX_CONSOLE_TEXT = 8000;
+const LEVELS = new Set(['log', 'info', 'warn', 'error', 'debug']);
 
 /** The development server's Socket.IO side: devices announce themselves, the server drives the preview. */
 export class PreviewServer {
@@ -34,6 +55,8 @@ export class PreviewServer {
   /** When set, new connections are refused with this text. */
   refusal?: string;
   private readonly devices = new Map<string, { socket: Socket; info: DeviceInfo }>();
+  private readonly consoleLines: ConsoleEntry[] = [];
+  private consoleSeq = 0;
 
   constructor(
     httpServer: HttpServer,
@@ -65,10 +88,56 @@ export class PreviewServer {
       info.sameSession = this.session.sid !== undefined && info.handshake.sid === this.session.sid;
       this.log(`preview: device ${socket.id} is ${JSON.stringify(info.handshake)}`);
     });
+    socket.on('appConsole', (line: unknown) => this.keepConsoleLine(info, line));
     socket.on('disconnect', (reason) => {
       this.devices.delete(socket.id);
       this.log(`preview: device ${socket.id} left (${reason})`);
     });
+  }
+
+  /** A console line the launcher forwarded from the device's preview app; anything malformed is dropped. */
+  private keepConsoleLine(info: DeviceInfo, line: unknown): void {
+    if (!isRecord(line) || typeof line.text !== 'string') return;
+    this.consoleSeq += 1;
+    const entry: ConsoleEntry = {
+      seq: this.consoleSeq,
+      time: new Date().toISOString(),
+      device: info.id,
+      level: typeof line.level === 'string' && LEVELS.has(line.level) ? line.level : 'log',
+      text: line.text.slice(0, MAX_CONSOLE_TEXT),
+      uncaught: line.uncaught === true,
+    };
+    const name = info.handshake?.deviceName;
+    const user = info.handshake?.userName;
+    if (typeof name === 'string') entry.deviceName = name;
+    if (typeof user === 'string') entry.userName = user;
+    if (typeof line.dropped === 'number' && line.dropped > 0) entry.dropped = Math.floor(line.dropped);
+    this.consoleLines.push(entry);
+    if (this.consoleLines.length > MAX_CONSOLE) this.consoleLines.shift();
+    const dropped = entry.dropped ? ` (${entry.dropped} lines dropped before)` : '';
+    this.log(
+      `preview: ${entry.deviceName ?? info.id} ${entry.uncaught ? 'uncaught' : entry.level}: ${entry.text}${dropped}`,
+    );
+  }
+
+  /** The console lines kept after the line numbered `after`, oldest first. */
+  consoleSince(after = 0): ConsoleEntry[] {
+    return this.consoleLines.filter((line) => line.seq > after).map((line) => ({ ...line }));
+  }
+
+  clearConsole(): void {
+    this.consoleLines.length = 0;
+  }
+
+  /** Starts the preview again on every device that runs one, at the path it runs; answers how many. */
+  restartPreviews(): number {
+    let restarted = 0;
+    for (const { info } of this.devices.values()) {
+      if (info.running === undefined) continue;
+      this.send('startApp', [info.running], info.id);
+      restarted += 1;
+    }
+    return restarted;
   }
 
   list(): DeviceInfo[] {
@@ -81,6 +150,8 @@ export class PreviewServer {
     for (const { socket, info } of this.devices.values()) {
       if (deviceId !== undefined && info.id !== deviceId) continue;
       socket.emit(event, ...args);
+      if (event === 'startApp' && typeof args[0] === 'string') info.running = args[0];
+      else if (event === 'stopApp' || event === 'corvError') info.running = undefined;
       info.sent.push({ event, args });
       if (info.sent.length > MAX_SENT) info.sent.shift();
       reached += 1;

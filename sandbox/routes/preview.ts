@@ -1,19 +1,25 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { SandboxContext } from '../context';
-import { readBody, sendJson, sendText } from '../http';
+import { BadPathError, readBody, resolveInside, sendFile, sendJson, sendText } from '../http';
 import { PreviewServer } from '../preview/devserver';
+import { watchFolder } from '../preview/watch';
 import type { Router, RouteRequest } from '../router';
 import { serveUnder } from './static';
 
 /** Where "startApp" points when the dashboard names no other path. */
 export const DEFAULT_APP_PATH = '/preview/app/';
 
+/** The script put into the preview app's pages that relays its console to the launcher. */
+export const CONSOLE_RELAY_PATH = '/preview/console-relay.js';
+
 /**
  * The development server: a Socket.IO server on the sandbox's own port, its
  * dashboard at /preview/, the preview app at /preview/app/ (the built-in one, or
- * the folder given with --preview), and a small JSON control API at /preview/api/.
+ * the folder given with --preview, whose edits restart the preview on the
+ * devices that run it), and a small JSON control API at /preview/api/.
  */
 export async function register(router: Router, ctx: SandboxContext): Promise<void> {
   if (ctx.options.previewDir) await checkFolder(ctx.options.previewDir);
@@ -30,7 +36,28 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
   router.get(/^\/preview\/(?<file>dashboard\.(?:js|css))$/, ({ res, params }) =>
     serveUnder(ownDir, params.file, res),
   );
-  router.get('/preview/app/*', ({ res, params }) => serveUnder(appDir, params['*'], res));
+  router.get(CONSOLE_RELAY_PATH, ({ res }) => serveUnder(ownDir, 'console-relay.js', res));
+  router.get('/preview/app/*', ({ res, params }) => servePreviewFile(appDir, params['*'], res));
+
+  if (ctx.options.previewDir) {
+    const dir = ctx.options.previewDir;
+    const watcher = watchFolder(
+      dir,
+      (files) => {
+        const restarted = preview.restartPreviews();
+        const what = files.length === 1 ? path.relative(dir, files[0]) || dir : `${files.length} files`;
+        ctx.log(`preview: ${what} changed; restarted the preview on ${restarted} device(s)`);
+      },
+      ctx.log,
+    );
+    ctx.onClose(() => watcher.close());
+  }
+
+  router.get('/preview/api/console', ({ res, url }) => {
+    const after = Number(url.searchParams.get('after') ?? 0);
+    const lines = preview.consoleSince(Number.isFinite(after) ? after : 0);
+    sendJson(res, 200, { lines }, NO_STORE);
+  });
 
   router.get('/preview/api/state', ({ res, origin }) => {
     sendJson(
@@ -93,6 +120,10 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
     return { sent: preview.send(body.event, args, deviceOf(body)) };
   });
   action('drop', (body) => ({ dropped: preview.drop(deviceOf(body)) }));
+  action('console-clear', () => {
+    preview.clearConsole();
+    return { cleared: true };
+  });
   action('refuse', (body) => {
     if (body.msg !== null && typeof body.msg !== 'string') return '"msg" must be a text or null';
     preview.refusal = body.msg ?? undefined;
@@ -112,6 +143,50 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
 }
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
+/** The preview app is fetched fresh after every edit. */
+const PREVIEW_HEADERS = { 'Cache-Control': 'no-store' };
+
+/** A file of the preview app; its pages get the console relay as their first script. */
+async function servePreviewFile(root: string, rel: string, res: ServerResponse): Promise<boolean> {
+  let file: string;
+  try {
+    file = resolveInside(root, rel);
+    if ((await stat(file).catch(() => undefined))?.isDirectory()) file = path.join(file, 'index.html');
+  } catch (err) {
+    if (!(err instanceof BadPathError)) throw err;
+    sendText(res, 400, `Bad path: ${err.message}\n`);
+    return true;
+  }
+  if (path.extname(file).toLowerCase() !== '.html') {
+    if (await sendFile(res, file, PREVIEW_HEADERS)) return true;
+  } else {
+    const page = await readFile(file, 'utf8').catch(() => undefined);
+    if (page !== undefined) {
+      const html = withConsoleRelay(page);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(html),
+        ...PREVIEW_HEADERS,
+      });
+      res.end(res.req.method === 'HEAD' ? undefined : html);
+      return true;
+    }
+  }
+  const text = `Not found: /preview/app/${rel}\n`;
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...PREVIEW_HEADERS });
+  res.end(text);
+  return true;
+}
+
+/** Puts the console relay before every other script of a page: right after <head>, else at the start. */
+export function withConsoleRelay(html: string): string {
+  const tag = `<script src="${CONSOLE_RELAY_PATH}"></script>`;
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
 
 /** Adds "mode=offline" to a path's query. */
 export function withOfflineMode(appPath: string): string {

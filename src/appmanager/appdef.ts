@@ -1,5 +1,6 @@
 import type { BridgeMessage } from '../bridge/messages';
 import { APP_STOPPED } from '../bridge/messages';
+import { markupText } from '../shell/dom';
 import { fetchFreshJSON } from '../util/freshjson';
 import { FORBIDDEN_KEYS, isPlainRecord } from '../util/records';
 import type { ErrorCallback, Launcher } from '../types';
@@ -24,6 +25,7 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'frame',
   'kickTimer',
   'removeTimer',
+  'probeRun',
   'sid',
 ]);
 
@@ -45,6 +47,8 @@ export class AppDef {
   frame?: HTMLIFrameElement;
   private kickTimer?: ReturnType<typeof setTimeout>;
   private removeTimer?: ReturnType<typeof setTimeout>;
+  /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
+  private probeRun = 0;
   private readonly ctx!: Launcher;
 
   /** `init` true (the default) rebuilds an app from the stored list; false means just received. */
@@ -52,6 +56,7 @@ export class AppDef {
     Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
     Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'probeRun', { value: 0, enumerable: false, writable: true });
     this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
     this.loaded = false;
@@ -100,8 +105,10 @@ export class AppDef {
     }
     if (this.frame) {
       // A reloaded online app would lose parameters sent now; they go with its next "appStarted".
-      if (this.online) this.reloadFrame(true);
-      else if (this.startParams && this.loaded) this.sendCommand();
+      if (this.online) {
+        this.reloadFrame(true);
+        this.probe();
+      } else if (this.startParams && this.loaded) this.sendCommand();
       return;
     }
     if (!this.online && !this.installed) return;
@@ -114,6 +121,7 @@ export class AppDef {
     frame.setAttribute('frameborder', '0');
     frame.classList.add('app-ui');
     if (this.root) frame.classList.add('root');
+    frame.title = this.displayTitle();
     frame.src = address;
     this.frame = frame;
 
@@ -123,8 +131,49 @@ export class AppDef {
         if (this.frame && this.ctx.platform.messages.windowOf(this.frame)) this.reloadFrame(false);
       }, this.kick);
     }
+    // The frame's own history entries will lie above this mark, so the back button steps only them.
+    if (!this.inplace) this.ctx.platform.messages.markHistory();
     this.ctx.document.body.appendChild(frame);
     this.updateDom();
+    this.probe();
+  }
+
+  /**
+   * While an online app's frame loads, finds out whether its address answers;
+   * when it does not (or answers an HTTP error), the launcher's own screen for
+   * the app replaces the browser's error page.
+   */
+  private probe(): void {
+    const { AppMan, platform } = this.ctx;
+    AppMan.hideFailure(this);
+    const frame = this.frame;
+    const address = frame?.getAttribute('src');
+    if (!this.online || this.inplace || !frame || !address) return;
+    this.probeRun += 1;
+    const run = this.probeRun;
+    void platform.http.probe(new URL(address, this.ctx.document.baseURI).href).then((result) => {
+      if (run !== this.probeRun || this.frame !== frame || this.stopped) return;
+      if (!result.reachable) AppMan.showFailure(this, {});
+      else if (result.status !== undefined && result.status >= 400)
+        AppMan.showFailure(this, { status: result.status });
+    });
+  }
+
+  /** Loads the app's frame again (Retry on the launcher's screen for an app that failed to load). */
+  retry(): void {
+    if (!this.frame) {
+      this.start();
+      return;
+    }
+    if (!this.online) return;
+    this.reloadFrame(true);
+    this.probe();
+  }
+
+  /** The app's title as text, or its name: the frame's accessible name and the launcher's word for the app. */
+  displayTitle(): string {
+    const title = typeof this.title === 'string' ? markupText(this.ctx.document, this.title) : '';
+    return title || this.name;
   }
 
   /** The folder of an offline app, with stale iOS container paths rewritten. */
@@ -190,6 +239,8 @@ export class AppDef {
     if (!isPlainRecord(data)) return;
     if ('viewmsg' in data) {
       if (data.viewmsg === 'appStarted') this.onLoad(data.params);
+      // The preview app's console, relayed by the development server's script in it.
+      else if (data.viewmsg === 'console' && this.ide && !this.stopped) this.ctx.Shell.previewConsole(data);
       return;
     }
     this.ctx.PlugMan.processRequest({
@@ -209,6 +260,7 @@ export class AppDef {
     if (isPlainRecord(params) && (typeof params.sid === 'string' || typeof params.sid === 'number')) {
       this.sid = String(params.sid);
     }
+    this.ctx.AppMan.hideFailure(this);
     if (this.loaded) {
       if (this.startParams) this.sendCommand();
       return;
@@ -229,9 +281,10 @@ export class AppDef {
 
   /** `byApp` is true when the app itself asked to stop. */
   stop(byApp = false): void {
-    const { rc, platform, PlugMan } = this.ctx;
+    const { rc, platform, PlugMan, AppMan } = this.ctx;
     this.stopped = true;
     this.startParams = undefined;
+    AppMan.hideFailure(this);
     rc('wrapper', 'effect-scaleDown');
     rc('wrapper', 'effect-fadeOut');
     if (!this.root && this.frame) this.frame.classList.remove('effect-moveFromRight');

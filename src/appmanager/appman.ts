@@ -5,10 +5,14 @@ import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
+import { createFailureScreen, type FailureScreen } from './appfailure';
+import { createNotice, type Notice } from './notice';
 import { readUserSegments } from './segments';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
+/** A second back press within this time closes an app that has nothing to step back to. */
+export const BACK_AGAIN_MS = 2000;
 /** Saves of the app list closer together than this are made as one. */
 export const SAVE_COALESCE_MS = 200;
 
@@ -22,6 +26,10 @@ export class AppMan {
   private savePending = false;
 
   private readonly ctx: Launcher;
+  private notice?: Notice;
+  private failure?: FailureScreen;
+  /** The app that a back press found with nothing to step back to, and until when a second press closes it. */
+  private closeOnBack?: { app: AppDef; until: number };
 
   constructor(ctx: Launcher) {
     this.ctx = ctx;
@@ -88,19 +96,61 @@ export class AppMan {
     for (const app of this.apps?.values() ?? []) {
       if (!app.frame) continue;
       if (app.inplace) this.ctx.platform.webview.historyBack();
-      else this.frameHistoryBack(app.frame);
+      else this.frameHistoryBack(app);
       return;
     }
     this.ctx.Shell.onBackButton();
   }
 
-  /** Steps the frame's own history back; a frame of another origin keeps its history to itself. */
-  private frameHistoryBack(frame: HTMLIFrameElement): void {
+  /**
+   * Steps the app frame's history back, whatever its origin. An app (other than
+   * the root app) with nothing to step back to says that a second press closes
+   * it, and a second press within `BACK_AGAIN_MS` stops it.
+   */
+  private frameHistoryBack(app: AppDef): void {
+    const { platform } = this.ctx;
+    const frame = app.frame;
+    if (!frame) return;
+    let stepping: Promise<boolean>;
     try {
-      this.ctx.platform.messages.back(frame);
+      stepping = platform.messages.back(frame);
     } catch (err) {
-      this.ctx.platform.console.log('Cannot step back in the app frame:', (err as Error).message);
+      stepping = Promise.reject(err);
     }
+    stepping
+      .catch((err: unknown) => {
+        platform.console.log('Cannot step back in the app frame:', (err as Error).message);
+        return false;
+      })
+      .then((stepped) => {
+        if (stepped || app.root || app.frame !== frame || app.stopped) return;
+        this.nothingToStepBack(app);
+      });
+  }
+
+  private nothingToStepBack(app: AppDef): void {
+    const { t } = this.ctx;
+    const armed = this.closeOnBack;
+    this.notice ??= createNotice(this.ctx);
+    if (armed && armed.app === app && Date.now() <= armed.until) {
+      this.closeOnBack = undefined;
+      this.notice.hide();
+      app.stop();
+      return;
+    }
+    this.closeOnBack = { app, until: Date.now() + BACK_AGAIN_MS };
+    const template = t('back_close_msg') ?? 'Press back again to close @title';
+    this.notice.show(template.split('@title').join(app.displayTitle()), BACK_AGAIN_MS);
+  }
+
+  /** Shows the launcher's own screen for an app whose address failed to load. */
+  showFailure(app: AppDef, failure: { status?: number }): void {
+    this.failure ??= createFailureScreen(this.ctx);
+    this.failure.show(app, failure);
+  }
+
+  hideFailure(app: AppDef): void {
+    this.failure?.hide(app);
   }
 
   disableBackButton(ms = 0): void {

@@ -15,8 +15,14 @@ interface Tile {
   name: HTMLElement;
   status: HTMLElement;
   progress: HTMLElement;
+  percent: HTMLElement;
+  actions: HTMLElement;
+  /** The delete button: present only while a removable app's tile is open. */
+  remove?: HTMLButtonElement;
   /** Horizontal screen position of the press, or none. */
   pressX?: number;
+  /** The press under way has opened the tile: the click that ends it starts nothing. */
+  pressSwiped: boolean;
   swiped: boolean;
 }
 
@@ -48,38 +54,129 @@ export function createTileView(ctx: Launcher): TileView {
     el.innerHTML = text.includes('<') ? ctx.sanitize(text) : text;
   };
 
+  /** Ids for the tiles' descriptions; app names may hold characters an id reference cannot. */
+  let tileCount = 0;
+
   const build = (app: AppDef): Tile => {
+    tileCount += 1;
     const box = make('div', 'appbox');
     box.id = `apps-${app.name}`;
-    if (typeof app.order === 'number' && Number.isFinite(app.order))
-      box.style.order = String(Math.trunc(app.order));
+    box.setAttribute('role', 'listitem');
+    const numeric = typeof app.order === 'number' && Number.isFinite(app.order);
+    const order = numeric ? Math.trunc(app.order as number) : 0;
+    if (numeric) box.style.order = String(order);
     const content = make('div', 'appbox-content');
     const main = make('div', 'appbox-main');
     const data = make('div', 'appbox-data');
     const version = make('div', 'appbox-version');
     const name = make('h1');
+    // The tile's control for the keyboard and screen readers: reached by Tab, named by the app's
+    // title (its own text), opened by Enter or Space; its click is the tile's.
+    name.setAttribute('role', 'button');
+    name.tabIndex = 0;
     const status = make('h3');
+    status.id = `appbox-status-${tileCount}`;
+    name.setAttribute('aria-describedby', status.id);
     const progress = make('div', 'appbox-progress hidden');
     progress.setAttribute('role', 'progressbar');
+    progress.setAttribute('aria-valuemin', '0');
+    progress.setAttribute('aria-valuemax', '100');
     progress.append(make('span'));
-    main.append(data, version, name, status, progress);
+    const percent = make('span', 'appbox-progress-text hidden');
+    percent.setAttribute('aria-hidden', 'true');
+    main.append(data, version, name, status, progress, percent);
     content.append(main);
     const actions = make('div', 'appbox-actions');
-    const remove = make('button', 'btn btn-appbox icon-delete');
-    remove.type = 'button';
-    remove.setAttribute('aria-label', 'Delete');
-    actions.append(remove);
     box.append(content, actions);
 
     content.addEventListener('click', () => view.activate(app));
+    name.addEventListener('keydown', (e) => onKey(app, e));
+    name.addEventListener('keyup', (e) => {
+      if (e.key === ' ') pressByKey(app);
+    });
     content.addEventListener('touchstart', (e) => view.touchStart(app, e), { passive: true });
     content.addEventListener('mousedown', (e) => view.touchStart(app, e));
     content.addEventListener('touchmove', (e) => view.touchMove(app, e), { passive: true });
     content.addEventListener('mousemove', (e) => view.touchMove(app, e));
-    remove.addEventListener('click', () => ctx.AppMan.deleteApp(app.name));
 
-    document.getElementById('apps-list')?.append(box);
-    return { box, content, main, data, version, name, status, progress, swiped: false };
+    // In the document in the order shown: before the first tile of a higher order.
+    const list = document.getElementById('apps-list');
+    if (list) {
+      const later = Array.from(list.children).find(
+        (el) => Number((el as HTMLElement).style.order || 0) > order,
+      );
+      list.insertBefore(box, later ?? null);
+    }
+    return {
+      box,
+      content,
+      main,
+      data,
+      version,
+      name,
+      status,
+      progress,
+      percent,
+      actions,
+      pressSwiped: false,
+      swiped: false,
+    };
+  };
+
+  const addDeleteButton = (app: AppDef, tile: Tile): HTMLButtonElement => {
+    const remove = make('button', 'btn btn-appbox icon-delete');
+    remove.type = 'button';
+    remove.setAttribute('aria-label', `Delete ${plainTitle(tile, app)}`);
+    remove.addEventListener('click', () => ctx.AppMan.deleteApp(app.name));
+    remove.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' || e.key === 'ArrowRight') {
+        e.preventDefault();
+        e.stopPropagation();
+        view.setSwiped(app, false);
+        tile.name.focus();
+      }
+    });
+    tile.actions.append(remove);
+    return remove;
+  };
+
+  /** A keyboard press on the tile: never the end of a swipe. */
+  const pressByKey = (app: AppDef): void => {
+    const tile = tiles.get(app);
+    if (!tile) return;
+    tile.pressSwiped = false;
+    view.activate(app);
+  };
+
+  const onKey = (app: AppDef, event: KeyboardEvent): void => {
+    if (event.target !== event.currentTarget) return;
+    const tile = tiles.get(app);
+    if (!tile) return;
+    switch (event.key) {
+      case 'Enter':
+        event.preventDefault();
+        pressByKey(app);
+        break;
+      case ' ':
+        event.preventDefault(); // activated on key up, like a button; no scrolling
+        break;
+      case 'Delete':
+      case 'ArrowLeft':
+        // The keyboard's swipe: opens a removable tile and goes to its delete button.
+        if (!app.removable) return;
+        event.preventDefault();
+        view.setSwiped(app, true);
+        tile.remove?.focus();
+        break;
+      case 'Escape':
+      case 'ArrowRight':
+        if (!tile.swiped) return;
+        event.preventDefault();
+        event.stopPropagation();
+        view.setSwiped(app, false);
+        break;
+      default:
+    }
   };
 
   const statusOf = (app: AppDef): { text: string; error: boolean } => {
@@ -96,14 +193,16 @@ export function createTileView(ctx: Launcher): TileView {
     const bar = tile.progress;
     if (!installing || !progress) {
       bar.classList.add('hidden');
+      tile.percent.classList.add('hidden');
       return;
     }
     const percent = Math.min(100, Math.floor((progress.loaded / progress.total) * 100));
     bar.classList.remove('hidden');
+    tile.percent.classList.remove('hidden');
+    bar.setAttribute('aria-label', t('status_install') ?? 'Installing...');
     bar.setAttribute('aria-valuenow', String(percent));
-    bar.setAttribute('aria-valuemin', '0');
-    bar.setAttribute('aria-valuemax', '100');
-    bar.dataset.percent = `${percent}%`;
+    bar.setAttribute('aria-valuetext', `${percent}%`);
+    tile.percent.textContent = `${percent}%`;
     (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
   };
 
@@ -153,11 +252,22 @@ export function createTileView(ctx: Launcher): TileView {
       if (app.beta) tile.version.setAttribute('beta', '');
       else tile.version.removeAttribute('beta');
       if (tile.icon && icon) tile.icon.src = icon;
+
+      // A tile without a title is named by the app's name.
+      if (tile.name.textContent?.trim() === '') tile.name.setAttribute('aria-label', app.name);
+      else tile.name.removeAttribute('aria-label');
+      if (status.text !== '') tile.name.setAttribute('aria-disabled', 'true');
+      else tile.name.removeAttribute('aria-disabled');
+      if (app.removable) tile.name.setAttribute('aria-keyshortcuts', 'Delete');
+      else tile.name.removeAttribute('aria-keyshortcuts');
+      if (tile.swiped && !app.removable) view.setSwiped(app, false);
     },
 
     touchStart(app, event) {
       const tile = tiles.get(app);
-      if (tile) tile.pressX = screenX(event);
+      if (!tile) return;
+      tile.pressX = screenX(event);
+      tile.pressSwiped = false;
     },
 
     touchMove(app, event) {
@@ -167,20 +277,37 @@ export function createTileView(ctx: Launcher): TileView {
       if (isMouse(event) && ((event as MouseEvent).buttons & 1) === 0) return;
       const x = screenX(event);
       if (x === undefined) return;
-      if (tile.pressX - x > SWIPE_DISTANCE && app.removable) view.setSwiped(app, true);
+      if (tile.pressX - x > SWIPE_DISTANCE && app.removable) {
+        view.setSwiped(app, true);
+        tile.pressSwiped = true;
+      }
     },
 
     setSwiped(app, swiped) {
       const tile = tiles.get(app);
       if (!tile) return;
-      tile.box.classList.toggle('swiped', swiped);
-      tile.swiped = swiped;
+      const open = swiped && app.removable === true;
+      tile.box.classList.toggle('swiped', open);
+      tile.swiped = open;
       tile.pressX = undefined;
+      if (open && !tile.remove) {
+        tile.remove = addDeleteButton(app, tile);
+      } else if (!open && tile.remove) {
+        const hadFocus = document.activeElement === tile.remove;
+        tile.remove.remove();
+        tile.remove = undefined;
+        if (hadFocus) tile.name.focus();
+      }
     },
 
     activate(app) {
       const tile = tiles.get(app);
-      if (!tile || tile.pressX === undefined) return;
+      if (!tile) return;
+      if (tile.pressSwiped) {
+        // The click that ends a swipe.
+        tile.pressSwiped = false;
+        return;
+      }
       if (tile.swiped) {
         view.setSwiped(app, false);
         return;
@@ -213,6 +340,12 @@ export function createTileView(ctx: Launcher): TileView {
     },
   };
   return view;
+}
+
+/** The app's title as plain text (its markup dropped), or its name when it has none. */
+function plainTitle(tile: Tile, app: AppDef): string {
+  const text = (tile.name.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return text || app.name;
 }
 
 function readProgress(value: unknown): InstallProgress | undefined {

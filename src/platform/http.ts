@@ -22,7 +22,16 @@ export interface HttpClient {
    * request it cannot send (an invalid method, header name or value).
    */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Finds out whether an address answers, as a frame loading it would: never
+   * rejects. The status is known where the answer may be read (the launcher's
+   * own origin).
+   */
+  probe(url: string): Promise<Reachability>;
 }
+
+/** Whether an address answered, and with which HTTP status when that could be read. */
+export type Reachability = { reachable: true; status?: number } | { reachable: false; reason: string };
 
 export interface HttpRequest {
   method: string;

@@ -28,6 +28,12 @@ export interface FrameMessages {
   windowOf(frame: HTMLIFrameElement): unknown;
   /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */
   post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void;
-  /** Steps the frame's own history back; throws where the browser does not allow it. */
-  back(frame: HTMLIFrameElement): void;
+  /**
+   * Steps the frame's history back, also for a frame of another origin. Resolves
+   * true when the frame had an entry to step back to, false when it had none
+   * (the launcher's own entries stay as they were).
+   */
+  back(frame: HTMLIFrameElement): Promise<boolean>;
+  /** Marks the history where a frame opened next starts, so that only its own entries are stepped back. */
+  markHistory(): void;
 }

@@ -4,6 +4,7 @@ import type { ShellPreview } from '../shell/extensions';
 import { isPlainRecord } from '../util/records';
 import type { Launcher } from '../types';
 import { connectionAddress, previewAppUrl, previewMode } from './address';
+import { CONSOLE_EVENT, createLineBudget, readConsoleLine } from './console';
 import { buildHandshake } from './handshake';
 
 /** Name of the preview app in the registry. */
@@ -27,6 +28,8 @@ export function createPreview(ctx: Launcher): ShellPreview {
   const { platform } = ctx;
 
   const currentSocket = (): SocketConnection | undefined => ctx.Shell.socket as SocketConnection | undefined;
+  /** The rate limit of the preview app's console lines, new for every connection. */
+  let budget = createLineBudget();
 
   const setStatus = (key: string): void => {
     const text = ctx.t(key);
@@ -74,6 +77,7 @@ export function createPreview(ctx: Launcher): ShellPreview {
     setStatus('connect_msg');
     const socket = sockets.connect(address, { reconnectionAttempts: RECONNECTION_ATTEMPTS });
     Shell.socket = socket;
+    budget = createLineBudget();
     socket.emit('deviceMessage', { type: 'handShake', data: handshake });
 
     // A connection that is no longer the shell's does nothing, whatever it reports late.
@@ -110,7 +114,14 @@ export function createPreview(ctx: Launcher): ShellPreview {
     on('reconnect_failed', () => closeConnection());
   };
 
-  return { openConnection, closeConnection };
+  const previewConsole = (data: unknown): void => {
+    const socket = currentSocket();
+    const line = socket ? readConsoleLine(data) : undefined;
+    const allowed = line ? budget(line) : undefined;
+    if (socket && allowed) socket.emit(CONSOLE_EVENT, allowed);
+  };
+
+  return { openConnection, closeConnection, previewConsole };
 }
 
 /** The text of an error value, none when it carries none. */

@@ -11,18 +11,32 @@ function namesPort(text: string): boolean {
   return /:\d+(?:[/?#]|$)/.test(text);
 }
 
+/** An optional scheme with "//", the host (a bracketed IPv6 literal or a name), then port, path and query. */
+const ADDRESS_PARTS = /^([a-z][a-z0-9+.-]*:\/\/)?(\[[^\]]*\]|[^:/?#]*)([\s\S]*)$/i;
+
+/** Hosts that never get the cloud domain: this machine, and IP addresses. */
+function isLocalOrIp(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || host.startsWith('[') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host);
+}
+
 /**
  * The development-server address typed into the connect form, made loadable:
- * bare names get the cloud domain and "https://", numbers are read as addresses
- * on the local network served over "http://" on port 8081.
+ * bare names get the cloud domain (on the host, before any port) and "https://",
+ * numbers are read as addresses on the local network served over "http://" on
+ * port 8081. This machine ("localhost") and IP addresses never get the domain,
+ * and a bare "localhost" is served over "http://" like other local addresses.
  */
 export function normaliseServerAddress(server: string, cloudDomain: string = DEFAULT_CLOUD_DOMAIN): string {
   let text = server.trim();
   const integer = beginsWithInteger(text);
-  if (text.split('.').length < 3 && !integer) text = `${text}.${cloudDomain}`;
+  const [, scheme = '', host = '', rest = ''] = ADDRESS_PARTS.exec(text) ?? [];
+  const local = isLocalOrIp(host);
+  if (!integer && host !== '' && !local && host.split('.').length < 3) {
+    text = `${scheme}${host}.${cloudDomain}${rest}`;
+  }
   if (text.slice(0, 4) !== 'http') {
     if (!integer) {
-      text = `https://${text}`;
+      text = `${local && scheme === '' ? 'http' : 'https'}://${text}`;
     } else {
       if (!text.includes('.')) text = `192.168.1.${text}`;
       const port = namesPort(text) ? '' : ':8081';

@@ -18,3 +18,10 @@ export function setText(document: Document, id: string, text: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
 }
+
+/** The text of a piece of markup, read in an inert document (no script runs, nothing loads). */
+export function markupText(document: Document, html: string): string {
+  const doc = document.implementation.createHTMLDocument('');
+  doc.body.innerHTML = html;
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

@@ -22,6 +22,8 @@ export interface ShellScreens {
 export interface ShellPreview {
   openConnection(): void;
   closeConnection(): void;
+  /** A console line or uncaught error of the preview app (its frame message), sent to the development server while connected. */
+  previewConsole(data: unknown): void;
 }
 
 /** The validated connect form. */

@@ -90,6 +90,13 @@ export class Shell {
           store.removeItem(StoreKeys.rootVersion);
         }
       }
+      const stored = store.getItem(StoreKeys.root);
+      if (stored !== null && !AppMan.apps?.has(stored)) {
+        // An interrupted update or an edited store: the app it names is gone, so the original starts.
+        platform.console.log('Updated root app is not in the app list', stored);
+        store.removeItem(StoreKeys.root);
+        store.removeItem(StoreKeys.rootVersion);
+      }
       const updated = store.getItem(StoreKeys.root);
       if (updated === null) {
         if (!rootApp.online && rootApp.url && rootApp.installed) {

@@ -1,4 +1,5 @@
 import type { Launcher } from '../types';
+import { focusFirst } from './focus';
 
 /** Taken out of view by the configuration, whatever the page flags say. */
 export const OFF = 'config-off';
@@ -30,11 +31,23 @@ const PAGES: Record<string, PageLook> = {
   getpwd: { buttons: ['btn-recover'], form: 'form-recoverpassword', mode: 'form-mode' },
 };
 
-/** Switches the launcher page to one of its seven pages by setting flags on its elements. */
+/**
+ * Switches the launcher page to one of its seven pages by setting flags on its
+ * elements. A page that opens takes the focus to its first field (forms) or
+ * control, unless the launcher is not on show or an app's frame holds the focus.
+ */
 export function createShowPage(ctx: Launcher, clearErrors: () => void): (page: string) => void {
-  const { ac, rc } = ctx;
+  const { ac, rc, document } = ctx;
+  const moveFocus = (look: PageLook | undefined): void => {
+    const wrapper = document.getElementById('wrapper');
+    if (!wrapper || wrapper.classList.contains('hidden')) return;
+    if (document.activeElement?.tagName === 'IFRAME') return;
+    if (look?.form && focusFirst(document.getElementById(look.form))) return;
+    focusFirst(document.getElementById('container-main'));
+  };
   return (page) => {
     const { Shell } = ctx;
+    const opened = Shell.page !== page;
     Shell.page = page;
 
     for (const id of CONTAINERS) ac(`${id}-cont`, 'hidden');
@@ -50,7 +63,11 @@ export function createShowPage(ctx: Launcher, clearErrors: () => void): (page: s
     clearErrors();
 
     const look = Object.prototype.hasOwnProperty.call(PAGES, page) ? PAGES[page] : undefined;
-    if (!look) return;
+    if (look) applyLook(look);
+    if (opened) moveFocus(look);
+  };
+
+  function applyLook(look: PageLook): void {
     for (const id of look.buttons) rc(`${id}-cont`, 'hidden');
     if (look.selected) ac(look.selected, 'btn-selected');
     if (look.form) ac(look.form, 'visible');
@@ -63,5 +80,5 @@ export function createShowPage(ctx: Launcher, clearErrors: () => void): (page: s
       ac('container-main', 'closed-mode');
       rc('offline-bar', 'visible');
     }
-  };
+  }
 }

@@ -5,7 +5,7 @@ import { createForms } from './forms';
 import { createShowPage, OFF } from './pages';
 import { createPopups } from './popups';
 import { parseQrPayload } from './qrcode';
-import { ACCENT_RGB, ACTIVE_RGB, setColor } from './theme';
+import { ACCENT_RGB, ACTIVE_RGB, setColor, setTextColorOn } from './theme';
 import type { TouchHandler } from './touchhandler';
 import { createTouchHandler } from './touchhandler';
 import { StoreKeys } from '../util/storekeys';
@@ -15,6 +15,13 @@ const RECOVERY_DONE_MS = 1000;
 const SIGNUP_DONE_MS = 1000;
 /** The connect form's fields, kept in the store under their ids. */
 const CONNECT_FIELDS = [StoreKeys.connectServer, StoreKeys.connectUsername, StoreKeys.connectDevicename];
+/** Each form and the button that submits it: Enter in a field of the form presses the button. */
+const FORM_BUTTONS: [string, string][] = [
+  ['form-login', 'btn-login'],
+  ['form-recoverpassword', 'btn-recover'],
+  ['form-signup', 'btn-signup'],
+  ['form-connect', 'btn-connect'],
+];
 
 export interface Screens extends ShellScreens {
   /** The touch handler, started on "wrapper" on iOS. */
@@ -139,10 +146,14 @@ export function createScreens(ctx: Launcher): Screens {
 
     initUserInterface() {
       const { theme } = ctx.config;
-      if (theme.accentColor && theme.accentColor !== '#37B349')
+      if (theme.accentColor && theme.accentColor !== '#37B349') {
         setColor(document, ACCENT_RGB, theme.accentColor);
-      if (theme.activeColor && theme.activeColor !== '#257831')
+        setTextColorOn(document, '--on-accent', theme.accentColor);
+      }
+      if (theme.activeColor && theme.activeColor !== '#257831') {
         setColor(document, ACTIVE_RGB, theme.activeColor);
+        setTextColorOn(document, '--on-active', theme.activeColor);
+      }
       shell().page = 'main';
       const wrapper = element('wrapper');
       if (wrapper && shell().isIOS()) TH.init(wrapper);
@@ -152,6 +163,14 @@ export function createScreens(ctx: Launcher): Screens {
       screens.setDeveloperMode(Boolean(ctx.config.developerMode));
       ac(shell().getPrimaryButton(), 'btn-primary');
 
+      for (const [form, button] of FORM_BUTTONS) {
+        element(form)?.addEventListener('keydown', (event) => {
+          const target = event.target as Element | null;
+          if (event.key !== 'Enter' || event.isComposing || target?.tagName !== 'INPUT') return;
+          event.preventDefault();
+          element(button)?.click();
+        });
+      }
       onTap('btn-back', () => showPage(shell().profileData ? 'apps' : 'main'));
       onTap('btn-qrcode', scanQrCode);
       ac('btn-qrcode-cont', OFF);

@@ -34,3 +34,48 @@ function rewriteRules(rules: CSSRuleList, oldColor: string, newColor: string): v
     if (changed !== text) style.cssText = changed;
   }
 }
+
+const DARK_TEXT = '#1f2a22';
+const LIGHT_TEXT = '#fff';
+
+/** Relative luminance (WCAG) of a colour written as #rgb, #rrggbb or rgb(r, g, b); none when unreadable. */
+export function luminance(color: string): number | undefined {
+  const text = color.trim().toLowerCase();
+  let rgb: number[] | undefined;
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/.exec(text)?.[1];
+  if (hex) {
+    const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+    rgb = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16));
+  } else {
+    const m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,[^)]*)?\)$/.exec(text);
+    if (m) rgb = [m[1], m[2], m[3]].map(Number);
+  }
+  if (!rgb || rgb.some((c) => c > 255)) return undefined;
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrastRatio(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/** The launcher's dark or light text colour, whichever reads better on a background colour. */
+export function readableTextOn(background: string): string | undefined {
+  const bg = luminance(background);
+  if (bg === undefined) return undefined;
+  const dark = contrastRatio(bg, luminance(DARK_TEXT) ?? 0);
+  const light = contrastRatio(bg, 1);
+  return dark >= light ? DARK_TEXT : LIGHT_TEXT;
+}
+
+/**
+ * Sets the text colour used on a theme colour (`--on-accent`, `--on-active`) to
+ * the one that reads better on it; the theme colour itself is applied as given.
+ */
+export function setTextColorOn(document: Document, property: string, background: string): void {
+  const text = readableTextOn(background);
+  if (text) document.documentElement.style.setProperty(property, text);
+}

@@ -408,12 +408,15 @@ describe('theme colours', () => {
       const style = (id: string) => getComputedStyle(document.getElementById(id)!);
       return {
         primary: style('btn-connect').backgroundColor,
+        primaryText: style('btn-connect').color,
         border: style('btn-login').borderTopColor,
         text: style('btn-login').color,
       };
     });
     expect(colours.primary).toBe('rgb(30, 111, 217)');
-    expect(colours.border).toBe('rgb(30, 111, 217)');
+    // The text on the configured accent colour is the light one, which reads better on this blue.
+    expect(colours.primaryText).toBe('rgb(255, 255, 255)');
+    expect(colours.border).toBe('rgb(11, 61, 145)');
     expect(colours.text).toBe('rgb(11, 61, 145)');
     await context.close();
   });

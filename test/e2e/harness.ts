@@ -24,6 +24,8 @@ export interface TestSandboxOptions {
   config?: ShellConfig;
   /** Files written into the fresh data folder before start: relative path to JSON value (or raw text). */
   data?: Record<string, unknown>;
+  /** A folder served as the preview app (`--preview DIR`). */
+  previewDir?: string;
   log?: boolean;
 }
 
@@ -57,6 +59,7 @@ export async function startTestSandbox(options: TestSandboxOptions = {}): Promis
     distDir: distDir(),
     configFile,
     fixtures: true,
+    previewDir: options.previewDir,
     log: options.log ?? false,
   });
   return {
@@ -103,12 +106,12 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Debian's Chromium, headless. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` add switches (a fake camera, for instance). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface LauncherPage {

@@ -131,7 +131,15 @@ describe('offline apps in real Chromium', () => {
       await page.waitForFunction(() => {
         const bar = document.querySelector('#apps-bundle .appbox-progress');
         const value = Number(bar?.getAttribute('aria-valuenow'));
-        return bar && !bar.classList.contains('hidden') && value > 0 && value < 100;
+        // The percentage shows as text beside the bar.
+        const text = document.querySelector('#apps-bundle .appbox-progress-text') as HTMLElement | null;
+        return (
+          bar &&
+          !bar.classList.contains('hidden') &&
+          value > 0 &&
+          value < 100 &&
+          text?.innerText === `${value}%`
+        );
       });
       expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
       expect(await page.getAttribute('#apps-bundle .appbox-progress', 'class')).toContain('hidden');

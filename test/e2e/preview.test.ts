@@ -1,115 +1,32 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceInfo } from '../../sandbox/preview/devserver';
 import {
   launchBrowser,
   openLauncher,
   standardConfig,
   startTestSandbox,
-  waitForFrame,
   type LauncherPage,
   type TestSandbox,
 } from './harness';
+import {
+  api,
+  connect,
+  connected,
+  deviceNamed,
+  expectClosed,
+  noDeviceNamed,
+  previewApp,
+  previewFrames,
+  previewState,
+  readyForInput,
+  scan,
+  shellPage,
+  waitMsg,
+} from './preview-helpers';
 
 // The launcher in real Chromium against the sandbox's own Socket.IO development server.
-
-interface PreviewState {
-  session: { userName: string; sid?: string };
-  payload: { userName: string; server: string; sid?: string };
-  devices: DeviceInfo[];
-}
-
-async function api(sandbox: TestSandbox, name: string, body: Record<string, unknown> = {}): Promise<unknown> {
-  const res = await fetch(`${sandbox.url}/preview/api/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${name}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-async function previewState(sandbox: TestSandbox): Promise<PreviewState> {
-  return (await (await fetch(`${sandbox.url}/preview/api/state`)).json()) as PreviewState;
-}
-
-/** The server's record of the device with that name, once it has announced itself. */
-async function deviceNamed(sandbox: TestSandbox, name: string, timeout = 10_000): Promise<DeviceInfo> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const device = (await previewState(sandbox)).devices.find((d) => d.handshake?.deviceName === name);
-    if (device) return device;
-    if (Date.now() > deadline) throw new Error(`no device "${name}" announced itself`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function noDeviceNamed(sandbox: TestSandbox, name: string): Promise<void> {
-  await expect
-    .poll(async () => (await previewState(sandbox)).devices.some((d) => d.handshake?.deviceName === name))
-    .toBe(false);
-}
-
-const waitMsg = (page: Page) => page.locator('#wait-msg').innerText();
-const shellPage = (page: Page) => page.evaluate(() => window.corvana?.Shell.page);
-const previewFrames = (page: Page) => page.locator('iframe#ideapp').count();
-
-/** Start-up takes the loading screen away; taps reach the page after that. */
-async function readyForInput(page: Page): Promise<void> {
-  await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
-}
-
-/** Fills the connect form and submits it with the connect button, as a developer does. */
-async function connect(page: Page, server: string, username: string, devicename: string): Promise<void> {
-  await readyForInput(page);
-  if ((await shellPage(page)) !== 'connect') await page.click('#btn-connect');
-  await expect.poll(() => shellPage(page)).toBe('connect');
-  await page.fill('#connect-server', server);
-  await page.fill('#connect-username', username);
-  await page.fill('#connect-devicename', devicename);
-  await page.click('#btn-connect');
-}
-
-/** Connects and waits until the server knows the device and the launcher waits for a preview. */
-async function connected(
-  sandbox: TestSandbox,
-  page: Page,
-  devicename: string,
-  username = 'dev',
-): Promise<DeviceInfo> {
-  await connect(page, sandbox.url, username, devicename);
-  const device = await deviceNamed(sandbox, devicename);
-  await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
-  return device;
-}
-
-/** Scans a code with the browser's scanner box, by pasting the code's text. */
-async function scan(page: Page, text: string): Promise<void> {
-  await page.click('#btn-qrcode');
-  await page.fill('.scanner-overlay .scanner-text', text);
-  await page.click('.scanner-overlay .scanner-use');
-}
-
-async function previewApp(page: Page): Promise<Frame> {
-  const frame = await waitForFrame(page, '/preview/app/');
-  await frame.waitForSelector('#mode:not(:empty)');
-  return frame;
-}
-
-async function expectClosed(page: Page, errorText?: string): Promise<void> {
-  await expect.poll(() => shellPage(page)).toBe('connect');
-  await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);
-  expect(await page.evaluate(() => window.corvana?.Shell.socket)).toBeUndefined();
-  const errors = page.locator('#form-connect-errors');
-  if (errorText === undefined) {
-    expect(await errors.evaluate((el) => el.classList.contains('visible'))).toBe(false);
-  } else {
-    await expect.poll(() => errors.innerText()).toBe(errorText);
-    expect(await errors.evaluate((el) => el.classList.contains('visible'))).toBe(true);
-  }
-}
 
 describe('developer preview', () => {
   let sandbox: TestSandbox;

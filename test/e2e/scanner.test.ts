@@ -1,13 +1,19 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
   openLauncher,
   startSandboxWithApps,
+  startTestSandbox,
   waitForTestApp,
   type TestAppWindow,
   type TestSandbox,
 } from './harness';
+import { deviceNamed, previewState, readyForInput, shellPage, waitMsg } from './preview-helpers';
+import { writeQrVideo } from './qr-video';
 
 // The barcode scanner and PDF plugins of the browser platform, called by a hosted app over the bridge.
 
@@ -41,8 +47,13 @@ describe('barcode scanner and PDF in the browser', () => {
     const answers = () => frame.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
     await expect.poll(answers).toEqual([{ error: 'Already scanning', cbId: 2 }]);
 
-    // Chromium on Linux has no BarcodeDetector: the box asks for the text.
+    // Chromium on Linux has no BarcodeDetector, and this one no camera: the box asks for the text.
     await page.waitForSelector('.scanner-overlay .scanner-text');
+    await expect
+      .poll(() => page.locator('.scanner-overlay .scanner-hint').innerText())
+      .toMatch(
+        /^(No camera is available|The camera may not be used here): paste the text of the code here:$/,
+      );
     expect(await page.locator('.scanner-overlay video').isVisible()).toBe(false);
     await page.fill('.scanner-overlay .scanner-text', '  {"server":"http://127.0.0.1:1"}  ');
     await page.click('.scanner-overlay .scanner-use');
@@ -108,6 +119,49 @@ describe('barcode scanner and PDF in the browser', () => {
       }),
     );
     expect(base64).toEqual({ error: 'PDF as base64 text is not available in this browser', cbId: 2 });
+    await context.close();
+  });
+});
+
+describe('the camera of the browser scanner', () => {
+  let browser: Browser;
+  let sandbox: TestSandbox;
+  let videoDir: string;
+
+  beforeAll(async () => {
+    sandbox = await startTestSandbox();
+    const { payload } = await previewState(sandbox);
+    videoDir = await mkdtemp(path.join(os.tmpdir(), 'corvana-camera-'));
+    const video = path.join(videoDir, 'qr.y4m');
+    await writeQrVideo(video, JSON.stringify(payload));
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+    if (videoDir) await rm(videoDir, { recursive: true, force: true });
+  });
+
+  it("reads the dashboard's QR code from the camera without a BarcodeDetector and connects", async () => {
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+    await context.grantPermissions(['camera'], { origin: sandbox.url });
+    expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
+    await readyForInput(page);
+    await page.click('#btn-connect');
+    await page.fill('#connect-devicename', 'Camera phone');
+    await page.click('#btn-qrcode');
+    await page.waitForSelector('.scanner-overlay video:not([hidden])');
+    const device = await deviceNamed(sandbox, 'Camera phone');
+    const { session } = await previewState(sandbox);
+    expect(await page.locator('.scanner-overlay').count()).toBe(0);
+    await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
+    expect(device.handshake).toMatchObject({ userName: session.userName, sid: session.sid });
+    expect(device.sameSession).toBe(true);
+    expect(await shellPage(page)).toBe('connection');
     await context.close();
   });
 });

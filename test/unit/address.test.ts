@@ -14,8 +14,19 @@ describe('development-server address normalisation', () => {
     ['http://devbox', 'http://devbox.cloud.test'],
     ['httpbox', 'httpbox.cloud.test'],
     ['  devbox  ', 'https://devbox.cloud.test'],
-    // a second check of an earlier result
-    ['http://10.5:8081', 'http://10.5:8081.cloud.test'],
+    // a second check of an earlier result: the domain goes on the host, before the port
+    ['http://10.5:8081', 'http://10.5.cloud.test:8081'],
+    ['devbox:8100', 'https://devbox.cloud.test:8100'],
+    ['http://devbox:8100/app', 'http://devbox.cloud.test:8100/app'],
+    ['devbox/a.b.c', 'https://devbox.cloud.test/a.b.c'],
+    // this machine and IP addresses never get the domain; a bare localhost is served over http
+    ['localhost:8100', 'http://localhost:8100'],
+    ['LOCALHOST', 'http://LOCALHOST'],
+    ['http://localhost:8100', 'http://localhost:8100'],
+    ['https://localhost', 'https://localhost'],
+    ['[::1]:8100', 'http://[::1]:8100'],
+    ['http://[fe80::1]:8100', 'http://[fe80::1]:8100'],
+    ['http://127.0.0.1', 'http://127.0.0.1'],
     // a port that is already there is kept, never doubled
     ['10.0.0.7:9000', 'http://10.0.0.7:9000'],
     ['42:9000', 'http://192.168.1.42:9000'],

@@ -256,6 +256,63 @@ describe('app frames', () => {
   });
 });
 
+describe('an app whose address cannot be loaded', () => {
+  const failure = () => document.getElementById('app-failure');
+  const shown = () => failure() !== null && !failure()?.classList.contains('hidden');
+
+  it('shows the launcher screen instead of the error page; Retry loads again, Close stops the app', async () => {
+    const { l, app, hooks } = await setup();
+    l.platform.http.reachability.set('http://127.0.0.1/a/', { reachable: false, reason: 'refused' });
+    l.AppMan.changeApps([online('a', { title: 'Sales' })]);
+    app('a').start();
+    expect(app('a').frame).toBeDefined();
+    expect(l.platform.http.probes).toEqual(['http://127.0.0.1/a/']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toBe(true);
+    expect(document.getElementById('app-failure-title')?.textContent).toBe('Sales cannot be opened');
+    expect(document.getElementById('app-failure-text')?.textContent).toBe(
+      'Its server cannot be reached (http://127.0.0.1/a/).',
+    );
+    expect(document.activeElement?.id).toBe('app-failure-close');
+
+    l.platform.http.reachability.set('http://127.0.0.1/a/', { reachable: true, status: 404 });
+    (document.getElementById('app-failure-retry') as HTMLElement).click();
+    expect(shown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('app-failure-text')?.textContent).toBe(
+      'Its server answered HTTP 404 (http://127.0.0.1/a/).',
+    );
+    (document.getElementById('app-failure-close') as HTMLElement).click();
+    expect([shown(), app('a').stopped, hooks.includes('stop:a')]).toEqual([false, true, true]);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(app('a').frame).toBeUndefined();
+  });
+
+  it('keeps out of the way of apps that answer, load, or stop before the answer', async () => {
+    const { l, app } = await setup();
+    let answer: (r: { reachable: false; reason: string }) => void = () => undefined;
+    l.platform.http.reachability.set('http://127.0.0.1/slow/', new Promise((resolve) => (answer = resolve)));
+    l.platform.http.reachability.set('http://127.0.0.1/ok/', { reachable: true, status: 200 });
+    l.AppMan.changeApps([online('slow'), online('ok'), online('r', { root: true })]);
+    app('ok').start();
+    app('slow').start();
+    app('slow').stop();
+    answer({ reachable: false, reason: 'refused' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toBe(false);
+    // The root app's screen has no Close: leaving the root app would only start it again.
+    l.platform.http.reachability.set('http://127.0.0.1/r/', { reachable: false, reason: 'refused' });
+    app('r').start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shown(), (document.getElementById('app-failure-close') as HTMLButtonElement).hidden]).toEqual([
+      true,
+      true,
+    ]);
+    started(l, app('r'));
+    expect(shown()).toBe(false);
+  });
+});
+
 describe('host events', () => {
   async function twoRunningApps(): Promise<Setup> {
     const s = await setup({
@@ -315,6 +372,47 @@ describe('host events', () => {
     app('b').remove();
     l.platform.events.emit('backbutton');
     expect(shellBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('steps back an app with history; without history a second press within 2 s stops it', async () => {
+    const { l, app, hooks } = await twoRunningApps();
+    expect(l.platform.messages.marks).toBe(2);
+    const a = app('a');
+    frameWin(l, a.frame).history = 1;
+    const notice = () => document.getElementById('launcher-notice');
+    const back = async (): Promise<void> => {
+      l.platform.events.emit('backbutton');
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await back();
+    expect([frameWin(l, a.frame).backs, notice()]).toEqual([1, null]);
+    // Nothing left to step back: the notice, then a late second press only shows it again.
+    await back();
+    expect(notice()?.textContent).toBe('Press back again to close a');
+    expect(notice()?.classList.contains('visible')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(notice()?.classList.contains('visible')).toBe(false);
+    await back();
+    expect(a.stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(1999);
+    await back();
+    expect([a.stopped, hooks.includes('stop:a'), notice()?.classList.contains('visible')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('never closes the root app from the back button', async () => {
+    const { l, app } = await setup();
+    l.AppMan.changeApps([online('r', { root: true })]);
+    app('r').start();
+    for (let i = 0; i < 3; i++) {
+      l.platform.events.emit('backbutton');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(frameWin(l, app('r').frame).backs).toBe(3);
+    expect([app('r').stopped, document.getElementById('launcher-notice')]).toEqual([false, null]);
   });
 
   it('ignores the back button for the time disableBackButton asks', async () => {

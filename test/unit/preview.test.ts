@@ -324,3 +324,45 @@ describe('reopening after a page reload', () => {
     expect(waitMsg()).toBe('Waiting for a preview...');
   });
 });
+
+describe("the preview app's console", () => {
+  it('goes to the development server while connected, from the preview app only, checked and rate-limited', () => {
+    const { launcher } = setup();
+    launcher.AppMan.init();
+    const socket = open(launcher);
+    socket.fire('connect');
+    socket.serverSend('startApp', '/p/');
+    launcher.AppMan.changeApps([{ name: 'other', url: 'http://10.1.2.3:8081/o/', online: true }]);
+    launcher.AppMan.startApp('other');
+    const from = (name: string) =>
+      launcher.platform.messages.windowOf(launcher.AppMan.apps!.get(name)!.frame!);
+    const lines = () => socket.emitted.filter((e) => e.event === 'appConsole').map((e) => e.args[0]);
+
+    launcher.platform.messages.deliver(
+      { viewmsg: 'console', level: 'warn', text: 'careful' },
+      from('ideapp'),
+    );
+    launcher.platform.messages.deliver(
+      { viewmsg: 'console', level: 'shout', text: 'x'.repeat(5000), uncaught: true },
+      from('ideapp'),
+    );
+    launcher.platform.messages.deliver({ viewmsg: 'console', level: 'log', text: 7 }, from('ideapp'));
+    launcher.platform.messages.deliver({ viewmsg: 'console', text: 'not the preview' }, from('other'));
+    expect(lines()).toEqual([
+      { level: 'warn', text: 'careful', uncaught: false },
+      { level: 'log', text: `${'x'.repeat(4000)}…`, uncaught: true },
+    ]);
+
+    for (let i = 0; i < 60; i++) {
+      launcher.platform.messages.deliver({ viewmsg: 'console', text: `line ${i}` }, from('ideapp'));
+    }
+    expect(lines()).toHaveLength(50);
+    vi.advanceTimersByTime(1000);
+    launcher.platform.messages.deliver({ viewmsg: 'console', text: 'later' }, from('ideapp'));
+    expect(lines().at(-1)).toEqual({ level: 'log', text: 'later', uncaught: false, dropped: 12 });
+
+    launcher.Shell.closeConnection();
+    launcher.Shell.previewConsole({ text: 'after the close' });
+    expect(lines()).toHaveLength(51);
+  });
+});

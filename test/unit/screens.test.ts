@@ -256,7 +256,7 @@ describe('form checks', () => {
     expect(launcher.Shell.verifyConnectionData()).toBe(true);
     expect(field('connect-server').value).toBe('http://10.5:8081');
     expect(launcher.Shell.verifyConnectionData()).toBe(true);
-    expect(launcher.Shell.connectionData?.server).toBe('http://10.5:8081.cloud.test');
+    expect(launcher.Shell.connectionData?.server).toBe('http://10.5.cloud.test:8081');
   });
 
   it('a form filled from a QR code with a session stores only the device name', () => {
@@ -324,6 +324,89 @@ describe('popups', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect(has('popup-screen', 'onscreen')).toBe(true);
     expect(has('popup-screen', 'visible')).toBe(true);
+  });
+});
+
+describe('keyboard and focus', () => {
+  const keydown = (el: Element, key: string): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    el.dispatchEvent(event);
+    return event;
+  };
+  /** The launcher on show, as after start-up. */
+  const onShow = (options: MakeLauncherOptions = {}): TestLauncher => {
+    const launcher = start(options);
+    $('wrapper').classList.remove('hidden');
+    return launcher;
+  };
+
+  it('opening a form page puts the focus in its first field', () => {
+    onShow({ config: { eacSignup: true } });
+    for (const [button, first] of [
+      ['btn-login', 'login-username'],
+      ['btn-recover-open', 'recover-user'],
+      ['btn-signup', 'signup-username'],
+      ['btn-connect', 'connect-server'],
+    ]) {
+      tap('btn-back');
+      tap(button === 'btn-recover-open' ? 'btn-login' : button);
+      if (button === 'btn-recover-open') tap(button);
+      expect(document.activeElement?.id).toBe(first);
+    }
+  });
+
+  it('Enter in a field submits its form; a second Enter of the same page does not reopen it', async () => {
+    const launcher = onShow();
+    answer(launcher, LOGIN, { error: 'Wrong password', field: 'login-password' });
+    tap('btn-login');
+    type('login-username', 'ann');
+    type('login-password', 'x');
+    const event = keydown($('login-password'), 'Enter');
+    expect(event.defaultPrevented).toBe(true);
+    await flush();
+    expect(launcher.platform.http.forms.map((f) => f.url)).toEqual([LOGIN]);
+    expect(has('login-password', 'error')).toBe(true);
+    keydown($('login-keep'), 'Enter');
+    await flush();
+    expect(launcher.platform.http.forms).toHaveLength(2);
+    // Enter on the form's own buttons and links keeps its usual meaning.
+    expect(keydown($('btn-recover-open'), 'Enter').defaultPrevented).toBe(false);
+  });
+
+  it('a popup takes the focus, holds it, closes with Escape and gives the focus back', async () => {
+    const launcher = onShow();
+    tap('btn-login');
+    $('btn-login').focus();
+    launcher.Shell.openPopup?.('popup-confirmlogout');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('logout-close');
+    expect($('container-main').hasAttribute('inert')).toBe(true);
+    $('logout-confirm').focus();
+    expect(keydown($('logout-confirm'), 'Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('logout-close');
+    const back = vi.fn();
+    launcher.platform.events.on('backbutton', back);
+    document.addEventListener('keydown', back);
+    const escape = keydown($('logout-close'), 'Escape');
+    expect([escape.defaultPrevented, back.mock.calls.length]).toEqual([true, 0]);
+    expect(has('popup-screen', 'visible')).toBe(false);
+    expect($('container-main').hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('btn-login');
+    document.removeEventListener('keydown', back);
+  });
+
+  it('names the app frame by the title as text', () => {
+    const launcher = onShow();
+    launcher.AppMan.changeApps([
+      { name: 'a', title: '<b>Sales</b> &amp; more', url: 'http://127.0.0.1/a/', online: true },
+      { name: 'b', url: 'http://127.0.0.1/b/', online: true },
+    ]);
+    launcher.AppMan.startApp('a');
+    launcher.AppMan.startApp('b');
+    expect([
+      launcher.AppMan.apps?.get('a')?.frame?.title,
+      launcher.AppMan.apps?.get('b')?.frame?.title,
+    ]).toEqual(['Sales & more', 'b']);
   });
 });
 
@@ -594,6 +677,20 @@ describe('theme colours', () => {
       'color: rgb(55, 179, 73);',
       'border: 1px solid #0000ff;',
     ]);
+  });
+
+  it('puts the better reading of the dark or light text on each configured colour', () => {
+    const onColours = (theme: Record<string, string>): string[] => {
+      withSheet(theme);
+      const root = document.documentElement.style;
+      const values = [root.getPropertyValue('--on-accent'), root.getPropertyValue('--on-active')];
+      root.removeProperty('--on-accent');
+      root.removeProperty('--on-active');
+      return values;
+    };
+    expect(onColours({ accentColor: '#0d47a1', activeColor: '#ffeb3b' })).toEqual(['#fff', '#1f2a22']);
+    expect(onColours({ accentColor: 'rgb(250, 250, 250)', activeColor: 'navy' })).toEqual(['#1f2a22', '']);
+    expect(onColours({ accentColor: '#37B349', activeColor: '#257831' })).toEqual(['', '']);
   });
 
   it('leaves the rules alone for the built-in colours', () => {

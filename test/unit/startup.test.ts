@@ -215,6 +215,28 @@ describe('root app start', () => {
       stale.platform.console.lines.some((l) => l.startsWith('Localstorage root app does not match')),
     ).toBe(true);
   });
+
+  it.each([
+    ['a stored list without it', JSON.stringify([{ name: 'other', url: 'http://o/', online: true }])],
+    ['an unreadable stored list', '{broken'],
+  ])('a stored root app missing from %s: the configured root app starts', (_what, list) => {
+    const launcher = makeLauncher({
+      config: { rootApp: { ...rootApp } },
+      platform: { nativeLayer: false, store: { 'app-list': list, root: 'updated', 'root-lv': 'rootapp-2' } },
+    });
+    launcher.Shell.init();
+    expect(launcher.AppMan.apps?.get('rootapp')?.frame).toBeDefined();
+    expect([launcher.platform.store.getItem('root'), launcher.platform.store.getItem('root-lv')]).toEqual([
+      null,
+      null,
+    ]);
+    expect(launcher.platform.console.lines).toEqual(
+      expect.arrayContaining([
+        'Updated root app is not in the app list updated',
+        'Launching original root app',
+      ]),
+    );
+  });
 });
 
 describe('shell services', () => {

@@ -35,6 +35,11 @@ function press(name: string, x: number): void {
 function drag(name: string, x: number, buttons = 1): void {
   content(name).dispatchEvent(new MouseEvent('mousemove', { screenX: x, buttons, bubbles: true }));
 }
+/** The tile's keyboard control: its title heading. */
+const control = (name: string): HTMLElement => part(name, 'h1') as HTMLElement;
+function key(name: string, k: string): void {
+  control(name).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+}
 function touch(name: string, kind: 'touchstart' | 'touchmove', x: number): void {
   const target = content(name);
   const point = { identifier: 1, target, screenX: x, screenY: 0, clientX: x, clientY: 0 };
@@ -82,8 +87,30 @@ describe('tiles', () => {
     expect(part('sales', 'h1')?.innerHTML).toBe('<i>Sales</i>');
     expect((part('sales', 'img.appbox-icon') as HTMLImageElement).src).toBe('http://127.0.0.1/icon.png');
     expect(content('sales').firstElementChild?.className).toBe('appbox-icon');
-    expect(part('sales', '.appbox-actions > button.btn.btn-appbox.icon-delete')).not.toBeNull();
+    expect(part('sales', '.appbox-actions')).not.toBeNull();
     expect(part('sales', 'h3')?.classList.contains('hidden')).toBe(true);
+    // One keyboard-reachable control named by the title's own text; no delete button until swiped open.
+    const control = part('sales', 'h1') as HTMLElement;
+    expect([control.getAttribute('role'), control.tabIndex, control.hasAttribute('aria-label')]).toEqual([
+      'button',
+      0,
+      false,
+    ]);
+    expect(part('sales', '.icon-delete')).toBeNull();
+    withApps([{ name: 'untitled', url: 'http://127.0.0.1/u/', online: true }]);
+    expect(part('untitled', 'h1')?.getAttribute('aria-label')).toBe('untitled');
+  });
+
+  it('puts tiles into the document in the order they are shown', () => {
+    withApps([
+      online('c', { order: 3 }),
+      online('a', { order: 1 }),
+      online('none'),
+      online('b', { order: 1 }),
+      online('minus', { order: -2 }),
+    ]);
+    const ids = Array.from(document.getElementById('apps-list')?.children ?? []).map((el) => el.id);
+    expect(ids).toEqual(['apps-minus', 'apps-none', 'apps-a', 'apps-b', 'apps-c']);
   });
 
   it.each([
@@ -126,9 +153,12 @@ describe('tiles', () => {
     expect(bar.classList.contains('hidden')).toBe(false);
     expect(bar.getAttribute('aria-valuenow')).toBe('42');
     expect((bar.firstElementChild as HTMLElement).style.width).toBe('42%');
+    const percent = part('a', '.appbox-progress-text') as HTMLElement;
+    expect([percent.textContent, percent.classList.contains('hidden')]).toEqual(['42%', false]);
     app.installed = true;
     app.updateDom();
     expect(bar.classList.contains('hidden')).toBe(true);
+    expect(percent.classList.contains('hidden')).toBe(true);
   });
 
   it('marks beta apps, drops the mark and the icon when the record does', () => {
@@ -220,8 +250,41 @@ describe('tap, swipe and delete', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
+  it('a plain click, Enter and Space start the app without a preceding press', () => {
+    const launcher = withApps([online('a')]);
+    const start = vi.spyOn(launcher.AppMan, 'startApp');
+    content('a').click();
+    key('a', 'Enter');
+    key('a', ' ');
+    control('a').dispatchEvent(new KeyboardEvent('keyup', { key: ' ', bubbles: true }));
+    expect(start).toHaveBeenCalledTimes(3);
+  });
+
+  it('the delete button exists only while a removable tile is open; the keyboard opens and closes it', () => {
+    withApps([online('a', { removable: true }), online('b')]);
+    expect(part('a', '.icon-delete')).toBeNull();
+    key('b', 'Delete');
+    expect([box('b').classList.contains('swiped'), part('b', '.icon-delete')]).toEqual([false, null]);
+    key('a', 'Delete');
+    const remove = part('a', '.icon-delete') as HTMLElement;
+    expect(box('a').classList.contains('swiped')).toBe(true);
+    expect(document.activeElement).toBe(remove);
+    expect(remove.getAttribute('aria-label')).toBe('Delete a');
+    remove.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(part('a', '.icon-delete')).toBeNull();
+    expect(document.activeElement).toBe(control('a'));
+    press('a', 200);
+    drag('a', 100);
+    expect(part('a', '.icon-delete')).not.toBeNull();
+    content('a').click(); // the end of the swipe
+    press('a', 200);
+    content('a').click();
+    expect(part('a', '.icon-delete')).toBeNull();
+  });
+
   it('the delete button removes the app, its tile and its stored record', () => {
     const launcher = withApps([online('a', { removable: true }), online('b')]);
+    key('a', 'ArrowLeft');
     (part('a', '.icon-delete') as HTMLElement).click();
     expect(document.getElementById('apps-a')).toBeNull();
     expect(launcher.AppMan.apps?.has('a')).toBe(false);

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse, Reachability } from '../http';
 import { HttpRequestError } from '../http';
 
 /** HTTP on the browser's fetch. */
@@ -34,6 +34,35 @@ export class BrowserHttp implements HttpClient {
       signal,
     });
     return jsonBody(await response.text());
+  }
+
+  /**
+   * A GET as a frame would send it, its body not read. Of the launcher's own
+   * origin the status is read; of other origins the answer is opaque (a readable
+   * request would make the browser log every server that does not allow it), so
+   * only a server that cannot be reached shows.
+   */
+  async probe(url: string): Promise<Reachability> {
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(url, this.window.location.href).origin === this.window.location.origin;
+    } catch {
+      return { reachable: false, reason: 'invalid address' };
+    }
+    const controller = new AbortController();
+    try {
+      const response = await this.window.fetch(url, {
+        mode: sameOrigin ? 'same-origin' : 'no-cors',
+        credentials: sameOrigin ? 'same-origin' : 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      return sameOrigin ? { reachable: true, status: response.status } : { reachable: true };
+    } catch (err) {
+      return { reachable: false, reason: err instanceof Error ? err.message : String(err) };
+    } finally {
+      controller.abort();
+    }
   }
 
   /** On XMLHttpRequest, which reports the header block and decodes text by the reply's charset. */

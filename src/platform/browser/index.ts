@@ -15,6 +15,7 @@ import { createBrowserNotificationServices } from './notifications';
 import { createBrowserSpeechServices } from './speech';
 import { createBrowserSystemUiServices } from './systemui';
 import { createBrowserFileServices } from './files';
+import { wireHistory } from './history';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
@@ -80,9 +81,8 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       post(frame, message, targetOrigin) {
         frame.contentWindow?.postMessage(message, targetOrigin);
       },
-      back(frame) {
-        frame.contentWindow?.history.back();
-      },
+      back: () => history.stepFrame(),
+      markHistory: () => history.mark(),
     },
     modules: createModuleLoader(options.modules ?? new Map()),
     console: { log },
@@ -151,33 +151,4 @@ function wireEvents(window: Window, events: EventHub, nativeLayer: boolean): voi
 interface BatteryManagerLike extends EventTarget {
   level: number;
   charging: boolean;
-}
-
-/**
- * The browser's back navigation is the device's back button: the launcher keeps
- * one entry of its own on top of the history and turns a step back from it into
- * a back-button event. Its own steps back are not reported.
- */
-function wireHistory(window: Window, events: EventHub): { back(): void } {
-  const marker = { corvanaLauncher: true };
-  let ownSteps = 0;
-  try {
-    window.history.pushState(marker, '');
-  } catch {
-    return { back: () => window.history.back() };
-  }
-  window.addEventListener('popstate', () => {
-    if (ownSteps > 0) {
-      ownSteps -= 1;
-      return;
-    }
-    window.history.pushState(marker, '');
-    events.emit('backbutton');
-  });
-  return {
-    back() {
-      ownSteps += 1;
-      window.history.back();
-    },
-  };
 }

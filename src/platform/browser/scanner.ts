@@ -1,6 +1,14 @@
 import type { BarcodeScannerService, ScanResult } from '../scanner';
+import type { QrFrame } from './qr-worker';
 
 const SCAN_INTERVAL_MS = 200;
+/** Camera frames are scaled down to this width before the worker decodes them. */
+const FRAME_WIDTH = 640;
+
+const HINT_CAMERA = 'Hold the code in front of the camera, or paste its text here:';
+const HINT_NO_CAMERA = 'No camera is available: paste the text of the code here:';
+const HINT_CAMERA_REFUSED = 'The camera may not be used here: paste the text of the code here:';
+const HINT_STARTING = 'Starting the camera... You can also paste the text of the code here:';
 
 interface DetectedBarcode {
   rawValue: string;
@@ -16,42 +24,106 @@ interface BarcodeDetectorClass {
   getSupportedFormats?: () => Promise<string[]>;
 }
 
+/** Reads one camera frame; resolves with the code found in it, if any. */
+type FrameDecoder = { decode(video: HTMLVideoElement): Promise<DetectedBarcode | undefined>; close(): void };
+
 /**
- * The scanner of a browser: the camera read by the BarcodeDetector API where the
- * browser has both, and always a box to paste the scanned text into.
+ * The scanner of a browser: the camera, read by the BarcodeDetector API where the
+ * browser has one and otherwise by a QR decoder in a worker, and always a box to
+ * paste the scanned text into, which says when no camera can be used.
  */
 export function createBrowserScanner(window: Window): BarcodeScannerService {
   return { scan: () => openScanner(window) };
 }
 
-async function startCamera(window: Window, video: HTMLVideoElement): Promise<(() => void) | undefined> {
+async function nativeDecoder(window: Window): Promise<FrameDecoder | undefined> {
   const Detector = (window as unknown as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  const media = window.navigator.mediaDevices;
-  if (!Detector || !media?.getUserMedia) return undefined;
-  const supported = (await Detector.getSupportedFormats?.()) ?? [];
+  if (!Detector) return undefined;
+  const supported = (await Detector.getSupportedFormats?.().catch(() => [])) ?? [];
   if (supported.length === 0) return undefined;
-  const stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  const detector = new Detector({ formats: supported });
+  return {
+    decode: async (video) => (await detector.detect(video))[0],
+    close: () => undefined,
+  };
+}
+
+/** QR codes only: frames go to a worker as pixels, one at a time. */
+function workerDecoder(window: Window): FrameDecoder {
+  const worker = new Worker(new URL('./qr-worker.ts', import.meta.url), { type: 'module' });
+  const canvas = window.document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  let answer: ((text: string | null) => void) | undefined;
+  worker.onmessage = (event: MessageEvent<string | null>) => {
+    const done = answer;
+    answer = undefined;
+    done?.(event.data);
+  };
+  worker.onerror = () => {
+    const done = answer;
+    answer = undefined;
+    done?.(null);
+  };
+  return {
+    async decode(video) {
+      if (!context || video.videoWidth === 0) return undefined;
+      const scale = Math.min(1, FRAME_WIDTH / video.videoWidth);
+      canvas.width = Math.round(video.videoWidth * scale);
+      canvas.height = Math.round(video.videoHeight * scale);
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      const frame: QrFrame = { width: pixels.width, height: pixels.height, data: pixels.data.buffer };
+      const text = await new Promise<string | null>((resolve) => {
+        answer = resolve;
+        worker.postMessage(frame, [frame.data]);
+      });
+      return text === null ? undefined : { rawValue: text, format: 'qr_code' };
+    },
+    close() {
+      answer?.(null);
+      answer = undefined;
+      worker.terminate();
+    },
+  };
+}
+
+type CameraStart = { stop: () => void } | { problem: string };
+
+async function startCamera(window: Window, video: HTMLVideoElement): Promise<CameraStart> {
+  const media = window.navigator.mediaDevices;
+  if (!media?.getUserMedia) return { problem: HINT_NO_CAMERA };
+  let stream: MediaStream;
+  try {
+    stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  } catch (err) {
+    const name = (err as { name?: string }).name;
+    return {
+      problem: name === 'NotAllowedError' || name === 'SecurityError' ? HINT_CAMERA_REFUSED : HINT_NO_CAMERA,
+    };
+  }
+  const decoder = (await nativeDecoder(window)) ?? workerDecoder(window);
   video.srcObject = stream;
   video.hidden = false;
   await video.play().catch(() => undefined);
-  const detector = new Detector({ formats: supported });
   let busy = false;
   const timer = window.setInterval(() => {
     if (busy || video.readyState < 2) return;
     busy = true;
-    detector
-      .detect(video)
-      .then((codes) => {
-        const code = codes[0];
+    decoder
+      .decode(video)
+      .then((code) => {
         if (code) video.dispatchEvent(new CustomEvent('scanned', { detail: code }));
       })
       .catch(() => undefined)
       .finally(() => (busy = false));
   }, SCAN_INTERVAL_MS);
-  return () => {
-    window.clearInterval(timer);
-    for (const track of stream.getTracks()) track.stop();
-    video.srcObject = null;
+  return {
+    stop() {
+      window.clearInterval(timer);
+      decoder.close();
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
+    },
   };
 }
 
@@ -62,13 +134,13 @@ function openScanner(window: Window): Promise<ScanResult> {
     overlay.className = 'scanner-overlay';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'Scan a code');
+    overlay.setAttribute('aria-labelledby', 'scanner-title');
     overlay.innerHTML = `
       <div class="scanner-panel">
-        <h3 class="scanner-title">Scan a code</h3>
-        <video class="scanner-video" playsinline muted hidden></video>
-        <p class="scanner-hint">Paste the text of the code here:</p>
-        <textarea class="scanner-text" rows="4" spellcheck="false" autocapitalize="off"></textarea>
+        <h3 class="scanner-title" id="scanner-title">Scan a code</h3>
+        <video class="scanner-video" playsinline muted hidden aria-label="Camera"></video>
+        <label class="scanner-hint" for="scanner-text" aria-live="polite"></label>
+        <textarea class="scanner-text" id="scanner-text" rows="4" spellcheck="false" autocapitalize="off"></textarea>
         <div class="scanner-buttons">
           <button type="button" class="btn scanner-cancel">cancel</button>
           <button type="button" class="btn btn-primary scanner-use">use</button>
@@ -77,6 +149,8 @@ function openScanner(window: Window): Promise<ScanResult> {
     const video = overlay.querySelector('video') as HTMLVideoElement;
     const text = overlay.querySelector('textarea') as HTMLTextAreaElement;
     const hint = overlay.querySelector('.scanner-hint') as HTMLElement;
+    hint.textContent = HINT_STARTING;
+    const opener = document.activeElement as HTMLElement | null;
     let stopCamera: (() => void) | undefined;
     let finished = false;
 
@@ -85,6 +159,7 @@ function openScanner(window: Window): Promise<ScanResult> {
       finished = true;
       stopCamera?.();
       overlay.remove();
+      if (opener?.isConnected) opener.focus();
       resolve(result);
     };
     const cancel = (): void => finish({ text: '', format: '', cancelled: true });
@@ -98,7 +173,14 @@ function openScanner(window: Window): Promise<ScanResult> {
       finish({ text: text.value.trim(), format: '', cancelled: false });
     });
     overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') cancel();
+      if (event.key === 'Escape') {
+        // The scanner's own: Escape does not also reach the back button.
+        event.preventDefault();
+        event.stopPropagation();
+        cancel();
+      } else if (event.key === 'Tab') {
+        keepTabInside(overlay, event);
+      }
     });
     video.addEventListener('scanned', (event) => {
       const code = (event as CustomEvent<DetectedBarcode>).detail;
@@ -108,14 +190,35 @@ function openScanner(window: Window): Promise<ScanResult> {
     document.body.append(overlay);
     text.focus();
     startCamera(window, video).then(
-      (stop) => {
-        if (finished) stop?.();
-        else stopCamera = stop;
-        if (stop) hint.textContent = 'Hold the code in front of the camera, or paste its text here:';
+      (started) => {
+        if ('problem' in started) {
+          video.hidden = true;
+          hint.textContent = started.problem;
+          return;
+        }
+        if (finished) started.stop();
+        else stopCamera = started.stop;
+        hint.textContent = HINT_CAMERA;
       },
       () => {
         video.hidden = true;
+        hint.textContent = HINT_NO_CAMERA;
       },
     );
   });
+}
+
+/** Tab and Shift+Tab stay among the scanner's own controls. */
+function keepTabInside(overlay: HTMLElement, event: KeyboardEvent): void {
+  const controls = Array.from(overlay.querySelectorAll<HTMLElement>('textarea, button'));
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = overlay.ownerDocument.activeElement;
+  if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }

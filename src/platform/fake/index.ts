@@ -2,7 +2,7 @@ import type { Platform } from '..';
 import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
 import { createSimulator } from '../simulator';
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse, Reachability } from '../http';
 import { HttpRequestError } from '../http';
 import { FakeFrameWindow, FakeMessages } from './messages';
 import { FakeSocketClient, FakeSocketConnection } from './socket';
@@ -64,6 +64,16 @@ export class FakeHttp implements HttpClient {
     this.sent.push(request);
     if (!this.onRequest) throw new HttpRequestError('network', `No handler for ${request.url}`);
     return this.onRequest(request);
+  }
+
+  /** Probed addresses, in order; `reachability` answers them by address prefix (default: reachable). */
+  readonly probes: string[] = [];
+  readonly reachability = new Map<string, Reachability | Promise<Reachability>>();
+
+  async probe(url: string): Promise<Reachability> {
+    this.probes.push(url);
+    for (const [prefix, answer] of this.reachability) if (url.startsWith(prefix)) return answer;
+    return { reachable: true };
   }
 
   /** Form posts, recorded in order; their replies come from `formRoutes` (address prefix to handler). */

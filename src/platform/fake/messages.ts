@@ -5,8 +5,8 @@ export class FakeFrameWindow {
   readonly messages: Record<string, unknown>[] = [];
   readonly texts: string[] = [];
   backs = 0;
-  /** Makes `back` fail, as a browser does for a frame of another origin. */
-  backFails = false;
+  /** Entries the frame can step back to; each step takes one. */
+  history = 0;
   /** The origin the frame's document would report as a message's origin. */
   origin = 'null';
 
@@ -62,9 +62,18 @@ export class FakeMessages implements FrameMessages {
     this.sent.push({ frame, message, targetOrigin });
   }
 
-  back(frame: HTMLIFrameElement): void {
+  /** History marks, one per frame opened. */
+  marks = 0;
+
+  async back(frame: HTMLIFrameElement): Promise<boolean> {
     const win = this.windowOf(frame);
-    if (win.backFails) throw new Error('Blocked a frame from accessing a cross-origin frame');
     win.backs += 1;
+    if (win.history <= 0) return false;
+    win.history -= 1;
+    return true;
+  }
+
+  markHistory(): void {
+    this.marks += 1;
   }
 }

@@ -1,0 +1,229 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
+import { repoDir, useBrowserSuite, waitForFrame, waitForTestApp, type BrowserSuite } from './harness';
+import type { ShellConfig } from '../../src/shell/config';
+import { readyForInput, shellPage } from './preview-helpers';
+
+// The launcher by keyboard and screen reader, and the ways out of an app, in real Chromium.
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function deadPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The demo user with two more apps: one whose server is down, one served from another origin. */
+async function withExtraApps(suite: BrowserSuite): Promise<void> {
+  const users = JSON.parse(await readFile(path.join(repoDir, 'sandbox/data/console-users.json'), 'utf8'));
+  users.users[0].apps = ['demo', 'offline-demo', 'down', 'elsewhere'];
+  await suite.sandbox.writeData('console-users.json', users);
+  const catalogue = JSON.parse(await readFile(path.join(repoDir, 'sandbox/data/console.json'), 'utf8'));
+  const { port } = new URL(suite.sandbox.url);
+  catalogue.apps.down = {
+    name: 'down',
+    title: 'Down',
+    url: `http://127.0.0.1:${await deadPort()}/`,
+    online: true,
+    order: 3,
+  };
+  catalogue.apps.elsewhere = {
+    name: 'elsewhere',
+    title: 'Elsewhere',
+    // localhost is another origin than the launcher's 127.0.0.1.
+    url: `http://localhost:${port}/fixtures/testapp/index.html?page=1`,
+    online: true,
+    order: 4,
+    removable: true,
+  };
+  await suite.sandbox.writeData('console.json', catalogue);
+}
+
+const active = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      id: el?.id ?? '',
+      name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      className: el?.className ?? '',
+      role: el?.getAttribute('role') ?? '',
+      inTile: el?.closest('.appbox') !== null && el?.closest('.appbox') !== undefined,
+    };
+  });
+
+/** Presses Tab until the focus is on an element with that id (or name); fails after `limit` presses. */
+async function tabTo(page: Page, match: { id?: string; name?: string }, limit = 20): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const now = await active(page);
+    if ((match.id && now.id === match.id) || (match.name && now.name === match.name)) return;
+  }
+  throw new Error(`Tab never reached ${JSON.stringify(match)}`);
+}
+
+async function logIn(page: Page): Promise<void> {
+  await readyForInput(page);
+  await page.click('#btn-login');
+  await page.fill('#login-username', 'demo');
+  await page.fill('#login-password', 'corvana');
+  await page.press('#login-password', 'Enter');
+  await page.waitForSelector('#apps-elsewhere');
+  await page.waitForSelector('#loading-screen:not(.visible)', { state: 'attached' });
+}
+
+const failureShown = (page: Page) => page.locator('#app-failure:not(.hidden)').count();
+
+describe('keyboard, screen reader and ways out of apps', () => {
+  const suite = useBrowserSuite();
+  beforeAll(() => withExtraApps(suite));
+
+  it('logs in and opens apps by keyboard; Tab reaches every tile by its title and no hidden delete button', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    await readyForInput(page);
+    await tabTo(page, { id: 'btn-login' });
+    await page.keyboard.press('Enter');
+    expect((await active(page)).id).toBe('login-username');
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('corvana');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#apps-elsewhere');
+    expect(await shellPage(page)).toBe('apps');
+
+    const seen: Awaited<ReturnType<typeof active>>[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await active(page));
+    }
+    const tiles = seen.filter((el) => el.role === 'button' && el.inTile).map((el) => el.name);
+    expect(tiles.slice(0, 4)).toEqual(['Demo', 'Offline demo', 'Down', 'Elsewhere']);
+    expect(seen.some((el) => el.className.includes('icon-delete'))).toBe(false);
+    expect(await page.locator('.icon-delete').count()).toBe(0);
+
+    // The keyboard's swipe: only the removable tile opens, and its delete button takes the focus.
+    await tabTo(page, { name: 'Demo' });
+    await page.keyboard.press('Delete');
+    expect(await page.locator('#apps-demo.swiped').count()).toBe(0);
+    await tabTo(page, { name: 'Elsewhere' });
+    await page.keyboard.press('Delete');
+    expect(await active(page)).toMatchObject({ name: 'Delete Elsewhere' });
+    await page.keyboard.press('Escape');
+    expect(await active(page)).toMatchObject({ name: 'Elsewhere' });
+    expect(await page.locator('.icon-delete').count()).toBe(0);
+    expect(await shellPage(page)).toBe('apps');
+
+    // Enter opens the app whose server is down: the launcher's screen, not the browser's error page.
+    await tabTo(page, { name: 'Down' }, 8);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#app-failure-title').innerText()).toBe('Down cannot be opened');
+    expect(await page.locator('#app-failure-text').innerText()).toMatch(/^Its server cannot be reached \(/);
+    expect(await page.locator('iframe#down').getAttribute('title')).toBe('Down');
+    expect(await active(page)).toMatchObject({ id: 'app-failure-close' });
+    await page.click('#app-failure-retry');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('iframe#down', { state: 'detached' });
+    expect(await failureShown(page)).toBe(0);
+    expect(await shellPage(page)).toBe('apps');
+    expect(await page.locator('#apps-down').isVisible()).toBe(true);
+  });
+
+  it('steps back an app of another origin, and closes it on a second press when it has nothing left', async () => {
+    const { page, consoleLines } = await suite.open({ waitForStart: true });
+    await logIn(page);
+    const launcherUrl = page.url();
+    await page.click('#apps-elsewhere .appbox-content');
+    const first = await waitForTestApp(page, 'page=1');
+    await first.evaluate(() => void (location.href = location.href.replace('page=1', 'page=2')));
+    await waitForTestApp(page, 'page=2');
+    const frameUrl = () =>
+      page
+        .frames()
+        .find((f) => f.parentFrame() && f.name() === '' && /page=\d/.test(f.url()))
+        ?.url();
+
+    await page.keyboard.press('Escape');
+    await expect.poll(frameUrl).toContain('page=1');
+    expect(await page.locator('#launcher-notice.visible').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#launcher-notice.visible');
+    expect(await page.locator('#launcher-notice').innerText()).toBe('Press back again to close Elsewhere');
+    expect(await page.locator('iframe#elsewhere').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
+    expect(await shellPage(page)).toBe('apps');
+
+    // The browser's own back button, with nothing to step back: the same notice, then the close.
+    await page.click('#apps-elsewhere .appbox-content');
+    await waitForTestApp(page, 'page=1');
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('#launcher-notice.visible');
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
+    expect(page.url()).toBe(launcherUrl);
+    expect(await shellPage(page)).toBe('apps');
+    // Finding out whether the app's server answers leaves no error on the console.
+    expect(consoleLines.filter((line) => /error|cors|failed/i.test(line))).toEqual([]);
+  });
+
+  it('finds no serious or critical accessibility fault on the main, login, connect and apps pages and a popup', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    await readyForInput(page);
+    expect(await seriousViolations(page), 'main').toEqual([]);
+    await page.click('#btn-connect');
+    expect((await active(page)).id).toBe('connect-server');
+    expect(await seriousViolations(page), 'connect').toEqual([]);
+    await page.click('#btn-back');
+    await page.click('#btn-login');
+    expect(await seriousViolations(page), 'login').toEqual([]);
+    await page.click('#btn-recover-open');
+    expect((await active(page)).id).toBe('recover-user');
+    await page.fill('#recover-user', 'demo');
+    await page.press('#recover-user', 'Enter');
+    await page.waitForSelector('#popup-screen.visible');
+    await expect.poll(async () => (await active(page)).id).toBe('recovery-close');
+    expect(await seriousViolations(page), 'recovery popup').toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#popup-screen:not(.onscreen)', { state: 'attached' });
+    await logIn(page);
+    expect(await seriousViolations(page), 'apps').toEqual([]);
+  });
+});
+
+describe('a stored root app missing from the stored app list', () => {
+  const suite = useBrowserSuite({
+    config: {
+      ...(JSON.parse(readFileSync(path.join(repoDir, 'config/shell.config.json'), 'utf8')) as ShellConfig),
+      rootApp: {
+        name: 'rootapp',
+        version: '1',
+        url: '{{origin}}/fixtures/testapp/index.html?sid=root',
+        online: true,
+        root: true,
+      },
+    },
+  });
+
+  it('gives way to the configured root app', async () => {
+    const { page } = await suite.open();
+    await waitForTestApp(page, 'sid=root');
+    await page.evaluate(() => {
+      localStorage.setItem('root', 'gone');
+      localStorage.setItem('root-lv', 'rootapp-1');
+      localStorage.setItem('app-list', '[]');
+    });
+    await page.reload();
+    const frame = await waitForFrame(page, 'sid=root');
+    await frame.waitForFunction(() => 'bridge' in window);
+    expect(await page.evaluate(() => localStorage.getItem('root'))).toBeNull();
+  });
+});
