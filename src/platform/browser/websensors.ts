@@ -60,8 +60,19 @@ class Sensor<R> {
     const on = this.watches.size > 0;
     if (!this.eventName || on === this.listening) return;
     this.listening = on;
-    if (on) this.window.addEventListener(this.eventName, this.onEvent);
-    else this.window.removeEventListener(this.eventName, this.onEvent);
+    if (on) {
+      this.askPermission();
+      this.window.addEventListener(this.eventName, this.onEvent);
+    } else this.window.removeEventListener(this.eventName, this.onEvent);
+  }
+
+  /** Safari reports motion and orientation only after the user allowed it, asked after a tap. */
+  private askPermission(): void {
+    const name = this.eventName === 'devicemotion' ? 'DeviceMotionEvent' : 'DeviceOrientationEvent';
+    const type = (
+      this.window as unknown as Record<string, { requestPermission?: () => Promise<string> } | undefined>
+    )[name];
+    type?.requestPermission?.().catch(() => undefined);
   }
 
   simulate(value: R | undefined): void {
