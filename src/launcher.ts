@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify';
 import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
@@ -13,6 +12,7 @@ import type { ShellConfig } from './shell/config';
 import { makeT } from './shell/config';
 import { makeFlagHelpers } from './shell/dom';
 import { Shell } from './shell/main';
+import { createMarkupWriter } from './shell/markup';
 import { createScreens } from './shell/screens';
 import type { Launcher } from './types';
 
@@ -20,15 +20,6 @@ type Building = { -readonly [K in keyof Launcher]: Launcher[K] };
 
 /** Builds one launcher page from a platform: the composition root. */
 export function createLauncher(platform: Platform, config: ShellConfig, document: Document): Launcher {
-  const view = document.defaultView;
-  const purifier = view ? DOMPurify(view) : undefined;
-  // Markup from outside keeps its formatting, but no ids or names: the launcher's page finds its own
-  // elements by them, and a tile's text must not take their place.
-  const sanitize = (html: string): string =>
-    purifier
-      ? purifier.sanitize(html, { FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['id', 'name'] })
-      : escapeText(html);
-
   const Plugin: Record<string, AppPlugin> = Object.create(null);
   // The singletons refer to each other through the context; each is set before any of them runs.
   const ctx = {
@@ -37,7 +28,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
     document,
     t: makeT(config),
     Plugin,
-    sanitize,
+    markup: createMarkupWriter(document, (...parts: unknown[]) => platform.console.log(...parts)),
     ...makeFlagHelpers(document),
   } as Partial<Building> as Building;
   ctx.PlugMan = new PlugMan({
@@ -58,8 +49,4 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   // The page's own dialog module creates the notification plugin object.
   Plugin.Notification = createNativeDialogs(ctx);
   return ctx;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -6,6 +6,7 @@ import type { PluginNamespace } from './bridge/plugin';
 import type { Platform } from './platform';
 import type { ShellConfig, Translate } from './shell/config';
 import type { Shell } from './shell/main';
+import type { MarkupWriter } from './shell/markup';
 
 /** Callbacks of app management: an error value first, none on success. */
 export type ErrorCallback = (error?: string) => void;
@@ -61,8 +62,8 @@ export interface Launcher {
   ac(id: string, flag: string): void;
   /** Clears a named state flag on the page element with that id. */
   rc(id: string, flag: string): void;
-  /** Sanitises markup from outside the build before it becomes markup. */
-  sanitize(html: string): string;
+  /** Puts markup from outside the build into the page, sanitised. */
+  readonly markup: MarkupWriter;
   readonly EacAPI: EacAPI;
   readonly installer: Installer;
   readonly tiles: TileView;

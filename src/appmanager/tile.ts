@@ -46,12 +46,12 @@ export function createTileView(ctx: Launcher): TileView {
     return el;
   };
   const rendered = new WeakMap<HTMLElement, string>();
-  /** Record markup into a tile part; only markup that holds a tag needs the sanitiser, and unchanged markup nothing. */
+  /** Record markup into a tile part; unchanged markup costs nothing. */
   const setMarkup = (el: HTMLElement, value: unknown): void => {
     const text = value === undefined || value === null ? '' : String(value);
     if (rendered.get(el) === text) return;
     rendered.set(el, text);
-    el.innerHTML = text.includes('<') ? ctx.sanitize(text) : text;
+    ctx.markup.setMarkup(el, text);
   };
 
   /** Ids for the tiles' descriptions; app names may hold characters an id reference cannot. */

@@ -1,3 +1,6 @@
+import type { BackgroundLocationService } from './backgroundlocation';
+import type { BeaconService } from './beacons';
+import type { BleService } from './ble';
 import type { ConsoleService } from './console';
 import type { CredentialStore } from './credentials';
 import type {
@@ -12,8 +15,10 @@ import type { PlatformEvents } from './events';
 import type { AppStorageService } from './appstorage';
 import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
+import type { NfcService } from './nfc';
 import type { PdfService } from './pdf';
 import type { BarcodeScannerService } from './scanner';
+import type { CompassService, GeolocationService, MotionService } from './sensors';
 import type { DeviceSimulator } from './simulator';
 import type { DialogService } from './dialogs';
 import type { LocalNotificationService, PushService } from './notifications';
@@ -58,6 +63,14 @@ export interface Platform {
   readonly credentials?: CredentialStore;
   readonly scanner?: BarcodeScannerService;
   readonly pdf?: PdfService;
+  readonly motion?: MotionService;
+  readonly compass?: CompassService;
+  readonly geolocation?: GeolocationService;
+  /** Bluetooth LE central. */
+  readonly ble?: BleService;
+  readonly beacons?: BeaconService;
+  readonly nfc?: NfcService;
+  readonly backgroundLocation?: BackgroundLocationService;
   /** Socket.IO connections, for the development server's preview. */
   readonly sockets?: SocketClientFactory;
   /**

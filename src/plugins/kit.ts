@@ -148,3 +148,62 @@ export class AppWatches<W> {
     }
   }
 }
+
+/** A plugin whose implementation loads on first use; `loaded` is the implementation once it is there. */
+export interface DeferredPlugin<P extends AppPlugin = AppPlugin> extends AppPlugin {
+  loaded(): P | undefined;
+  /** Loads the implementation (once), initialised. */
+  load(): Promise<P>;
+}
+
+/**
+ * A plugin that keeps its code out of start-up: the module that start-up loads
+ * lists only the operations apps may call, and the implementation loads at the
+ * first request, which waits for it, as do the requests after it, in order.
+ * `stopApp` reaches the implementation once it is there, or after the requests
+ * waiting for it; an app cannot have left anything in one that never loaded.
+ * A load that fails answers the waiting requests with its error, and the next
+ * request tries again.
+ */
+export function deferredPlugin<P extends AppPlugin>(
+  names: readonly string[],
+  load: () => Promise<P>,
+): DeferredPlugin<P> {
+  let impl: P | undefined;
+  let loading: Promise<P> | undefined;
+  const get = (): Promise<P> =>
+    (loading ??= load().then(
+      (plugin) => {
+        plugin.init?.(() => undefined);
+        impl = plugin;
+        return plugin;
+      },
+      (err: unknown) => {
+        loading = undefined;
+        throw err;
+      },
+    ));
+  const operations: Record<string, AppOperation> = {};
+  for (const name of names) {
+    operations[name] = (req) => {
+      if (impl) return impl.operations[name]?.(req);
+      get().then(
+        (plugin) => plugin.operations[name]?.(req),
+        (err: unknown) => req.setError(errorText(err)),
+      );
+    };
+  }
+  return {
+    operations,
+    loaded: () => impl,
+    load: get,
+    stopApp(app) {
+      if (impl) impl.stopApp?.(app);
+      else
+        loading?.then(
+          (plugin) => plugin.stopApp?.(app),
+          () => undefined,
+        );
+    },
+  };
+}

@@ -135,14 +135,14 @@ export class Shell {
   }
 
   setWaitMode(mode: boolean, msg?: string): void {
-    const { ac, rc, document, sanitize } = this.ctx;
+    const { ac, rc, document, markup } = this.ctx;
     if (this.waitTimer !== undefined) {
       clearTimeout(this.waitTimer);
       this.waitTimer = undefined;
     }
     if (mode) {
       const message = document.getElementById('loading-message');
-      if (message) message.innerHTML = msg ? sanitize(msg) : '';
+      if (message) markup.setMarkup(message, msg ?? '');
       ac('loading-screen', 'visible');
       ac('loading-screen', 'onscreen');
       return;

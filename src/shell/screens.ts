@@ -53,7 +53,7 @@ export function createScreens(ctx: Launcher): Screens {
   };
   const setMarkup = (id: string, html: string): void => {
     const el = element(id);
-    if (el) el.innerHTML = ctx.sanitize(html);
+    if (el) ctx.markup.setMarkup(el, html);
   };
   const failed = (field?: string, error?: string): boolean => field !== undefined || error !== undefined;
 

@@ -282,9 +282,9 @@ describe('offline apps in real Chromium', () => {
           () => window.corvana?.AppMan.apps?.get('rootapp')?.installStarted === true,
         );
         expect(await page.isVisible('#loading-screen')).toBe(true);
-        expect(await page.innerHTML('#loading-message')).toBe(
-          'Optimizing experience<br>Just a moment please',
-        );
+        await expect
+          .poll(() => page.innerHTML('#loading-message'))
+          .toBe('Optimizing experience<br>Just a moment please');
         const reloaded = page.waitForEvent('load', { timeout: 20_000 });
         await waitForConsoleLine(consoleLines, /^cache cleared: /, 20_000);
         await reloaded;

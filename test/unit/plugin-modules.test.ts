@@ -12,24 +12,17 @@ const config = JSON.parse(readFileSync(`${process.cwd()}/config/shell.config.jso
 const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
-  'Accelerometer',
-  'Compass',
   'Inappbrowser',
-  'Geolocation',
   'Contacts',
   'Camera',
-  'Nfc',
   'Stripe',
-  'BackgroundLocation',
   'Facebook',
-  'Beacon',
   'Sms',
   'Sqlite',
   'Media',
   'SocialSharing',
   'Calendar',
   'Touchid',
-  'Ble',
 ];
 
 describe('plugin modules', () => {

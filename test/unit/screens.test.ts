@@ -449,6 +449,7 @@ describe('login, recovery, sign-up, terms and logout', () => {
     type('recover-user', 'ann');
     tap('btn-recover');
     await flush();
+    await launcher.markup.settled();
     expect($('message-recovery-HTML').innerHTML).toBe('Sent to <b>a***@ex.com</b>');
     expect(shown('popup-recovery')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);

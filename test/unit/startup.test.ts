@@ -273,10 +273,11 @@ describe('shell services', () => {
     expect(launcher.platform.store.getItem('app-params')).toBeNull();
   });
 
-  it('keeps the wait screen shown again within the fade-out delay', () => {
+  it('keeps the wait screen shown again within the fade-out delay', async () => {
     const launcher = makeLauncher();
     const screen = document.getElementById('loading-screen') as HTMLElement;
     launcher.Shell.setWaitMode(true, 'Working <b>hard</b><img src=x onerror="alert(1)">');
+    await launcher.markup.settled();
     expect(document.getElementById('loading-message')?.innerHTML).toBe('Working <b>hard</b><img src="x">');
     launcher.Shell.setWaitMode(false);
     expect(screen.classList.contains('visible')).toBe(false);

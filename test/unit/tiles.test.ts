@@ -50,27 +50,31 @@ function touch(name: string, kind: 'touchstart' | 'touchmove', x: number): void 
 }
 
 describe('tiles', () => {
-  it('sanitise only markup that holds a tag, and only when it changed; other merges leave them alone', () => {
+  it('sanitise only markup that holds a tag, and only when it changed; other merges leave them alone', async () => {
     const launcher = makeLauncher();
-    const sanitize = vi.spyOn(launcher, 'sanitize');
+    const setMarkup = vi.spyOn(launcher.markup, 'setMarkup');
     launcher.AppMan.loadApps();
     launcher.AppMan.changeApps([
       online('a', { title: 'Plain &amp; simple', header: 'H', version: '1' }),
       online('b', { title: '<b>Bold</b>' }),
     ]);
-    expect(sanitize.mock.calls).toEqual([['<b>Bold</b>']]);
+    // Until the sanitiser has loaded, markup shows as its text.
+    expect(part('b', 'h1')?.innerHTML).toBe('Bold');
+    await launcher.markup.settled();
+    expect(part('b', 'h1')?.innerHTML).toBe('<b>Bold</b>');
     expect(part('a', 'h1')?.textContent).toBe('Plain & simple');
     const tileB = box('b');
     const update = vi.spyOn(launcher.tiles, 'updateDom');
+    setMarkup.mockClear();
     launcher.AppMan.changeApps([online('a', { title: 'Plain &amp; simple', version: '2' })]);
     expect(update.mock.calls.map(([app]) => app.name)).toEqual(['a']);
-    expect(sanitize).toHaveBeenCalledTimes(1);
+    expect(setMarkup.mock.calls.map(([, markup]) => markup)).toEqual(['2']);
     expect(box('b')).toBe(tileB);
     expect(part('a', '.appbox-version')?.textContent).toBe('2');
   });
 
-  it('build the parts in place, sanitising the record markup', () => {
-    withApps([
+  it('build the parts in place, sanitising the record markup', async () => {
+    const launcher = withApps([
       online('sales', {
         header: 'Team <b>A</b><script>window.bad = 1</script>',
         version: '1.2<img src=x onerror="window.bad=1">',
@@ -79,6 +83,7 @@ describe('tiles', () => {
         order: 3,
       }),
     ]);
+    await launcher.markup.settled();
     const tile = box('sales');
     expect(tile.className).toBe('appbox');
     expect(tile.style.order).toBe('3');

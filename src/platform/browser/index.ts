@@ -6,6 +6,9 @@ import type { PdfService } from '../pdf';
 import type { BarcodeScannerService } from '../scanner';
 import { createSimulator } from '../simulator';
 import type { BrowserEnv } from './env';
+import { createBrowserBackgroundLocationServices } from './backgroundlocation';
+import { createBrowserBeaconServices } from './beacons';
+import { createBrowserBleServices } from './ble';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
 import { createBrowserDialogServices } from './dialogs';
@@ -19,7 +22,9 @@ import { wireHistory } from './history';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
+import { createBrowserNfcServices } from './nfc';
 import { preparePageContext } from './pagecontext';
+import { createBrowserSensorServices } from './sensors';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
@@ -85,6 +90,11 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     ),
     ...createBrowserDeviceServices(env),
     ...createBrowserFileServices(options)(env),
+    ...createBrowserSensorServices(env),
+    ...createBrowserBleServices(env),
+    ...createBrowserBeaconServices(env),
+    ...createBrowserNfcServices(env),
+    ...createBrowserBackgroundLocationServices(env),
     ...createBrowserDialogServices(env),
     ...createBrowserNotificationServices(env),
     ...createBrowserSystemUiServices(env),

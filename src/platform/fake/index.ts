@@ -14,12 +14,18 @@ import { FflateZipExtractor } from '../zipextractor';
 import { FAKE_ORIGIN, FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
+import { FakeCompass, FakeGeolocation, FakeMotion } from './sensors';
+import { createFakeBle } from './ble';
+import { FakeBeacons } from './beacons';
+import { FakeNfc } from './nfc';
+import { FakeBackgroundLocation } from './backgroundlocation';
 import { FakeDialogs } from './dialogs';
 import { FakeLocalNotifications, FakePush } from './notifications';
 import { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
 import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
 
 export { FakeFrameWindow, FakeMessages };
+export { FakeBackgroundLocation, FakeBeacons, FakeCompass, FakeGeolocation, FakeMotion, FakeNfc };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
 export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
@@ -201,6 +207,13 @@ export interface FakePlatform extends Platform {
   readonly transfer: FakeTransfer;
   readonly zip: FflateZipExtractor;
   readonly webCache: FakeWebCache;
+  readonly motion: FakeMotion;
+  readonly compass: FakeCompass;
+  readonly geolocation: FakeGeolocation;
+  readonly ble: ReturnType<typeof createFakeBle>;
+  readonly beacons: FakeBeacons;
+  readonly nfc: FakeNfc;
+  readonly backgroundLocation: FakeBackgroundLocation;
   readonly dialogs: FakeDialogs;
   readonly localNotifications: FakeLocalNotifications;
   readonly push: FakePush;
@@ -267,6 +280,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
     ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'appStorage' | 'webCache'>),
+    motion: new FakeMotion(),
+    compass: new FakeCompass(),
+    geolocation: new FakeGeolocation(),
+    ble: createFakeBle(),
+    beacons: new FakeBeacons(),
+    nfc: new FakeNfc(),
+    backgroundLocation: new FakeBackgroundLocation(),
     dialogs: new FakeDialogs(),
     localNotifications: new FakeLocalNotifications(),
     push: new FakePush(),

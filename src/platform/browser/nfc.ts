@@ -1,0 +1,24 @@
+import { lazyService, once } from '../lazy';
+import type { NfcService } from '../nfc';
+import type { BrowserServiceFamily } from './env';
+import { onDemand } from './ondemand';
+import type { NfcControls } from './nfcsim';
+
+/**
+ * NFC: a simulated reader with tags that a developer or a test presents
+ * (`window.corvanaDevice.nfc`), and the device's own through Web NFC where the
+ * browser has it, loaded on first use.
+ */
+export const createBrowserNfcServices: BrowserServiceFamily<'nfc'> = (env) => {
+  const load = once(() => import('./nfcsim').then((m) => m.createSimulatedNfc(env.window)));
+  env.simulator.register(
+    'nfc',
+    lazyService<NfcControls>(
+      () => load().then((s) => s.controls),
+      ['presentTag', 'removeTag', 'tag', 'setEnabled', 'state', 'reset'],
+    ),
+  );
+  return {
+    nfc: onDemand<NfcService>(() => load().then((s) => s.service)),
+  };
+};

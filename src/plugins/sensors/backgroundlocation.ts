@@ -1,0 +1,140 @@
+import type { Launcher } from '../../types';
+import type { TrackedLocation, TrackerConfig } from '../../platform/backgroundlocation';
+import type { AppOperation, AppPlugin, AppRequest } from '../kit';
+import { decodeError } from '../../platform/errors';
+import { errorText, readParams } from '../kit';
+
+/** The configuration the service gets when no app configured it before the first subscription. */
+export const DEFAULT: Readonly<TrackerConfig> = Object.freeze({
+  desiredAccuracy: 100,
+  stationaryRadius: 20,
+  distanceFilter: 30,
+  debug: false,
+  stopOnTerminate: false,
+});
+
+/** Log entries read when the app names no limit (or zero). */
+export const DEFAULT_LOG_LIMIT = 100;
+
+export interface BackgroundLocationPlugin extends AppPlugin {
+  /** The `start` requests of the subscribed apps, in order of subscription. */
+  readonly watchList: readonly AppRequest[];
+  readonly configured: boolean;
+  /** Each location the service records: to every subscribed app; with none subscribed, tracking stops. */
+  onLocation(location: TrackedLocation): void;
+}
+
+const NO_SERVICE = 'No background location on this device';
+
+/**
+ * Background locations for apps: one tracking for the whole launcher, started
+ * by the first subscribed app and stopped when the last one leaves; every
+ * location goes to every subscribed app.
+ */
+export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugin => {
+  const { platform } = ctx;
+  const watchList: AppRequest[] = [];
+  let configured = false;
+
+  const warn = (what: string) => (error: unknown) =>
+    platform.console.log(`BackgroundLocation ${what} failed: ${errorText(error)}`);
+
+  const notify = (location: TrackedLocation): void => {
+    for (const req of [...watchList]) {
+      req.result = location;
+      ctx.PlugMan.sendEvent(req, 'Location');
+    }
+  };
+
+  const onLocation = (location: TrackedLocation): void => {
+    const service = platform.backgroundLocation;
+    if (!service) return;
+    if (ctx.Shell.isIOS()) {
+      service.startTask().then(
+        (key) => {
+          notify(location);
+          void service.endTask(key).catch(warn('endTask'));
+        },
+        () => notify(location),
+      );
+    } else {
+      notify(location);
+    }
+    if (watchList.length === 0) service.stop().catch(warn('stop'));
+  };
+
+  const configure = (options: unknown): void => {
+    const service = platform.backgroundLocation;
+    if (!service) return;
+    const config =
+      options !== null && typeof options === 'object' && !Array.isArray(options)
+        ? (options as TrackerConfig)
+        : { ...DEFAULT };
+    configured = true;
+    service.configure(config).catch(warn('configure'));
+  };
+
+  const unsubscribe = (appName: string): void => {
+    const i = watchList.findIndex((req) => req.app.name === appName);
+    if (i < 0) return;
+    watchList.splice(i, 1);
+    if (watchList.length === 0) platform.backgroundLocation?.stop().catch(warn('stop'));
+  };
+
+  const query =
+    (work: (req: AppRequest) => Promise<unknown> | undefined): AppOperation =>
+    (req) => {
+      const query = work(req);
+      if (!query) return req.setError(NO_SERVICE);
+      query.then(
+        (value) => req.setResult(value),
+        (error: unknown) => req.setError(decodeError(error)),
+      );
+    };
+
+  const plugin: BackgroundLocationPlugin = {
+    watchList,
+    get configured() {
+      return configured;
+    },
+    onLocation,
+    init() {
+      watchList.length = 0;
+    },
+    stopApp: (app) => unsubscribe(app.name),
+    operations: {
+      start(req) {
+        const service = platform.backgroundLocation;
+        if (!service || watchList.some((w) => w.app.name === req.app.name)) return;
+        if (watchList.length === 0) {
+          if (!configured) configure(undefined);
+          service.start().catch(warn('start'));
+        }
+        watchList.push(req);
+      },
+      stop: (req) => unsubscribe(req.app.name),
+      configure: (req) => configure(readParams(req).options),
+      isLocationEnabled: query(() => platform.backgroundLocation?.isLocationEnabled()),
+      showAppSettings: () =>
+        void platform.backgroundLocation?.showAppSettings().catch(warn('showAppSettings')),
+      showLocationSettings: () =>
+        void platform.backgroundLocation?.showLocationSettings().catch(warn('showLocationSettings')),
+      getLocations: query(() => platform.backgroundLocation?.getLocations()),
+      getValidLocations: query(() => platform.backgroundLocation?.getValidLocations()),
+      deleteLocation: (req) =>
+        void platform.backgroundLocation
+          ?.deleteLocation(readParams(req).locationId)
+          .catch(warn('deleteLocation')),
+      deleteAllLocations: () =>
+        void platform.backgroundLocation?.deleteAllLocations().catch(warn('deleteAllLocations')),
+      getLogEntries: query((req) => {
+        const limit = readParams(req).limit;
+        return platform.backgroundLocation?.getLogEntries(
+          typeof limit === 'number' && limit > 0 ? limit : DEFAULT_LOG_LIMIT,
+        );
+      }),
+      checkStatus: query(() => platform.backgroundLocation?.checkStatus()),
+    },
+  };
+  return plugin;
+};

@@ -1,0 +1,127 @@
+import type { SensorWatch } from '../../platform/sensors';
+import type { Launcher } from '../../types';
+import type { AppPlugin, AppRequest } from '../kit';
+import { AppWatches } from '../kit';
+
+/** A one-shot reading that the service never reports is answered with an error after this long. */
+export const READING_LIMIT_MS = 10_000;
+
+export interface SensorPlugin extends AppPlugin {
+  /** Whether the app has a running watch. */
+  watching(appName: string): boolean;
+  /** The number of running watches, one at most per app. */
+  readonly watchCount: number;
+}
+
+interface RunningWatch {
+  /** The service's handle, once it has come. */
+  id?: SensorWatch;
+  started: Promise<SensorWatch | undefined>;
+}
+
+/** What a sensor plugin asks of its service, and how readings and failures reach the app. */
+export interface SensorSpec {
+  /** The one-shot operation, the watch operation and the watch's event name. */
+  names: { current: string; watch: string; event: string };
+  /** The service's one-shot read; absent without the service. */
+  read(req: AppRequest): Promise<unknown> | undefined;
+  /** Starts the service's watch; absent without the service. */
+  start(
+    req: AppRequest,
+    onReading: (reading: unknown) => void,
+    onError: (error: unknown) => void,
+  ): Promise<SensorWatch> | undefined;
+  stop(watch: SensorWatch): void;
+  /** The error answer of a failed read, and the event content of a watch failure. */
+  readError(error: unknown): unknown;
+  watchError(error: unknown): unknown;
+  /** A reading as the app receives it. */
+  toApp(reading: unknown): unknown;
+  /** How long a read may take before it is answered with `timeoutError`. */
+  limitMs(req: AppRequest): number;
+  timeoutError: unknown;
+  /** The error of a read, and the failure of a watch, on a device without the service. */
+  missing: unknown;
+}
+
+/**
+ * A sensor plugin: a one-shot read answered once, and at most one watch per
+ * app whose readings and failures go to that app as events. A new watch stops
+ * the old one at the service before it starts; the app's stop clears its watch.
+ */
+export function createSensorPlugin(ctx: Launcher, spec: SensorSpec): SensorPlugin {
+  // A watch whose handle has come is stopped at once, so that a replacing watch starts after it.
+  const watches = new AppWatches<RunningWatch>((watch) => {
+    if (watch.id !== undefined) spec.stop(watch.id);
+    else
+      void watch.started.then((id) => {
+        if (id !== undefined) spec.stop(id);
+      });
+  });
+  const { current, watch, event } = spec.names;
+
+  const send = (req: AppRequest, content: unknown): void => {
+    req.result = content;
+    ctx.PlugMan.sendEvent(req, event);
+  };
+
+  const plugin: SensorPlugin = {
+    watching: (name) => watches.has({ name }),
+    get watchCount() {
+      return watches.size;
+    },
+    init: () => watches.clearAll(),
+    stopApp: (app) => void watches.clear(app),
+    operations: {
+      [current](req) {
+        let answered = false;
+        const once =
+          <T>(reply: (value: T) => void) =>
+          (value: T): void => {
+            if (answered) return;
+            answered = true;
+            clearTimeout(timer);
+            reply(value);
+          };
+        const timer = setTimeout(
+          once(() => req.setError(spec.timeoutError)),
+          spec.limitMs(req),
+        );
+        const reading = spec.read(req);
+        if (!reading) {
+          once(() => req.setError(spec.missing))(undefined);
+          return;
+        }
+        reading.then(
+          once((value) => req.setResult(spec.toApp(value))),
+          once((error) => req.setError(spec.readError(error))),
+        );
+      },
+      [watch](req) {
+        watches.clear(req.app);
+        const current = (): boolean => watches.get(req.app) === handle;
+        const started = spec.start(
+          req,
+          (reading) => current() && send(req, spec.toApp(reading)),
+          (error) => current() && send(req, spec.watchError(error)),
+        );
+        if (!started) {
+          send(req, spec.watchError(spec.missing));
+          return;
+        }
+        const handle: RunningWatch = {
+          started: started.then(
+            (id) => (handle.id = id),
+            (error: unknown) => {
+              if (current()) send(req, spec.watchError(error));
+              return undefined;
+            },
+          ),
+        };
+        watches.set(req.app, handle);
+      },
+      clearWatch: (req) => void watches.clear(req.app),
+    },
+  };
+  return plugin;
+}
