@@ -22,7 +22,7 @@ try {
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
   });
-  await page.goto(`${sandbox.url}/`);
+  await page.goto(`${sandbox.launcherUrl}/`);
   await page.waitForSelector('#wrapper:not(.hidden)');
   let gzipped = 0;
   const sizes: string[] = [];
@@ -36,11 +36,23 @@ try {
     plugins: Record<string, unknown>;
   };
 
-  // The raw platform: the same two frames and the same messages, answered by a bare listener.
-  await page.evaluate(() => {
+  await page.evaluate((url) => {
+    window.corvana?.AppMan.changeApps([{ name: 'benchapp', url, online: true }]);
+    window.corvana?.AppMan.startApp('benchapp');
+  }, `${sandbox.hostedUrl}/fixtures/benchapp/index.html`);
+  await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('benchapp')?.loaded === true);
+  const frame = page.frames().find((f) => f.url().includes('/fixtures/benchapp/'));
+  if (!frame) throw new Error('benchmark app frame not found');
+
+  // The raw platform: a bare page of another site that frames the same app (in a process of its
+  // own, as the launcher's app frames are) and answers the same messages itself.
+  const bare = await browser.newPage();
+  await bare.goto(`${sandbox.url}/raw-bench-page`);
+  await bare.evaluate((url) => {
+    document.body.innerHTML = '<iframe id="app"></iframe>';
     window.addEventListener('message', (event) => {
-      const data = event.data as { obj?: string; id?: string; cbId?: unknown; source?: string } | null;
-      if (!data || typeof data !== 'object' || data.source !== 'shell' || data.obj === undefined) return;
+      const data = event.data as { obj?: string; id?: string; cbId?: unknown } | null;
+      if (!data || typeof data !== 'object' || data.obj === undefined) return;
       const error = 'This method is deprecated and will be removed in future versions';
       (event.source as Window).postMessage(
         {
@@ -53,24 +65,25 @@ try {
         '*',
       );
     });
-  });
-  await page.evaluate((url) => {
-    window.corvana?.AppMan.changeApps([{ name: 'benchapp', url, online: true }]);
-    window.corvana?.AppMan.startApp('benchapp');
-  }, `${sandbox.url}/fixtures/benchapp/index.html`);
-  await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('benchapp')?.loaded === true);
-  const frame = page.frames().find((f) => f.url().includes('/fixtures/benchapp/'));
-  if (!frame) throw new Error('benchmark app frame not found');
+    (document.getElementById('app') as HTMLIFrameElement).src = url;
+  }, `${sandbox.hostedUrl}/fixtures/benchapp/index.html`);
+  let rawFrame = bare.frames().find((f) => f.url().includes('/fixtures/benchapp/'));
+  for (let i = 0; !rawFrame && i < 100; i += 1) {
+    await bare.waitForTimeout(50);
+    rawFrame = bare.frames().find((f) => f.url().includes('/fixtures/benchapp/'));
+  }
+  if (!rawFrame) throw new Error('raw benchmark frame not found');
+  await rawFrame.waitForFunction(() => 'runBench' in window);
 
   const run = (mode: string, count: number, pipelined: boolean): Promise<number> =>
-    frame.evaluate(
-      ([m, n, p]) =>
+    (mode === 'echo' ? rawFrame : frame).evaluate(
+      ([n, p]) =>
         (window as unknown as { runBench(m: string, n: number, p: boolean): Promise<number> }).runBench(
-          m,
+          'bridge',
           n,
           p,
         ),
-      [mode, count, pipelined] as [string, number, boolean],
+      [count, pipelined] as [number, boolean],
     );
   // Rounds alternate between the two, so that drift in machine load touches both alike.
   const compare = async (count: number, pipelined: boolean): Promise<[number, number]> => {

@@ -10,12 +10,12 @@ const ROUNDS = 5;
 const env = await startBenchEnv();
 try {
   const page = await env.browser.newPage();
-  await page.goto(`${env.sandbox.url}/`);
+  await page.goto(`${env.sandbox.launcherUrl}/`);
   await page.waitForSelector('#wrapper:not(.hidden)');
   await page.evaluate((url) => {
     window.corvana?.AppMan.changeApps([{ name: 'drivebench', url, online: true }]);
     window.corvana?.AppMan.startApp('drivebench');
-  }, `${env.sandbox.url}/fixtures/testapp/index.html?sid=bench`);
+  }, `${env.sandbox.hostedUrl}/fixtures/testapp/index.html?sid=bench`);
   await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('drivebench')?.loaded === true);
   const frame = page.frames().find((f) => f.url().includes('/fixtures/testapp/'));
   if (!frame) throw new Error('test app frame not found');

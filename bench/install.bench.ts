@@ -11,12 +11,12 @@ const CONCURRENCY = 32;
 const env = await startBenchEnv();
 try {
   const page = await env.browser.newPage();
-  await page.goto(`${env.sandbox.url}/`);
+  await page.goto(`${env.sandbox.launcherUrl}/`);
   await page.waitForSelector('#wrapper:not(.hidden)');
   await page.addScriptTag({ path: path.join(repoDir, 'node_modules/fflate/umd/index.js') });
   // tsx names the inner functions of evaluated code through this helper.
   await page.evaluate('globalThis.__name = (fn) => fn');
-  const bundle = `${env.sandbox.url}/bundles/test/bulk.zip?files=${FILES}&size=${SIZE}`;
+  const bundle = `${env.sandbox.launcherUrl}/bundles/test/bulk.zip?files=${FILES}&size=${SIZE}`;
   // The sandbox builds the bundle on first request; fetch it once before timing.
   await page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), bundle);
 

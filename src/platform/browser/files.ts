@@ -1,13 +1,12 @@
 import { appOrigins } from '../apporigin';
 import type { AppStorage } from '../appstorage';
 import { DEFAULT_APP_STORAGE_LIMIT } from '../appstorage';
-import type { TreeChild, TreeDir, TreeFile } from '../filetree';
-import { AppHosts } from './apphost/client';
-import { RemoteAppStorage } from './apphost/remote';
-import { OpfsDir } from './opfs';
-import type { PositionedWriter } from './opfs-writer';
-import { StreamWriter, WorkerWriter } from './opfs-writer';
-import { primeCache, registerWorker, SHELL_CACHE } from './served-files';
+import type { FileSystemService } from '../files';
+import type { FileTransferService } from '../transfer';
+import type { ZipExtractor } from '../zip';
+import type { AppHosts } from './apphost/client';
+import type { RemoteAppStorage } from './apphost/remote';
+import { primeCache, registerWorker, SERVED_FILES_PREFIX, SHELL_CACHE } from './served-files';
 import { BrowserWebCache } from './webcache';
 import type { BrowserServiceFamily } from './env';
 
@@ -27,58 +26,6 @@ export function offlineProblem(window: Window): string | undefined {
   if (typeof nav.storage?.getDirectory !== 'function') return 'this browser has no private file system';
   if (!('serviceWorker' in nav)) return 'this browser has no service worker';
   return undefined;
-}
-
-/** A folder found on first use. */
-class LazyDir implements TreeDir {
-  readonly kind = 'directory' as const;
-  private readonly open: () => Promise<TreeDir>;
-  private found?: Promise<TreeDir>;
-
-  constructor(open: () => Promise<TreeDir>) {
-    this.open = open;
-  }
-
-  private dir(): Promise<TreeDir> {
-    this.found ??= this.open().catch((err: unknown) => {
-      this.found = undefined;
-      throw err;
-    });
-    return this.found;
-  }
-
-  async getDir(name: string, create: boolean): Promise<TreeDir> {
-    return (await this.dir()).getDir(name, create);
-  }
-
-  async getFile(name: string, create: boolean): Promise<TreeFile> {
-    return (await this.dir()).getFile(name, create);
-  }
-
-  async remove(name: string, recursive: boolean): Promise<void> {
-    return (await this.dir()).remove(name, recursive);
-  }
-
-  async list(): Promise<TreeChild[]> {
-    return (await this.dir()).list();
-  }
-}
-
-/** A top folder of this origin's private file system, created on first use. */
-export function createOpfsTree(storage: StorageManager, name: string, writer: PositionedWriter): TreeDir {
-  return new LazyDir(async () => {
-    const root = await storage.getDirectory();
-    return new OpfsDir(await root.getDirectoryHandle(name, { create: true }), writer);
-  });
-}
-
-export function startWriter(log: (...parts: unknown[]) => void): PositionedWriter {
-  try {
-    return new WorkerWriter(new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' }));
-  } catch (err) {
-    log('File writes run on the page: no writer worker:', (err as Error).message);
-    return new StreamWriter();
-  }
 }
 
 /**
@@ -134,10 +81,13 @@ export function createBrowserFileServices(
     const webCache = new BrowserWebCache(window.caches, [SHELL_CACHE]);
     const origins = appOrigins(base, options.appOrigin);
     if (!origins.ok) return { offlineUnavailable: origins.problem, webCache };
-    const hosts = new AppHosts(window, {
-      storageLimit: options.appStorageLimit ?? DEFAULT_APP_STORAGE_LIMIT,
-      log,
-    });
+    // The work with app origins loads on first use, outside start-up.
+    let hosts: Promise<AppHosts> | undefined;
+    const loadHosts = (): Promise<AppHosts> =>
+      (hosts ??= import('./apphost/client').then(
+        (m) =>
+          new m.AppHosts(window, { storageLimit: options.appStorageLimit ?? DEFAULT_APP_STORAGE_LIMIT, log }),
+      ));
     const storages = new Map<string, AppStorage>();
     return {
       webCache,
@@ -145,7 +95,7 @@ export function createBrowserFileServices(
         forApp(name) {
           let storage = storages.get(name);
           if (!storage) {
-            storage = new RemoteAppStorage(window, hosts, origins.baseFor(name), base);
+            storage = lazyAppStorage(window, loadHosts, origins.baseFor(name), base);
             storages.set(name, storage);
           }
           return storage;
@@ -153,4 +103,33 @@ export function createBrowserFileServices(
       },
     };
   };
+}
+
+/**
+ * An app's storage whose addresses are known at once and whose work (the host
+ * connection, the remote file system) loads on first use.
+ */
+function lazyAppStorage(
+  window: Window,
+  hosts: () => Promise<AppHosts>,
+  appBase: string,
+  launcherBase: string,
+): AppStorage {
+  let remote: Promise<RemoteAppStorage> | undefined;
+  const load = (): Promise<RemoteAppStorage> =>
+    (remote ??= Promise.all([import('./apphost/remote'), hosts()]).then(
+      ([m, h]) => new m.RemoteAppStorage(window, h, appBase, launcherBase),
+    ));
+  const files: FileSystemService = {
+    dataDirectory: `${appBase}${SERVED_FILES_PREFIX}data/`,
+    cacheDirectory: `${appBase}${SERVED_FILES_PREFIX}cache/`,
+    applicationDirectory: `${launcherBase}${SERVED_FILES_PREFIX}package/`,
+    resolve: async (url) => (await load()).files.resolve(url),
+  };
+  const transfer: FileTransferService = {
+    download: async (...args) => (await load()).transfer.download(...args),
+    upload: async (...args) => (await load()).transfer.upload(...args),
+  };
+  const zip: ZipExtractor = { unzip: async (...args) => (await load()).zip.unzip(...args) };
+  return { origin: new URL(appBase).origin, base: appBase, files, transfer, zip };
 }

@@ -46,8 +46,10 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     batch: RelayedMessage[],
   ): void => {
     let next = 0;
+    let slices = 0;
     const slice = (): void => {
       if (relay.port !== port) return;
+      slices += 1;
       const started = Date.now();
       while (next < batch.length && Date.now() - started < SLICE_MS) {
         const item = batch[next++];
@@ -58,8 +60,16 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
           // A handler that fails on one message does not stop the others.
         }
       }
-      if (next < batch.length) setTimeout(slice, 0);
-      else setTimeout(() => relay.port === port && port.postMessage({ ack: true } satisfies FrameDown), 0);
+      if (next < batch.length) {
+        setTimeout(slice, 0);
+        return;
+      }
+      const ack = (): void => {
+        if (relay.port === port) port.postMessage({ ack: true } satisfies FrameDown);
+      };
+      // A batch handled in one slice asks for the next at once; one that took more, after a turn.
+      if (slices > 1) setTimeout(ack, 0);
+      else ack();
     };
     slice();
   };

@@ -6,7 +6,8 @@
 import { parentLauncherOrigin } from '../../apporigin';
 import { TreeFileSystem } from '../../filetree';
 import { FflateZipExtractor } from '../../zipextractor';
-import { createOpfsTree, offlineProblem, startWriter } from '../files';
+import { offlineProblem } from '../files';
+import { createOpfsTree, startWriter } from '../opfs-tree';
 import { PackageRoot } from '../package';
 import { primeCache, registerWorker } from '../served-files';
 import type { ConnectMessage, HostHello } from './protocol';
