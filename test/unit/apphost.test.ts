@@ -73,7 +73,7 @@ describe("an app origin's host", () => {
       },
     });
     expect(full(await failure(run('writeAll', data('fs', 'a', 'y.bin'), stream)))).toBe(true);
-    expect(full(await failure(run('writeAt', data('fs', 'a', 'x.bin'), 950, new Uint8Array(100))))).toBe(
+    expect(full(await failure(run('writeAt', data('fs', 'a', 'x.bin'), 900, new Uint8Array(150))))).toBe(
       true,
     );
     expect(await run('writeAt', data('fs', 'a', 'x.bin'), 10, new Uint8Array(100))).toBeUndefined();

@@ -95,11 +95,23 @@ function createServices(
       readOnly: true,
     },
   });
-  const usage = async (): Promise<number> => (await storage.estimate()).usage ?? 0;
+  // The browser's estimate is asked for again after a while, or when the bound comes near; the
+  // bytes written in between are counted here.
+  let estimate: { at: number; usage: number } | undefined;
+  let written = 0;
+  const usage = async (): Promise<number> => {
+    const now = Date.now();
+    if (!estimate || now - estimate.at > 2000 || estimate.usage + written > limit * 0.9) {
+      estimate = { at: now, usage: (await storage.estimate()).usage ?? 0 };
+      written = 0;
+    }
+    return estimate.usage + written;
+  };
   return {
     files,
     zip: new FflateZipExtractor(files, { concurrency: 32, room: async () => limit - (await usage()) }),
     usage,
+    wrote: (bytes) => void (written += Math.max(0, bytes)),
     limit,
   };
 }

@@ -3,6 +3,7 @@ import { FileError, FileErrorCode } from '../../files';
 import type { BundleLimits, ZipExtractor } from '../../zip';
 import { BlobSnapshot } from '../opfs';
 import type { EntryDescription, EntryRef, HostReply, HostRequest, RootName } from './protocol';
+import { TreeFileEntry } from '../../filetree';
 import { errorRecord, isRecord } from './protocol';
 
 /** What the host of an app origin serves the launcher from. */
@@ -11,8 +12,10 @@ export interface HostServices {
   readonly files: FileSystemService;
   /** Unpacks into `files`, refusing archives larger than `room` says is left. */
   readonly zip: ZipExtractor;
-  /** Bytes the origin holds now. */
+  /** Bytes the origin holds now (an estimate kept up to date with `wrote`). */
   usage(): Promise<number>;
+  /** Tells of bytes just written, so that `usage` need not ask the browser every time. */
+  wrote?(bytes: number): void;
   /** Bytes the origin may hold. */
   readonly limit: number;
 }
@@ -62,7 +65,18 @@ export function createHostOperations(services: HostServices): Map<string, Operat
   const { files } = services;
   const rootUrl = (root: RootName): string => (root === 'data' ? files.dataDirectory : files.cacheDirectory);
   const urlOf = (ref: EntryRef): string => rootUrl(ref.root) + ref.path.map(encodeURIComponent).join('/');
-  const resolve = (ref: EntryRef): Promise<Entry> => files.resolve(urlOf(ref));
+  /** Entries found lately, by address: a file written block by block is looked up once. */
+  const known = new Map<string, Entry>();
+  const forgetAll = (): void => known.clear();
+  const resolve = async (ref: EntryRef): Promise<Entry> => {
+    const url = urlOf(ref);
+    const cached = known.get(url);
+    if (cached) return cached;
+    const entry = await files.resolve(url);
+    if (known.size >= 256) known.clear();
+    known.set(url, entry);
+    return entry;
+  };
   const resolveFile = async (ref: EntryRef): Promise<FileEntry> => {
     const entry = await resolve(ref);
     if (!entry.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR, `${entry.fullPath} is a folder`);
@@ -135,15 +149,29 @@ export function createHostOperations(services: HostServices): Map<string, Operat
     ],
     [
       'moveTo',
-      async ([ref, parent, name]) =>
-        describe(
-          await (
-            await resolve(asRef(ref))
-          ).moveTo(await resolveDir(asRef(parent)), name === undefined ? undefined : asText(name)),
-        ),
+      async ([ref, parent, name]) => {
+        const entry = await resolve(asRef(ref));
+        const into = await resolveDir(asRef(parent));
+        forgetAll();
+        return describe(await entry.moveTo(into, name === undefined ? undefined : asText(name)));
+      },
     ],
-    ['remove', async ([ref]) => (await resolve(asRef(ref))).remove()],
-    ['removeRecursively', async ([ref]) => (await resolveDir(asRef(ref))).removeRecursively()],
+    [
+      'remove',
+      async ([ref]) => {
+        const entry = await resolve(asRef(ref));
+        forgetAll();
+        await entry.remove();
+      },
+    ],
+    [
+      'removeRecursively',
+      async ([ref]) => {
+        const entry = await resolveDir(asRef(ref));
+        forgetAll();
+        await entry.removeRecursively();
+      },
+    ],
     ['readEntries', async ([ref]) => (await (await resolveDir(asRef(ref))).readEntries()).map(describe)],
     [
       'file',
@@ -161,13 +189,23 @@ export function createHostOperations(services: HostServices): Map<string, Operat
     [
       'writeAt',
       async ([ref, position, data]) => {
-        const file = await resolveFile(asRef(ref));
+        const target = asRef(ref);
         if (!(data instanceof Uint8Array)) badRequest('bytes');
         const at = asCount(position);
-        const writer = await file.createWriter();
-        await ensureRoom(at + data.length - writer.length);
-        writer.seek(at);
-        await writer.write(data);
+        // A write in place grows the file by its length at most.
+        await ensureRoom(data.length);
+        const file = await resolveFile(target);
+        try {
+          if (!(file instanceof TreeFileEntry)) throw new FileError(FileErrorCode.NOT_FOUND_ERR, 'no handle');
+          await (await file.handle()).writeAt(at, data);
+        } catch {
+          // A file found gone (or of another kind of entry) is looked up afresh and written through a writer.
+          known.delete(urlOf(target));
+          const writer = await (await resolveFile(target)).createWriter();
+          writer.seek(at);
+          await writer.write(data);
+        }
+        services.wrote?.(data.length);
       },
     ],
     [
@@ -189,6 +227,7 @@ export function createHostOperations(services: HostServices): Map<string, Operat
         if (content instanceof Uint8Array) {
           await ensureRoom(content.length - replaced);
           await file.writeAll(content);
+          services.wrote?.(content.length - replaced);
           return;
         }
         if (!(content instanceof ReadableStream)) badRequest('content');
@@ -206,6 +245,7 @@ export function createHostOperations(services: HostServices): Map<string, Operat
           }),
         );
         await file.writeAll(counted);
+        services.wrote?.(loaded - replaced);
       },
     ],
     [
