@@ -73,8 +73,8 @@ export class AppMan {
   /** One console line per app and foreign origin: a page that floods gets no more. */
   private noteForeignPage(app: AppDef, origin: string): void {
     const key = `${app.name}\u0000${origin}`;
-    if (this.foreignPages.has(key)) return;
-    if (this.foreignPages.size < 100) this.foreignPages.add(key);
+    if (this.foreignPages.has(key) || this.foreignPages.size >= 100) return;
+    this.foreignPages.add(key);
     this.ctx.platform.console.log(
       `Ignoring messages to app ${app.name} from ${origin}: not the app's origin`,
     );

@@ -116,7 +116,8 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       }
       const origin = new URL(appBase).origin;
       const known = relays.get(frame);
-      if (known?.port && known.origin === origin) {
+      const page = appBase + FRAME_PAGE;
+      if (known?.port && known.origin === origin && frame.getAttribute('src') === page) {
         // The frame page is there: it loads the address in the app's frame again.
         known.address = address;
         known.outbox = [];
@@ -133,7 +134,7 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
           if (current) connect(frame, current);
         });
       }
-      frame.src = appBase + FRAME_PAGE;
+      frame.src = page;
     },
     windowOf: (frame) => frame.contentWindow ?? undefined,
     post(frame, message, targetOrigin) {
