@@ -60,4 +60,18 @@ export default defineConfig(
     files: ['test/fixtures/**/*.js', 'sandbox/samples/**/*.js'],
     languageOptions: { sourceType: 'script', globals: browserGlobals },
   },
+  {
+    // Workers and service workers of the benchmarks' raw pages.
+    files: ['bench/fixtures/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        ...browserGlobals,
+        self: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        Response: 'readonly',
+      },
+    },
+  },
 );
