@@ -61,16 +61,13 @@ export default defineConfig(
     languageOptions: { sourceType: 'script', globals: browserGlobals },
   },
   {
-    // Workers and service workers of the benchmarks' raw pages.
+    // Scripts, workers and service workers of the benchmarks' raw pages.
     files: ['bench/fixtures/**/*.js'],
     languageOptions: {
       sourceType: 'script',
       globals: {
         ...browserGlobals,
-        self: 'readonly',
-        caches: 'readonly',
-        fetch: 'readonly',
-        Response: 'readonly',
+        ...Object.fromEntries(['self', 'caches', 'fetch', 'localStorage'].map((name) => [name, 'readonly'])),
       },
     },
   },

@@ -137,8 +137,8 @@ export function onlineApp(name: string, url: string, order = 1): AppRecord {
 }
 
 /** Waits until start-up has shown the launcher. */
-export async function waitForLauncher(page: Page): Promise<void> {
-  await page.waitForSelector('#wrapper:not(.hidden)', { state: 'attached', timeout: 30_000 });
+export async function waitForLauncher(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForSelector('#wrapper:not(.hidden)', { state: 'attached', timeout });
 }
 
 /**
@@ -191,18 +191,29 @@ export interface Sides<T = number> {
   raw: T[];
 }
 
+export interface RoundOptions {
+  /** Unmeasured rounds first; default 1. */
+  warmup?: number;
+  /** Stop after the round in which the measured rounds have taken this long in all (at least one round). */
+  budgetMs?: number;
+}
+
 /**
- * Runs `rounds` rounds of both sides after `warmup` unmeasured ones, alternating which side
- * goes first. Each function resolves with its own figure for the round.
+ * Runs `rounds` rounds of both sides after the warm-up ones, alternating which side goes
+ * first. Each function resolves with its own figure for the round.
  */
 export async function alternate<T = number>(
   rounds: number,
   launcher: () => Promise<T>,
   raw: () => Promise<T>,
-  warmup = 1,
+  options: RoundOptions = {},
 ): Promise<Sides<T>> {
+  const warmup = options.warmup ?? 1;
   const sides: Sides<T> = { launcher: [], raw: [] };
+  let started = 0;
   for (let i = 0; i < warmup + rounds; i += 1) {
+    if (i === warmup) started = Date.now();
+    if (i > warmup && options.budgetMs !== undefined && Date.now() - started > options.budgetMs) break;
     const order = i % 2 === 0 ? (['launcher', 'raw'] as const) : (['raw', 'launcher'] as const);
     for (const side of order) {
       const value = await (side === 'launcher' ? launcher() : raw());

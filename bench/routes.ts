@@ -24,6 +24,8 @@ export interface BenchRoutes extends RouteModule {
   updateVersion: string;
   /** Update replies sent so far. */
   updatesSent: number;
+  /** While set, update lists answer 204 without a body, which the launcher ignores. */
+  updatesPaused: boolean;
 }
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable to a page's own. */
@@ -48,6 +50,7 @@ export function createBenchRoutes(repoDir: string, genDir: string): BenchRoutes 
     updates: new Map(),
     updateVersion: '1.0',
     updatesSent: 0,
+    updatesPaused: false,
     register(router) {
       router.all(/^\//, async () => {
         routes.lastRequest = epochNow();
@@ -77,6 +80,11 @@ export function createBenchRoutes(repoDir: string, genDir: string): BenchRoutes 
       router.get(/^\/bench\/update\/(?<name>[\w-]+)\.json$/, ({ res, params }) => {
         const record = routes.updates.get(params.name);
         if (!record) return false;
+        if (routes.updatesPaused) {
+          res.writeHead(204, { 'Cache-Control': 'no-store' });
+          res.end();
+          return;
+        }
         routes.updatesSent += 1;
         sendJson(res, 200, [{ ...record, version: routes.updateVersion }], { 'Cache-Control': 'no-store' });
       });
