@@ -19,7 +19,7 @@ import {
 
 const SEQUENTIAL = 2000;
 const PIPELINED = 10000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 interface EchoWindow {
   runEcho(count: number, pipelined: boolean): Promise<number>;

@@ -54,8 +54,7 @@ try {
     launcher: sides.launcher.map((ms) => ms.write + ms.read),
     raw: sides.raw.map((ms) => ms.write + ms.read),
   };
-  const mb = ((BLOCK * BLOCKS) / 1e6).toFixed(1);
-  const label = `driver ${mb} MB in ${BLOCK / 1024} KB blocks from another site`;
+  const label = `driver ${(BLOCK * BLOCKS) / 2 ** 20} MiB in ${BLOCKS} blocks of ${BLOCK / 1024} KiB from another site`;
   report({ label: `${label}, written and read`, unit: 'ms', ...total, target: { ratio: 2 } });
   report({ label: `${label}, written`, unit: 'ms', ...pick(sides, 'write'), target: { ratio: 2 } });
   report({ label: `${label}, read`, unit: 'ms', ...pick(sides, 'read'), target: { ratio: 2 } });
