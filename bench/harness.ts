@@ -90,9 +90,12 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
       }
     },
     async close() {
-      await browser.close();
-      await sandbox.close();
-      await rm(tempDir, { recursive: true, force: true });
+      try {
+        await browser.close();
+        await sandbox.close();
+      } finally {
+        await rm(tempDir, { recursive: true, force: true });
+      }
     },
   };
 }
