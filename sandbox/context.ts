@@ -18,6 +18,8 @@ export interface SandboxOptions {
   previewDir?: string;
   /** Write one line per request. */
   log?: boolean;
+  /** More route modules, matched before the standard ones (benchmarks add their own pages and probes). */
+  routes?: readonly RouteModule[];
 }
 
 /** What a route module receives besides the router. */
