@@ -147,4 +147,15 @@ export default defineConfig(
     files: ['test/fixtures/**/*.js', 'sandbox/samples/**/*.js'],
     languageOptions: { sourceType: 'script', globals: browserGlobals },
   },
+  {
+    // Scripts, workers and service workers of the benchmarks' raw pages.
+    files: ['bench/fixtures/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        ...browserGlobals,
+        ...Object.fromEntries(['self', 'caches', 'fetch', 'localStorage'].map((name) => [name, 'readonly'])),
+      },
+    },
+  },
 );

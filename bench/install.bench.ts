@@ -1,124 +1,198 @@
-// Installing an offline bundle of 1,000 files (about 22 MB) through the launcher, against
-// the raw platform in the same page: fetch, fflate unzip and concurrent writes of the same files.
-import path from 'node:path';
-import { printRatio, repoDir, startBenchEnv, timeIt } from './harness';
+// Installing an offline bundle of 1,000 files (22 MB), first and as an update over the
+// installed version, as the launcher receives it from its remote list after a resume. Timed
+// from the bundle's request to the stored record that says it is installed; the main
+// thread's busy time over that span comes from the page's own task metrics. The raw side
+// fetches, unzips and writes the same files in a worker with sync access handles, each
+// version into a folder of its own.
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  alternate,
+  newContext,
+  pick,
+  report,
+  startBenchEnv,
+  summary,
+  waitForLauncher,
+  type BenchEnv,
+} from './harness';
 
 const FILES = 1000;
 const SIZE = 22_000;
 const ROUNDS = 5;
-const CONCURRENCY = 32;
 
-const env = await startBenchEnv();
-try {
-  const page = await env.browser.newPage();
-  await page.goto(`${env.sandbox.launcherUrl}/`);
-  await page.waitForSelector('#wrapper:not(.hidden)');
-  await page.addScriptTag({ path: path.join(repoDir, 'node_modules/fflate/umd/index.js') });
-  // tsx names the inner functions of evaluated code through this helper.
-  await page.evaluate('globalThis.__name = (fn) => fn');
-  const bundle = `${env.sandbox.launcherUrl}/bundles/test/bulk.zip?files=${FILES}&size=${SIZE}`;
-  // The sandbox builds the bundle on first request; fetch it once before timing.
-  await page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), bundle);
+interface Install {
+  ms: number;
+  /** Share of the install's span that the page's main thread was busy, in per cent. */
+  busy: number;
+}
 
-  let round = 0;
-  /** One run of the launcher's installation; resolves with its milliseconds, measured in the page. */
-  const install = (name: string, version: string) =>
-    page.evaluate(
-      ({ name, url, version }) =>
-        new Promise<number>((resolve, reject) => {
-          const launcher = window.corvana;
-          if (!launcher) throw new Error('no launcher');
-          const started = performance.now();
-          launcher.AppMan.changeApps([{ name, url, version, online: false }]);
-          const timer = setInterval(() => {
-            const app = launcher.AppMan.apps?.get(name);
-            if (!app || app.installStarted) return;
-            clearInterval(timer);
-            if (app.installed && !app.error) resolve(performance.now() - started);
-            else reject(new Error(`install failed: ${String(app.error)}`));
-          }, 2);
-        }),
-      { name, url: `${bundle}&r=${version}`, version },
-    );
-  const uninstall = (name: string) =>
-    page.evaluate(
-      (n) =>
-        new Promise<void>((resolve) => {
-          const app = window.corvana?.AppMan.apps?.get(n);
-          if (!app) return resolve();
-          window.corvana?.AppMan.deleteApp(n);
-          setTimeout(resolve, 1500);
-        }),
-      name,
-    );
+interface Round {
+  first: Install;
+  update: Install;
+}
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const fresh: number[] = [];
-  for (let i = 0; i <= ROUNDS; i += 1) {
-    round += 1;
-    const ms = await install(`bulk${round}`, '1');
-    if (i > 0) fresh.push(ms);
-    await uninstall(`bulk${round}`);
+let tag = 0;
+const bundleUrl = (env: BenchEnv, v: string) =>
+  `${env.origin}/bench/bundle.zip?files=${FILES}&size=${SIZE}&v=${v}`;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/**
+ * Runs `work` (which ends at the epoch moment it resolves with) and measures from the
+ * request of bundle `v`: the span, and the page's main-thread task time within it.
+ */
+async function measure(env: BenchEnv, page: Page, v: string, work: () => Promise<number>): Promise<Install> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let atStart: Promise<number> | undefined;
+  env.routes.onBundle = (asked) => {
+    if (asked === v) atStart = taskSeconds(cdp);
+  };
+  try {
+    const end = await work();
+    const busyEnd = await taskSeconds(cdp);
+    const started = env.routes.bundleAsked.get(v);
+    if (started === undefined || !atStart) throw new Error(`bundle ${v} was never asked for`);
+    const ms = end - started;
+    return { ms, busy: (100 * (busyEnd - (await atStart)) * 1000) / ms };
+  } finally {
+    env.routes.onBundle = undefined;
+    await cdp.detach();
   }
-  await install('bulkupdate', '1');
-  const update: number[] = [];
-  for (let version = 2; version <= ROUNDS + 1; version += 1)
-    update.push(await install('bulkupdate', String(version)));
-  await uninstall('bulkupdate');
+}
 
-  const raw = await timeIt(
-    () =>
-      page.evaluate(
-        async ({ url, concurrency }) => {
-          const fflate = (
-            window as unknown as { fflate: { unzipSync(d: Uint8Array): Record<string, Uint8Array> } }
-          ).fflate;
-          const body = new Uint8Array(await (await fetch(url, { cache: 'no-store' })).arrayBuffer());
-          const files = Object.entries(fflate.unzipSync(body)).filter(([name]) => !name.endsWith('/'));
-          const root = await (
-            await navigator.storage.getDirectory()
-          ).getDirectoryHandle('raw-bench', { create: true });
-          const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
-          const folder = (path: string[]): Promise<FileSystemDirectoryHandle> => {
-            const key = path.join('/');
-            let found = folders.get(key);
-            if (!found) {
-              found =
-                path.length === 0
-                  ? Promise.resolve(root)
-                  : folder(path.slice(0, -1)).then((d) =>
-                      d.getDirectoryHandle(path[path.length - 1], { create: true }),
-                    );
-              folders.set(key, found);
-            }
-            return found;
-          };
-          let next = 0;
-          await Promise.all(
-            Array.from({ length: concurrency }, async () => {
-              while (next < files.length) {
-                const [name, data] = files[next++];
-                const parts = name.split('/');
-                const dir = await folder(parts.slice(0, -1));
-                const writable = await (
-                  await dir.getFileHandle(parts[parts.length - 1], { create: true })
-                ).createWritable();
-                await writable.write(data as Uint8Array<ArrayBuffer>);
-                await writable.close();
-              }
-            }),
-          );
-          await (await navigator.storage.getDirectory()).removeEntry('raw-bench', { recursive: true });
-        },
-        { url: bundle, concurrency: CONCURRENCY },
-      ),
-    ROUNDS,
+/** Resolves with the epoch moment the launcher's stored list holds `version` of the app installed. */
+function installedAt(page: Page, name: string, version: string): Promise<number> {
+  return page.evaluate(
+    ({ name, version }) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setInterval(() => {
+          let list: { name?: string; version?: string; installed?: boolean; installing?: boolean }[] = [];
+          try {
+            list = JSON.parse(localStorage.getItem('app-list') ?? '[]');
+          } catch {
+            // read again at the next tick
+          }
+          const app = list.find((a) => a.name === name);
+          if (app && app.version === version && app.installed && !app.installing) {
+            clearInterval(timer);
+            resolve(performance.timeOrigin + performance.now());
+          }
+          const error = document.querySelector(`#apps-${name} .status-error`);
+          if (error) {
+            clearInterval(timer);
+            reject(new Error(`install failed: ${error.textContent}`));
+          }
+        }, 5);
+        setTimeout(() => reject(new Error(`version ${version} not installed within 120 s`)), 120_000);
+      }),
+    { name, version },
   );
-  console.log(
-    `bundle: ${FILES} files of ${SIZE} bytes (${((FILES * SIZE) / 1e6).toFixed(1)} MB unpacked), median of ${ROUNDS} rounds`,
+}
+
+/** The launcher receives the record from its remote list at the next resume. */
+async function launcherInstall(env: BenchEnv, page: Page, version: string): Promise<Install> {
+  const v = `l${(tag += 1)}`;
+  await env.writeData('launcher-apps.json', [
+    { name: 'bulk', title: 'Bulk', version, url: bundleUrl(env, v), online: false },
+  ]);
+  return measure(env, page, v, async () => {
+    const done = installedAt(page, 'bulk', version);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    return done;
+  });
+}
+
+async function rawInstall(env: BenchEnv, page: Page, folder: string, previous?: string): Promise<Install> {
+  const v = `r${(tag += 1)}`;
+  return measure(env, page, v, () =>
+    page.evaluate(
+      ([url, f, p]) =>
+        (window as unknown as { rawInstall(u: string, f: string, p?: string): Promise<number> }).rawInstall(
+          url,
+          f,
+          p,
+        ),
+      [bundleUrl(env, v), folder, previous] as [string, string, string | undefined],
+    ),
   );
-  printRatio('install (first version)', median(fresh), raw.median);
-  printRatio('install (update over an installed version)', median(update), raw.median);
+}
+
+const env = await startBenchEnv({ config: { launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } });
+try {
+  const launcher = async (): Promise<Round> => {
+    await env.writeData('launcher-apps.json', []);
+    const context = await newContext(env);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${env.origin}/`);
+      await waitForLauncher(page);
+      await env.waitForQuiet(1000);
+      const first = await launcherInstall(env, page, '1');
+      await env.waitForQuiet(1000);
+      const update = await launcherInstall(env, page, '2');
+      await env.waitForQuiet(1000);
+      return { first, update };
+    } finally {
+      await context.close();
+    }
+  };
+  const raw = async (): Promise<Round> => {
+    const context = await newContext(env);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${env.origin}/bench/raw-install.html`);
+      const first = await rawInstall(env, page, 'v1');
+      await env.waitForQuiet(1000);
+      const update = await rawInstall(env, page, 'v2', 'v1');
+      await env.waitForQuiet(1000);
+      return { first, update };
+    } finally {
+      await context.close();
+    }
+  };
+  const sides = await alternate(ROUNDS, launcher, raw);
+  const first = pick(sides, 'first');
+  const update = pick(sides, 'update');
+  const what = `${FILES} files, ${((FILES * SIZE) / 1e6).toFixed(0)} MB`;
+  report({
+    label: `install, first version (${what})`,
+    unit: 'ms',
+    ...pick(first, 'ms'),
+    target: { none: 'the update is held to the first install' },
+  });
+  report({
+    label: `install, update over the installed version (${what})`,
+    unit: 'ms',
+    ...pick(update, 'ms'),
+    target: { none: 'the update is held to the first install' },
+  });
+  const perRound = (s: typeof sides.launcher) => s.map((r) => r.update.ms / r.first.ms);
+  report({
+    label: 'install, update time / first install time',
+    unit: '',
+    digits: 2,
+    launcher: perRound(sides.launcher),
+    raw: perRound(sides.raw),
+    target: { atMost: 1.3 },
+  });
+  for (const [name, values] of [
+    ['first version', first],
+    ['update', update],
+  ] as const) {
+    report({
+      label: `install, main thread busy during the ${name}`,
+      unit: '%',
+      ...pick(values, 'busy'),
+      target: { below: 30 },
+    });
+  }
+  summary();
 } finally {
   await env.close();
 }

@@ -23,6 +23,8 @@ export interface SandboxOptions {
   names?: string[];
   /** Write one line per request. */
   log?: boolean;
+  /** More route modules, matched before the standard ones (benchmarks add their own pages and probes). */
+  routes?: readonly RouteModule[];
 }
 
 /** What a route module receives besides the router. */

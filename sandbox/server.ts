@@ -128,7 +128,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     sendText(res, 404, `Not found: ${url.pathname}\n`);
   }
 
-  for (const mod of routeModules) await mod.register(router, ctx);
+  for (const mod of [...(options.routes ?? []), ...routeModules]) await mod.register(router, ctx);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

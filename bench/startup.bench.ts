@@ -1,0 +1,169 @@
+// Start-up with 10 stored apps: from navigation to the first tile in view (seen, not only laid
+// out), on a first visit, a repeat visit and offline, against a static page with the same
+// tiles and the launcher's style sheet, kept by a cache-first service worker. Measured over
+// loopback and over 40 ms round trips.
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  alternate,
+  newContext,
+  onlineApp,
+  pick,
+  report,
+  startBenchEnv,
+  summary,
+  waitForLauncher,
+  type AppRecord,
+  type BenchEnv,
+} from './harness';
+import type { ProbeResult, ProbeWatch, ProbeWindow } from './probe';
+
+const APPS = 10;
+const ROUNDS = 6;
+const LATENCIES = [0, 40];
+const STATIC_PAGE = '/bench/gen/static/index.html';
+
+const apps: AppRecord[] = [];
+const probe: ProbeWatch = { selector: '#apps-app01', from: 'navigation' };
+
+/** The probe's times for the page's current document. */
+async function startTimes(page: Page): Promise<ProbeResult> {
+  return page.evaluate(
+    () =>
+      new Promise<ProbeResult>((resolve, reject) => {
+        setTimeout(() => reject(new Error('the first tile never came into view')), 20_000);
+        void (window as unknown as ProbeWindow).__benchProbe.initial?.then(resolve);
+      }),
+  );
+}
+
+interface Visits {
+  first: ProbeResult;
+  repeat: ProbeResult;
+  offline: ProbeResult;
+}
+
+/** A first visit in a fresh context, a repeat once its files are kept, then one offline. */
+async function visits(env: BenchEnv, context: BrowserContext, url: string): Promise<Visits> {
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const first = await startTimes(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await env.waitForQuiet(1000);
+    await page.goto(url);
+    const repeat = await startTimes(page);
+    await env.waitForQuiet(500);
+    await context.setOffline(true);
+    await page.goto(url);
+    const offline = await startTimes(page);
+    return { first, repeat, offline };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The launcher's page as it shows its tiles, made static: its body without scripts and
+ * without the wait screen, its style sheets, and a cache-first service worker.
+ */
+async function writeStaticPage(env: BenchEnv): Promise<void> {
+  const context = await newContext(env, { apps, probe });
+  const page = await context.newPage();
+  await page.goto(`${env.origin}/`);
+  await startTimes(page);
+  const { head, body, files } = await page.evaluate(() => {
+    const clone = document.body.cloneNode(true) as HTMLElement;
+    clone.querySelectorAll('script, #loading-screen, iframe').forEach((e) => e.remove());
+    const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => l.href);
+    const images = [...document.querySelectorAll<HTMLImageElement>('img[src]')].map((i) => i.src);
+    const styles = [...document.querySelectorAll('head style')].map((s) => s.outerHTML);
+    return {
+      head: [...sheets.map((href) => `<link rel="stylesheet" href="${href}">`), ...styles].join('\n'),
+      body: clone.outerHTML,
+      files: [...new Set([...sheets, ...images])].filter((url) => url.startsWith(location.origin)),
+    };
+  });
+  await context.close();
+  const worker = `/bench/static-sw.js?files=${encodeURIComponent(JSON.stringify([STATIC_PAGE, ...files]))}`;
+  await env.writeGen(
+    'static/index.html',
+    `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Static tiles</title>
+${head}
+</head>
+${body.replace(
+  /<\/body>$/,
+  `<script>addEventListener('load', () => navigator.serviceWorker.register(${JSON.stringify(worker)}, { scope: './' }));</script></body>`,
+)}
+</html>
+`,
+  );
+}
+
+/** The launcher's scripts of a first visit, gzipped. */
+async function scriptSizes(env: BenchEnv): Promise<string> {
+  const context = await newContext(env, { apps, probe });
+  const page = await context.newPage();
+  const scripts = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
+  });
+  await page.goto(`${env.origin}/`);
+  await startTimes(page);
+  let total = 0;
+  const sizes: string[] = [];
+  for (const [url, body] of scripts) {
+    const size = gzipSync(await body, { level: 9 }).length;
+    total += size;
+    sizes.push(`${new URL(url).pathname.split('/').pop()} ${(size / 1024).toFixed(1)} KB`);
+  }
+  await context.close();
+  return `start-up scripts loaded by the time the first tile is in view, first visit: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.size} files (${sizes.join(', ')})`;
+}
+
+const env = await startBenchEnv();
+try {
+  for (let i = 1; i <= APPS; i += 1) {
+    const name = `app${String(i).padStart(2, '0')}`;
+    apps.push({ ...onlineApp(name, `${env.otherSite}/bench/app.html?${name}`, i), title: `App ${i}` });
+  }
+  await writeStaticPage(env);
+  {
+    // The page must be up before the first round: the launcher is built, the static page too.
+    const context = await newContext(env, { apps });
+    const page = await context.newPage();
+    await page.goto(`${env.origin}/`);
+    await waitForLauncher(page);
+    await context.close();
+  }
+  for (const latency of LATENCIES) {
+    env.routes.latency = latency;
+    const where = latency ? `${latency} ms round trips` : 'loopback';
+    const sides = await alternate(
+      ROUNDS,
+      async () => visits(env, await newContext(env, { apps, probe }), `${env.origin}/`),
+      async () => visits(env, await newContext(env, { probe }), `${env.origin}${STATIC_PAGE}`),
+    );
+    for (const visit of ['first', 'repeat', 'offline'] as const) {
+      const times = pick(sides, visit);
+      const label = `start-up to the first tile, ${visit === 'offline' ? 'offline' : `${visit} visit`} (${where})`;
+      report({ label: `${label}, in view`, unit: 'ms', ...pick(times, 'inView'), target: { ratio: 2 } });
+      report({
+        label: `${label}, laid out`,
+        unit: 'ms',
+        ...pick(times, 'laidOut'),
+        target: { none: 'layout alone, for comparison' },
+      });
+    }
+  }
+  env.routes.latency = 0;
+  console.log(await scriptSizes(env));
+  summary();
+} finally {
+  await env.close();
+}
