@@ -27,6 +27,7 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'removeTimer',
   'replyOrigin',
   'startAddress',
+  'knownOrigins',
   'probeRun',
   'sid',
 ]);
@@ -49,6 +50,8 @@ export class AppDef {
   frame?: HTMLIFrameElement;
   /** The address the frame was last told to load. */
   private startAddress?: string;
+  /** The origins of `startAddress` and of the app's storage, worked out once per address. */
+  private knownOrigins?: string[];
   private replyOrigin?: string;
   private kickTimer?: ReturnType<typeof setTimeout>;
   private removeTimer?: ReturnType<typeof setTimeout>;
@@ -63,6 +66,7 @@ export class AppDef {
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'replyOrigin', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'startAddress', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'knownOrigins', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'probeRun', { value: 0, enumerable: false, writable: true });
     this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
@@ -208,7 +212,16 @@ export class AppDef {
   private loadFrame(frame: HTMLIFrameElement, address: string): void {
     this.startAddress = address;
     this.replyOrigin = undefined;
-    this.ctx.platform.messages.load(frame, address, this.ctx.platform.appStorage?.forApp(this.name).base);
+    this.knownOrigins = undefined;
+    const { platform, document } = this.ctx;
+    // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
+    let own = false;
+    try {
+      own = new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
+    } catch {
+      own = false;
+    }
+    platform.messages.load(frame, address, own ? undefined : platform.appStorage?.forApp(this.name).base);
   }
 
   private reloadFrame(restart: boolean): void {
@@ -359,17 +372,19 @@ export class AppDef {
    * app's own origin where its files live. Another page in its frame is no app.
    */
   origins(): string[] {
+    if (!this.frame) return [];
+    if (this.knownOrigins) return this.knownOrigins;
     const origins: string[] = [];
-    const address = this.frame ? this.startAddress : undefined;
-    if (address) {
+    if (this.startAddress) {
       try {
-        origins.push(new URL(address, this.ctx.document.baseURI).origin);
+        origins.push(new URL(this.startAddress, this.ctx.document.baseURI).origin);
       } catch {
         // An address that is no URL has no origin to speak from.
       }
     }
     const own = this.ctx.platform.appStorage?.forApp(this.name).origin;
     if (own && !origins.includes(own)) origins.push(own);
+    this.knownOrigins = origins;
     return origins;
   }
 
