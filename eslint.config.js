@@ -116,7 +116,7 @@ const PLATFORM_PROPERTIES = [
 );
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', '.sandbox-data/', 'test-results/'] },
+  { ignores: ['dist/', 'node_modules/', '.sandbox-data/', 'test-results/', '.probe/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

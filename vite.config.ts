@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { applyBuildSettings, readBuildSettings, type BuildSettings } from './scripts/build-settings.js';
 import { parseShellConfig } from './src/shell/config.js';
 
@@ -37,6 +37,38 @@ function shellConfig(): Plugin {
         res.setHeader('Cache-Control', 'no-store');
         res.end(buildShellConfig());
       });
+    },
+  };
+}
+
+/**
+ * Start-up loads the module of every configured plugin before it shows the
+ * launcher: the page asks for them together with its own script.
+ */
+function preloadConfiguredPlugins(): Plugin {
+  return {
+    name: 'corvana-plugin-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        // The app origins' pages load no plugin.
+        if (path.basename(ctx.filename) !== 'index.html') return [];
+        const config = JSON.parse(buildShellConfig()) as { plugins?: Record<string, unknown> };
+        const wanted = new Set(Object.keys(config.plugins ?? {}).map((name) => name.toLowerCase()));
+        const tags: HtmlTagDescriptor[] = [];
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
+          const match = /[\\/]src[\\/]plugins[\\/]([^\\/]+?)(?:[\\/]index)?\.ts$/.exec(chunk.facadeModuleId);
+          if (!match || !wanted.has(match[1])) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
     },
   };
 }
@@ -144,7 +176,7 @@ export default defineConfig({
   root: path.join(repoDir, 'src/www'),
   base: './',
   publicDir: false,
-  plugins: [shellConfig(), webManifest(), shellFileList()],
+  plugins: [shellConfig(), webManifest(), shellFileList(), preloadConfiguredPlugins()],
   define: {
     // The launcher origins that app origins' host pages answer; none: the parent of their own host.
     __CORVANA_LAUNCHER_ORIGINS__: JSON.stringify(buildSettings().launcherOrigins),
