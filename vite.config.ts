@@ -1,20 +1,24 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { applyBuildSettings, readBuildSettings } from './scripts/build-settings.js';
+import { applyBuildSettings, readBuildSettings, type BuildSettings } from './scripts/build-settings.js';
 import { parseShellConfig } from './src/shell/config.js';
 
 const repoDir = path.dirname(fileURLToPath(import.meta.url));
 const configFile = path.join(repoDir, 'config/shell.config.json');
 
+function buildSettings(): BuildSettings {
+  const settings = readBuildSettings(process.env);
+  if (!settings.ok) throw new Error(settings.problem);
+  return settings.settings;
+}
+
 /** The configuration document of this build, with the build settings applied. */
 function buildShellConfig(): string {
   const parsed = parseShellConfig(readFileSync(configFile, 'utf8'));
   if (!parsed.ok) throw new Error(`${configFile}: ${parsed.problem}`);
-  const settings = readBuildSettings(process.env);
-  if (!settings.ok) throw new Error(settings.problem);
-  return JSON.stringify(applyBuildSettings(parsed.config, settings.settings), null, 2) + '\n';
+  return JSON.stringify(applyBuildSettings(parsed.config, buildSettings()), null, 2) + '\n';
 }
 
 /** Writes shell.config.json beside the page, and serves it from the dev server. */
@@ -48,6 +52,8 @@ function preloadConfiguredPlugins(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        // The app origins' pages load no plugin.
+        if (path.basename(ctx.filename) !== 'index.html') return [];
         const config = JSON.parse(buildShellConfig()) as { plugins?: Record<string, unknown> };
         const wanted = new Set(Object.keys(config.plugins ?? {}).map((name) => name.toLowerCase()));
         const tags: HtmlTagDescriptor[] = [];
@@ -152,11 +158,16 @@ function webManifest(): Plugin {
 function shellFileList(): Plugin {
   return {
     name: 'corvana-shell-files',
-    generateBundle(_options, bundle) {
+    // After writing: the script stubs of page entries that only app-origin pages share are never written.
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? path.join(repoDir, 'dist');
+      // The host and frame pages are served by app origins only.
+      const appOriginPages = new Set(['host.html', 'frame.html']);
       const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.map') && name !== 'sw.js')
+        .filter((name) => !name.endsWith('.map') && name !== 'sw.js' && !appOriginPages.has(name))
+        .filter((name) => existsSync(path.join(outDir, name)))
         .sort();
-      this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: `${JSON.stringify(files)}\n` });
+      writeFileSync(path.join(outDir, 'shell-files.json'), `${JSON.stringify(files)}\n`);
     },
   };
 }
@@ -166,6 +177,10 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [shellConfig(), webManifest(), shellFileList(), preloadConfiguredPlugins()],
+  define: {
+    // The launcher origins that app origins' host pages answer; none: the parent of their own host.
+    __CORVANA_LAUNCHER_ORIGINS__: JSON.stringify(buildSettings().launcherOrigins),
+  },
   build: {
     outDir: path.join(repoDir, 'dist'),
     emptyOutDir: true,
@@ -176,8 +191,13 @@ export default defineConfig({
     // Keep the style sheet literal: the launcher rewrites its theme colours by their text.
     cssMinify: false,
     rollupOptions: {
-      // The service worker is its own entry, at the root of the build so that its scope is the launcher's.
-      input: { index: path.join(repoDir, 'src/www/index.html'), sw: path.join(repoDir, 'src/sw.ts') },
+      // The service worker is its own entry, at the root of the build so that its scope is the origin's.
+      input: {
+        index: path.join(repoDir, 'src/www/index.html'),
+        host: path.join(repoDir, 'src/www/host.html'),
+        frame: path.join(repoDir, 'src/www/frame.html'),
+        sw: path.join(repoDir, 'src/sw.ts'),
+      },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },

@@ -24,9 +24,9 @@ export interface BenchEnv {
   sandbox: Sandbox;
   browser: Browser;
   routes: BenchRoutes;
-  /** The launcher's origin, e.g. "http://127.0.0.1:8080". */
+  /** The launcher's origin, e.g. "http://corvana.localhost:8080": its apps get origins below it. */
   origin: string;
-  /** The same sandbox on another site ("localhost" is another site than "127.0.0.1"). */
+  /** The same sandbox on another site ("localhost" is another site than "corvana.localhost"). */
   otherSite: string;
   /** Writes a page or file served at /bench/gen/<rel>. */
   writeGen(rel: string, content: string | Uint8Array): Promise<void>;
@@ -43,7 +43,8 @@ export interface BenchEnvOptions {
 }
 
 /**
- * The built launcher (npm run bench builds it first) in a sandbox on 127.0.0.1 with a fresh
+ * The built launcher (npm run bench builds it first) in a sandbox on 127.0.0.1, opened at
+ * corvana.localhost, with a fresh
  * data folder, and Chromium. The configuration is the build's own without the sandbox's
  * remote lists (unless `config` adds them), so that no sample app installs during a run.
  */
@@ -78,8 +79,8 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
     sandbox,
     browser,
     routes,
-    origin: sandbox.url,
-    otherSite: sandbox.url.replace('127.0.0.1', 'localhost'),
+    origin: sandbox.launcherUrl,
+    otherSite: `http://localhost:${sandbox.port}`,
     writeGen: (rel, content) => write(genDir, rel, content),
     writeData: (rel, value) => write(dataDir, rel, JSON.stringify(value)),
     async waitForQuiet(quietMs = 1000, timeoutMs = 30_000) {

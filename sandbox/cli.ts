@@ -9,6 +9,7 @@ export const USAGE = `Usage: npm start -- [options]
 
   --port N        port to listen on (default 8080, or env PORT; 0 picks a free port)
   --host H        address to bind (default 127.0.0.1)
+  --name N        also answer the host name N and its subdomains (a proxy's name); may be repeated
   --config FILE   serve FILE as the launcher's configuration instead of the build's own
   --data DIR      runtime data folder (default .sandbox-data/, seeded from sandbox/data/)
   --preview DIR   serve DIR as the preview app at /preview/app/ (dashboard: /preview/)
@@ -25,6 +26,7 @@ export function parseCliArgs(
   cwd = process.cwd(),
 ): CliArgs {
   const values: Record<string, string> = {};
+  const names: string[] = [];
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -32,10 +34,16 @@ export function parseCliArgs(
       help = true;
       continue;
     }
-    const m = /^--(port|host|config|data|preview)(?:=(.*))?$/.exec(arg);
+    const m = /^--(port|host|config|data|preview|name)(?:=(.*))?$/.exec(arg);
     if (!m) return { ok: false, problem: `Unknown option "${arg}" (see --help)` };
     const value = m[2] ?? argv[++i];
     if (value === undefined || value === '') return { ok: false, problem: `Option --${m[1]} needs a value` };
+    if (m[1] === 'name') {
+      if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i.test(value))
+        return { ok: false, problem: `Option --name needs a host name with a dot, got "${value}"` };
+      names.push(value.toLowerCase());
+      continue;
+    }
     values[m[1]] = value;
   }
   const portText = values.port ?? env.PORT ?? '8080';
@@ -51,6 +59,7 @@ export function parseCliArgs(
       configFile: values.config ? path.resolve(cwd, values.config) : undefined,
       dataDir: values.data ? path.resolve(cwd, values.data) : path.join(repoDir, '.sandbox-data'),
       previewDir: values.preview ? path.resolve(cwd, values.preview) : undefined,
+      names,
       log: true,
     },
   };
@@ -136,17 +145,23 @@ export async function runSandbox(options: SandboxOptions & { port: number; host:
   if (everywhere) {
     console.log(`Corvana sandbox running on every network interface, port ${sandbox.port}:`);
     for (const address of addresses) console.log(`  ${address}/`);
+    console.log(`On this machine, open the launcher at ${sandbox.launcherUrl}/`);
   } else {
-    console.log(`Corvana sandbox running at ${sandbox.url}/`);
+    console.log(`Corvana sandbox running at ${sandbox.launcherUrl}/`);
   }
   console.log(`Data folder: ${sandbox.dataDir}`);
   if (options.configFile) console.log(`Configuration: ${options.configFile}`);
   console.log(`Preview dashboard: ${local}/preview/`);
   if (options.previewDir) console.log(`Preview app: ${options.previewDir}`);
+  console.log(
+    `Each offline app runs at an origin of its own, <label>.${new URL(sandbox.launcherUrl).host}; ` +
+      `the sample apps at ${sandbox.hostedUrl}.`,
+  );
   if (!LOOPBACK.has(options.host)) {
     console.log(
-      'Note: service workers need a secure context. Over plain http only 127.0.0.1 and localhost count as ' +
-        'secure, so from other addresses offline apps cannot install; put HTTPS in front for that.',
+      'Note: offline apps need a secure context and a host name with subdomains for their origins. ' +
+        'On this machine use the address above; from other devices put HTTPS with a wildcard name in front ' +
+        '(see the README).',
     );
   }
   const server = addressForPhones(addresses) ?? sandbox.url;

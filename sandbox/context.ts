@@ -16,6 +16,11 @@ export interface SandboxOptions {
   fixtures?: boolean;
   /** A developer's own folder, served at /preview/app/ as the preview app. */
   previewDir?: string;
+  /**
+   * More host names that reach the launcher (with app origins at their one-label
+   * subdomains), e.g. the name of an HTTPS proxy in front of the sandbox.
+   */
+  names?: string[];
   /** Write one line per request. */
   log?: boolean;
   /** More route modules, matched before the standard ones (benchmarks add their own pages and probes). */
@@ -31,6 +36,10 @@ export interface SandboxContext {
   readonly options: Readonly<SandboxOptions>;
   /** The HTTP server, for modules that attach to it (Socket.IO). Not yet listening during `register`. */
   readonly server: Server;
+  /** Routes of the hosted apps' origin (sample apps, test fixtures), apart from the launcher's. */
+  readonly hosted: Router;
+  /** Host names served besides the loopback names: the --host name and the --name names. */
+  readonly hostNames: readonly string[];
   /** The listener's origin, e.g. "http://127.0.0.1:8080"; known once the server listens. */
   origin(): string;
   log(line: string): void;

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { hostedOrigin } from './hosts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -136,7 +137,10 @@ export function requestOrigin(req: IncomingMessage, fallback: string): string {
   return host && HOST_HEADER.test(host) ? `http://${host}` : fallback;
 }
 
-/** Replaces the {{origin}} placeholder of data files. */
+/**
+ * Replaces the placeholders of data files: {{origin}} by the origin the client
+ * used, {{hosted}} by the origin of the sample apps (see `hostedOrigin`).
+ */
 export function withOrigin(text: string, origin: string): string {
-  return text.split('{{origin}}').join(origin);
+  return text.split('{{origin}}').join(origin).split('{{hosted}}').join(hostedOrigin(origin));
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { checkConfigFile } from './config-file';
 import type { RouteModule, SandboxContext, SandboxOptions } from './context';
 import { seedDataDir } from './data-dir';
+import { hostnameOf, hostRole, isLoopbackName, LAUNCHER_HOST, HOSTED_HOST } from './hosts';
 import { requestOrigin, sendText } from './http';
 import { Router } from './router';
 import * as bundleRoutes from './routes/bundles';
@@ -33,8 +34,16 @@ export const routeModules: RouteModule[] = [
 ];
 
 export interface Sandbox {
-  /** Origin of the sandbox, without a trailing slash, e.g. "http://127.0.0.1:8080". */
+  /** Origin of the listener, without a trailing slash, e.g. "http://127.0.0.1:8080". */
   url: string;
+  /**
+   * The launcher's address in a browser of this machine, e.g. "http://corvana.localhost:8080":
+   * a host name whose subdomains are the apps' own origins. The listener's address when
+   * bound to another address than the loopback.
+   */
+  launcherUrl: string;
+  /** Origin of the sample apps and test fixtures, e.g. "http://hosted.localhost:8080". */
+  hostedUrl: string;
   port: number;
   dataDir: string;
   server: Server;
@@ -54,6 +63,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   await seedDataDir(path.join(repoDir, 'sandbox/data'), dataDir);
 
   const router = new Router();
+  const hosted = new Router();
+  const hostNames = [host, ...(options.names ?? [])];
   const cleanups: Array<() => void | Promise<void>> = [];
   let origin = '';
   const log = (line: string) => {
@@ -75,6 +86,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     samplesDir: path.join(repoDir, 'sandbox/samples'),
     options: { ...options, host, dataDir, distDir, configFile },
     server,
+    hosted,
+    hostNames,
     origin: () => origin,
     log,
     onClose: (cleanup) => cleanups.push(cleanup),
@@ -82,12 +95,35 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
-    if (options.log) res.on('finish', () => log(`${req.method} ${req.url} ${res.statusCode}`));
+    if (options.log)
+      res.on('finish', () => log(`${req.method} ${req.headers.host} ${req.url} ${res.statusCode}`));
+    // Every page of the sandbox runs in an agent cluster of its own origin, so that an
+    // app that keeps its thread busy does not hold up the launcher.
+    res.setHeader('Origin-Agent-Cluster', '?1');
+    const role = hostRole(req.headers.host, hostNames);
+    if (!role) {
+      sendText(
+        res,
+        421,
+        `This sandbox does not serve the host name ${JSON.stringify(req.headers.host ?? '')}\n`,
+      );
+      return;
+    }
     const reqOrigin = requestOrigin(req, origin);
-    if (await router.handle(req, res, url, reqOrigin)) return;
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const rel = url.pathname === '/' ? 'index.html' : url.pathname;
-      if (await serveUnder(distDir, rel, res)) return;
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    if (role.kind === 'app') {
+      if (read && (await serveAppHost(distDir, url.pathname, res))) return;
+    } else if (role.kind === 'hosted') {
+      if (answerCors(req, res) || (await hosted.handle(req, res, url, reqOrigin))) return;
+    } else {
+      if (await router.handle(req, res, url, reqOrigin)) return;
+      // Other devices cannot resolve hosted.localhost: there the samples share the launcher's address.
+      const name = hostnameOf(req.headers.host) ?? '';
+      if (!isLoopbackName(name) && (await hosted.handle(req, res, url, reqOrigin))) return;
+      if (read && !HOST_ONLY_FILES.has(url.pathname)) {
+        const rel = url.pathname === '/' ? 'index.html' : url.pathname;
+        if (await serveUnder(distDir, rel, res)) return;
+      }
     }
     sendText(res, 404, `Not found: ${url.pathname}\n`);
   }
@@ -104,6 +140,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   origin = `http://${shownHost}:${address.port}`;
+  const local = isLoopbackName(address.address) || address.address === '0.0.0.0' || address.address === '::';
+  const launcherUrl = local ? `http://${LAUNCHER_HOST}:${address.port}` : origin;
+  const hostedUrl = local ? `http://${HOSTED_HOST}:${address.port}` : origin;
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -117,5 +156,35 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     return closing;
   };
 
-  return { url: origin, port: address.port, dataDir, server, close };
+  return { url: origin, launcherUrl, hostedUrl, port: address.port, dataDir, server, close };
+}
+
+/**
+ * The hosted apps' origin answers every origin, as public web services do: the
+ * driver's requests come from the launcher's page. A preflight is answered here.
+ */
+function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+}
+
+/** Pages of the build that only app origins serve: the launcher's own origin serves neither. */
+const HOST_ONLY_FILES: ReadonlySet<string> = new Set(['/host.html', '/frame.html']);
+
+/**
+ * What an app origin serves from the network: the host page, the service worker
+ * and the build's scripts. The app's own files come from its service worker.
+ */
+async function serveAppHost(distDir: string, pathname: string, res: ServerResponse): Promise<boolean> {
+  if (!HOST_ONLY_FILES.has(pathname) && pathname !== '/sw.js' && !pathname.startsWith('/assets/'))
+    return false;
+  return serveUnder(distDir, pathname, res);
 }

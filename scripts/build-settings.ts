@@ -1,4 +1,9 @@
+import { patternProblem } from '../src/platform/apporigin.js';
+import { DEFAULT_APP_STORAGE_LIMIT } from '../src/platform/appstorage.js';
+import { DEFAULT_BUNDLE_LIMITS } from '../src/platform/zip.js';
 import type { ShellConfig } from '../src/shell/config';
+
+const MB = 1024 * 1024;
 
 /** The relative console command addresses that the console host setting prefixes. */
 export const CONSOLE_COMMAND_KEYS = [
@@ -14,6 +19,15 @@ export interface BuildSettings {
   consoleHost: string;
   /** Domain appended to bare development-server names in the connect form. */
   cloudDomain: string;
+  /** Where the apps' own origins lie ("https://{label}.apps.example.com/"); empty: subdomains of the launcher's host. */
+  appOrigin: string;
+  /** The launcher's origins that app origins answer; empty with the default app origins. */
+  launcherOrigins: string[];
+  /** Bytes each app origin may hold. */
+  appStorageLimit: number;
+  /** Bytes one bundle may unpack to, and its number of entries. */
+  bundleMaxBytes: number;
+  bundleMaxEntries: number;
   /** The push sender identifier (a 12-digit project number) for apps that give none. */
   pushSenderID?: string;
   /** The web push server's public key (base64url of an uncompressed P-256 point). */
@@ -22,7 +36,21 @@ export interface BuildSettings {
 
 export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false; problem: string };
 
-/** Reads CORVANA_CONSOLE_HOST, CORVANA_CLOUD_DOMAIN, CORVANA_PUSH_SENDER_ID and CORVANA_PUSH_SERVER_KEY. */
+/** A positive number of an environment variable, or the default when it is unset. */
+function readAmount(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  unit: number,
+): number | string {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) return `${name} must be a positive number, got "${text}"`;
+  return Math.floor(value * unit);
+}
+
+/** Reads the CORVANA_ build settings from the environment (console, cloud domain, push, app origins, bounds). */
 export function readBuildSettings(env: Record<string, string | undefined>): SettingsResult {
   const host = (env.CORVANA_CONSOLE_HOST ?? '').trim();
   const domain = (env.CORVANA_CLOUD_DOMAIN ?? '').trim() || 'localhost';
@@ -46,7 +74,55 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain)) {
     return { ok: false, problem: `CORVANA_CLOUD_DOMAIN is not a domain name: "${domain}"` };
   }
-  const settings: BuildSettings = { consoleHost, cloudDomain: domain };
+  const appOrigin = (env.CORVANA_APP_ORIGIN ?? '').trim();
+  const patternFault = appOrigin ? patternProblem(appOrigin) : undefined;
+  if (patternFault) return { ok: false, problem: `CORVANA_APP_ORIGIN: ${patternFault}` };
+  const launcherOrigins: string[] = [];
+  for (const text of (env.CORVANA_LAUNCHER_ORIGIN ?? '').split(',').map((t) => t.trim())) {
+    if (!text) continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return { ok: false, problem: `CORVANA_LAUNCHER_ORIGIN is not an origin: "${text}"` };
+    }
+    if (
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.origin !== text.replace(/\/$/, '').toLowerCase()
+    )
+      return {
+        ok: false,
+        problem: `CORVANA_LAUNCHER_ORIGIN must list origins such as https://launcher.example.com, got "${text}"`,
+      };
+    launcherOrigins.push(url.origin);
+  }
+  if (appOrigin && launcherOrigins.length === 0) {
+    return {
+      ok: false,
+      problem:
+        'CORVANA_APP_ORIGIN needs CORVANA_LAUNCHER_ORIGIN: the origin(s) of the launcher that app origins answer',
+    };
+  }
+  const amounts = {
+    appStorageLimit: readAmount(env, 'CORVANA_APP_STORAGE_MB', DEFAULT_APP_STORAGE_LIMIT, MB),
+    bundleMaxBytes: readAmount(env, 'CORVANA_BUNDLE_MAX_MB', DEFAULT_BUNDLE_LIMITS.maxBytes, MB),
+    bundleMaxEntries: readAmount(env, 'CORVANA_BUNDLE_MAX_FILES', DEFAULT_BUNDLE_LIMITS.maxEntries, 1),
+  };
+  for (const value of Object.values(amounts))
+    if (typeof value === 'string') return { ok: false, problem: value };
+  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries } = amounts as Record<
+    keyof typeof amounts,
+    number
+  >;
+  const settings: BuildSettings = {
+    consoleHost,
+    cloudDomain: domain,
+    appOrigin,
+    launcherOrigins,
+    appStorageLimit,
+    bundleMaxBytes,
+    bundleMaxEntries,
+  };
   const sender = (env.CORVANA_PUSH_SENDER_ID ?? '').trim();
   if (sender) {
     if (!/^\d{12}$/.test(sender)) {
@@ -72,9 +148,22 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
   return { ok: true, settings };
 }
 
-/** The configuration as the build ships it: console addresses on the console host, the cloud domain set. */
+/**
+ * The configuration as the build ships it: console addresses on the console host,
+ * the cloud domain, the app origins and the bounds set.
+ */
 export function applyBuildSettings(config: ShellConfig, settings: BuildSettings): ShellConfig {
-  const out: ShellConfig = { ...config, cloudDomain: settings.cloudDomain };
+  const out: ShellConfig = {
+    ...config,
+    cloudDomain: settings.cloudDomain,
+    appStorageLimit: settings.appStorageLimit,
+    bundleLimits: {
+      ...DEFAULT_BUNDLE_LIMITS,
+      maxBytes: settings.bundleMaxBytes,
+      maxEntries: settings.bundleMaxEntries,
+    },
+  };
+  if (settings.appOrigin) out.appOrigin = settings.appOrigin;
   if (settings.pushSenderID) out.pushSenderID = settings.pushSenderID;
   if (settings.pushServerKey) out.pushServerKey = settings.pushServerKey;
   if (settings.consoleHost) {

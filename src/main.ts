@@ -34,7 +34,12 @@ async function start(window: Window): Promise<void> {
     void modules
       .get(name.toLowerCase())?.()
       .catch(() => undefined);
-  const platform = createBrowserPlatform(window, { nativeLayer, modules });
+  const platform = createBrowserPlatform(window, {
+    nativeLayer,
+    modules,
+    appOrigin: config.appOrigin,
+    appStorageLimit: config.appStorageLimit,
+  });
   const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;
   const init = (): void => launcher.Shell.init();

@@ -1,8 +1,9 @@
-// The launcher's service worker: serves installed app files from the Origin
-// Private File System to frames, and keeps the launcher's own files for offline
-// starts (network first).
-// It imports nothing, so that it is one classic script; the launcher passes the
-// path prefix and the served folders in the query of its address.
+// The service worker of the launcher and of each app origin. At an app origin it
+// serves the app's installed files from that origin's Origin Private File
+// System to the app's frames; at both it keeps the origin's own files (the
+// launcher, or the app origin's host page) for offline starts (network first).
+// It imports nothing, so that it is one classic script; the page passes the
+// path prefix, the served folders and its cache in the query of its address.
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -112,6 +113,8 @@ async function serveFile(roots: readonly string[], rest: string, request: Reques
   const headers = new Headers({
     'Content-Type': contentTypeOf(parts[parts.length - 1]),
     'Cache-Control': 'no-cache',
+    // The app's pages run in an agent cluster of their own origin, apart from the launcher's.
+    'Origin-Agent-Cluster': '?1',
     'Last-Modified': new Date(file.lastModified).toUTCString(),
     'Accept-Ranges': 'bytes',
   });
@@ -148,20 +151,25 @@ async function networkFirst(cacheName: string, request: Request): Promise<Respon
   }
 }
 
-/** The path prefix and folders given in the worker's address; unusable values serve nothing. */
-function servedFiles(
-  scope: ServiceWorkerScope,
-): { prefix: string; roots: string[]; shell?: string } | undefined {
+interface WorkerSetup {
+  /** The path prefix and folders of the served files; absent where none are served. */
+  files?: { prefix: string; roots: string[] };
+  /** The cache of the origin's own files. */
+  shell?: string;
+}
+
+/** What the worker's address asks for; unusable values serve nothing. */
+function workerSetup(scope: ServiceWorkerScope): WorkerSetup {
   const params = new URL(scope.location.href).searchParams;
   const shell = params.get('shell') ?? '';
   const prefix = params.get('prefix') ?? '';
   const roots = (params.get('roots') ?? '').split(',').filter((r) => /^[A-Za-z0-9_-]+$/.test(r));
-  if (!/^([A-Za-z0-9_-]+\/)+$/.test(prefix) || roots.length === 0) return undefined;
-  return { prefix, roots, shell: /^[A-Za-z0-9_-]+$/.test(shell) ? shell : undefined };
+  const files = /^([A-Za-z0-9_-]+\/)+$/.test(prefix) && roots.length > 0 ? { prefix, roots } : undefined;
+  return { files, shell: /^[A-Za-z0-9_-]+$/.test(shell) ? shell : undefined };
 }
 
 function start(scope: ServiceWorkerScope): void {
-  const files = servedFiles(scope);
+  const { files, shell } = workerSetup(scope);
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
   scope.addEventListener('push', (event) => onPush(scope, event));
@@ -176,15 +184,11 @@ function start(scope: ServiceWorkerScope): void {
       event.respondWith(serveFile(files.roots, url.pathname.slice(prefix.length), request));
       return;
     }
-    if (request.method !== 'GET' || !files?.shell) return;
-    const shell = files.shell;
+    if (request.method !== 'GET' || !shell) return;
     const own = url.pathname === `${base.pathname}shell.config.json`;
-    const topLevel = request.mode === 'navigate' && request.destination === 'document';
-    if (
-      own ||
-      topLevel ||
-      (request.destination !== 'document' && SHELL_DESTINATIONS.has(request.destination))
-    ) {
+    // The launcher's page, or the host page in an app origin's frame.
+    const page = request.mode === 'navigate';
+    if (own || page || (request.destination !== 'document' && SHELL_DESTINATIONS.has(request.destination))) {
       event.respondWith(networkFirst(shell, request));
     }
   });

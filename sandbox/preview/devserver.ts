@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server as IoServer, type Socket } from 'socket.io';
 
 /** Handshake fields kept per device: texts, numbers and flags only, a few and short. */
@@ -61,8 +61,17 @@ export class PreviewServer {
   constructor(
     httpServer: HttpServer,
     private readonly log: (line: string) => void = () => undefined,
+    /** Whether a connection request comes from a page the server serves (the launcher). */
+    accept: (req: IncomingMessage) => boolean = () => true,
   ) {
-    this.io = new IoServer(httpServer, { transports: ['websocket'], serveClient: false });
+    this.io = new IoServer(httpServer, {
+      transports: ['websocket'],
+      serveClient: false,
+      allowRequest: (req, callback) => {
+        const accepted = accept(req);
+        callback(accepted ? null : 'connections are taken only from the launcher', accepted);
+      },
+    });
     this.io.use((_socket, next) => {
       if (this.refusal !== undefined) next(new Error(this.refusal));
       else next();

@@ -67,6 +67,70 @@ window.parent.postMessage({ viewmsg: 'appStarted', params: { sid: 'bundle-${vers
   });
 }
 
+/** The offsets of a zip's central directory records. */
+function centralRecords(zip: Uint8Array): number[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const out: number[] = [];
+  for (let at = zip.length - 22; at >= 0; at -= 1) {
+    if (view.getUint32(at, true) === 0x06054b50) {
+      let p = view.getUint32(at + 16, true);
+      for (let n = view.getUint16(at + 10, true); n > 0; n -= 1) {
+        out.push(p);
+        p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+      }
+      break;
+    }
+  }
+  return out;
+}
+
+/**
+ * Bundles that would make the device spend more than any bundle may: "bomb"
+ * unpacks to 120 MB of zeros from a small archive; "liar" declares 2 MB for an
+ * entry that unpacks to 50 MB; "overlap" has its entries share the bytes of one;
+ * "duplicate" names one file twice; "deep" nests 40 folders, "long" 2,000. Each has a
+ * working entry page, so that only its bound refuses it.
+ */
+export function hostileBundle(kind: string, version: string): Uint8Array {
+  if (kind === 'deep' || kind === 'long') {
+    const path = Array.from({ length: kind === 'deep' ? 40 : 2000 }, () => 'd').join('/');
+    return testBundle(version, { [`${path}/f.txt`]: strToU8('deep') });
+  }
+  if (kind === 'duplicate') {
+    const zip = testBundle(version, { 'client/copy-a.js': strToU8('1'), 'client/copy-b.js': strToU8('2') });
+    const from = strToU8('client/copy-b.js');
+    const to = strToU8('client/copy-a.js');
+    for (let at = 0; at + from.length <= zip.length; at += 1) {
+      if (from.every((byte, i) => zip[at + i] === byte)) zip.set(to, at);
+    }
+    return zip;
+  }
+  const zeros = new Uint8Array((kind === 'bomb' ? 120 : kind === 'liar' ? 50 : 1) * 1024 * 1024);
+  if (kind === 'liar') {
+    const zip = testBundle(version, { 'client/zeros.bin': [zeros, { level: 9 }] });
+    const view = new DataView(zip.buffer);
+    // The zeros' directory record, and its local header, say 2 MB.
+    const record = centralRecords(zip).find((at) => view.getUint32(at + 24, true) === zeros.length);
+    if (record !== undefined) {
+      view.setUint32(record + 24, 2 * 1024 * 1024, true);
+      view.setUint32(view.getUint32(record + 42, true) + 22, 2 * 1024 * 1024, true);
+    }
+    return zip;
+  }
+  if (kind === 'overlap') {
+    const parts: Zippable = {};
+    for (let i = 0; i < 8; i += 1) parts[`client/part-${i}.bin`] = [zeros, { level: 9 }];
+    const zip = testBundle(version, parts);
+    const view = new DataView(zip.buffer);
+    const records = centralRecords(zip).filter((at) => view.getUint32(at + 24, true) === zeros.length);
+    // Every part points at the first part's bytes, as bombs that unpack one entry's data many times do.
+    const first = view.getUint32(records[0] + 42, true);
+    for (const at of records.slice(1)) view.setUint32(at + 42, first, true);
+    return zip;
+  }
+  return testBundle(version, { 'client/zeros.bin': [zeros, { level: 9 }] });
+}
+
 /** A bundle of `files` incompressible files of `size` bytes each, beside a working entry page. */
 export function bulkBundle(files: number, size: number): Uint8Array {
   const entries: Zippable = {};
@@ -96,9 +160,12 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
     sendZip(res, zip);
   });
   if (!ctx.options.fixtures) return;
+  // Test bundles come from both: the launcher installs them, apps download them through the driver.
+  const fixtures = path.join(ctx.repoDir, 'test/fixtures');
+  for (const routes of [router, ctx.hosted]) registerTestBundles(routes, fixtures);
 
   // Echo of a request, and a reply that takes its time: for the driver's HTTP requests.
-  router.all('/driver-test/echo', async ({ req, res, url }) => {
+  ctx.hosted.all('/driver-test/echo', async ({ req, res, url }) => {
     const body = await readBody(req);
     sendJson(
       res,
@@ -112,18 +179,50 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
       { 'X-Echo': 'yes', 'X-Stamp': 'Tue, 01 Jan 2030 10:20:30 GMT' },
     );
   });
-  router.all('/driver-test/slow', async ({ res, url }) => {
+  ctx.hosted.all('/driver-test/slow', async ({ res, url }) => {
     await new Promise((r) => setTimeout(r, Number(url.searchParams.get('ms') ?? '2000')));
     if (!res.destroyed) sendText(res, 200, 'late\n');
   });
+}
 
+/**
+ * A hosted test app of test/fixtures/<name>/ as an offline bundle: its files in
+ * "client/" (index.html as the entry page), beside the bridge client it loads as
+ * "../bridge-client.js".
+ */
+export async function fixtureBundle(fixturesDir: string, name: string): Promise<Uint8Array | undefined> {
+  if (!/^[a-z0-9-]+$/.test(name)) return undefined;
+  let files: Zippable;
+  try {
+    files = await folderEntries(path.join(fixturesDir, name));
+  } catch {
+    return undefined;
+  }
+  const entries: Zippable = {
+    'bridge-client.js': new Uint8Array(await readFile(path.join(fixturesDir, 'bridge-client.js'))),
+  };
+  for (const [file, data] of Object.entries(files)) {
+    entries[`client/${file === 'index.html' ? 'offlineLocal.html' : file}`] = data;
+  }
+  return zipSync(entries);
+}
+
+/** /bundles/test/<kind>.zip: bundles that install, and bundles that fail in each way. */
+function registerTestBundles(router: Router, fixturesDir: string): void {
   const bulk = new Map<string, Uint8Array>();
+  const hostile = new Map<string, Uint8Array>();
   router.get(/^\/bundles\/test\/(?<kind>[a-z0-9-]+)\.zip$/, async ({ req, res, params, url }) => {
     const version = url.searchParams.get('v') ?? '1';
     switch (params.kind) {
       case 'app':
         sendZip(res, testBundle(version));
         return;
+      case 'fixture': {
+        const zip = await fixtureBundle(fixturesDir, url.searchParams.get('app') ?? '');
+        if (!zip) return false;
+        sendZip(res, zip);
+        return;
+      }
       case 'slow': {
         // Sent in pieces with pauses, so that progress can be watched.
         const zip = testBundle(version, {
@@ -181,6 +280,20 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
       case 'noentry':
         sendZip(res, zipSync({ 'client/index.html': strToU8('<p>no entry page</p>') }));
         return;
+      case 'bomb':
+      case 'liar':
+      case 'overlap':
+      case 'duplicate':
+      case 'deep':
+      case 'long': {
+        let zip = hostile.get(params.kind);
+        if (!zip) {
+          zip = hostileBundle(params.kind, version);
+          hostile.set(params.kind, zip);
+        }
+        sendZip(res, zip);
+        return;
+      }
       case 'bulk': {
         const files = Math.min(5000, Number(url.searchParams.get('files') ?? '1000'));
         const size = Math.min(1_000_000, Number(url.searchParams.get('size') ?? '22000'));

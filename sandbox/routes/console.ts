@@ -4,6 +4,7 @@ import path from 'node:path';
 import { hashPassword, verifyPassword } from '../console/passwords';
 import { tokenHash, UserStore, type ConsoleUser } from '../console/users';
 import type { SandboxContext } from '../context';
+import { isLauncherOrigin } from '../hosts';
 import { readBody, sendJson, withOrigin } from '../http';
 import type { Router } from '../router';
 
@@ -55,6 +56,11 @@ export function register(router: Router, ctx: SandboxContext): void {
     const command = COMMANDS[url.searchParams.get('cmd') ?? ''];
     if (!command) return false;
     const headers = { 'Cache-Control': 'no-store' };
+    // Only the launcher's pages may drive the console: not an app's origin, nor any other page.
+    if (!isLauncherOrigin(req.headers.origin, ctx.hostNames)) {
+      sendJson(res, 403, { error: 'Console commands are taken only from the launcher' }, headers);
+      return;
+    }
     let form: Form;
     try {
       form = await readForm(req);

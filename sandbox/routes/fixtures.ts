@@ -3,9 +3,9 @@ import type { SandboxContext } from '../context';
 import type { Router } from '../router';
 import { serveUnder } from './static';
 
-/** /fixtures/...: hosted test apps and their bridge client, for tests only. */
-export function register(router: Router, ctx: SandboxContext): void {
+/** /fixtures/...: hosted test apps and their bridge client, for tests only, on the hosted apps' origin. */
+export function register(_router: Router, ctx: SandboxContext): void {
   if (!ctx.options.fixtures) return;
   const root = path.join(ctx.repoDir, 'test/fixtures');
-  router.get('/fixtures/*', ({ res, params }) => serveUnder(root, params['*'], res));
+  ctx.hosted.get('/fixtures/*', ({ res, params }) => serveUnder(root, params['*'], res));
 }

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { SandboxContext } from '../context';
+import { hostRole, isLauncherOrigin } from '../hosts';
 import { BadPathError, readBody, resolveInside, sendFile, sendJson, sendText } from '../http';
 import { PreviewServer } from '../preview/devserver';
 import { watchFolder } from '../preview/watch';
@@ -23,7 +24,14 @@ export const CONSOLE_RELAY_PATH = '/preview/console-relay.js';
  */
 export async function register(router: Router, ctx: SandboxContext): Promise<void> {
   if (ctx.options.previewDir) await checkFolder(ctx.options.previewDir);
-  const preview = new PreviewServer(ctx.server, ctx.log);
+  // Devices connect from the launcher's page: not from an app's origin, nor from a rebound name.
+  const preview = new PreviewServer(
+    ctx.server,
+    ctx.log,
+    (req) =>
+      hostRole(req.headers.host, ctx.hostNames)?.kind === 'launcher' &&
+      isLauncherOrigin(req.headers.origin, ctx.hostNames),
+  );
   ctx.onClose(() => preview.close());
   const ownDir = path.join(ctx.repoDir, 'sandbox/preview');
   const appDir = ctx.options.previewDir ?? path.join(ownDir, 'app');

@@ -25,6 +25,9 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'frame',
   'kickTimer',
   'removeTimer',
+  'replyOrigin',
+  'startAddress',
+  'knownOrigins',
   'probeRun',
   'sid',
 ]);
@@ -45,6 +48,11 @@ export class AppDef {
   startParams?: Record<string, unknown>;
   sid?: string;
   frame?: HTMLIFrameElement;
+  /** The address the frame was last told to load. */
+  private startAddress?: string;
+  /** The origins of `startAddress` and of the app's storage, worked out once per address. */
+  private knownOrigins?: string[];
+  private replyOrigin?: string;
   private kickTimer?: ReturnType<typeof setTimeout>;
   private removeTimer?: ReturnType<typeof setTimeout>;
   /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
@@ -56,6 +64,9 @@ export class AppDef {
     Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
     Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'replyOrigin', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'startAddress', { value: undefined, enumerable: false, writable: true });
+    Object.defineProperty(this, 'knownOrigins', { value: undefined, enumerable: false, writable: true });
     Object.defineProperty(this, 'probeRun', { value: 0, enumerable: false, writable: true });
     this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
@@ -122,8 +133,8 @@ export class AppDef {
     frame.classList.add('app-ui');
     if (this.root) frame.classList.add('root');
     frame.title = this.displayTitle();
-    frame.src = address;
     this.frame = frame;
+    this.loadFrame(frame, address);
 
     if (this.kick && this.online && Shell.getMobileOperatingSystem() === 'iOS') {
       this.kickTimer = setTimeout(() => {
@@ -147,7 +158,7 @@ export class AppDef {
     const { AppMan, platform } = this.ctx;
     AppMan.hideFailure(this);
     const frame = this.frame;
-    const address = frame?.getAttribute('src');
+    const address = frame ? this.startAddress : undefined;
     if (!this.online || this.inplace || !frame || !address) return;
     this.probeRun += 1;
     const run = this.probeRun;
@@ -194,23 +205,42 @@ export class AppDef {
     return `${this.offlineFolder()}client/offlineLocal.html?${this.version ?? ''}`;
   }
 
+  /**
+   * Loads an address into the app's frame; where the app has an origin of its
+   * own, through that origin's frame page, which relays the app's messages.
+   */
+  private loadFrame(frame: HTMLIFrameElement, address: string): void {
+    this.startAddress = address;
+    this.replyOrigin = undefined;
+    this.knownOrigins = undefined;
+    const { platform, document } = this.ctx;
+    // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
+    let own = false;
+    try {
+      own = new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
+    } catch {
+      own = false;
+    }
+    platform.messages.load(frame, address, own ? undefined : platform.appStorage?.forApp(this.name).base);
+  }
+
   private reloadFrame(restart: boolean): void {
     const frame = this.frame;
     if (!frame) return;
     if (!this.ctx.platform.messages.windowOf(frame)) {
       if (!restart) return;
       frame.src = 'about:blank';
-      if (this.url && this.allowedAddress(this.url)) frame.src = this.url;
+      if (this.url && this.allowedAddress(this.url)) this.loadFrame(frame, this.url);
       return;
     }
     const url = this.url ?? '';
-    if (restart && url && frame.getAttribute('src') !== url) {
+    if (restart && url && this.startAddress !== url) {
       // A record merged since the frame opened may have moved the app: load its current address.
-      if (this.allowedAddress(url)) frame.src = url;
+      if (this.allowedAddress(url)) this.loadFrame(frame, url);
       return;
     }
-    // Assigning the address again navigates the frame, also across origins.
-    frame.src = frame.src; // eslint-disable-line no-self-assign
+    // Loading the address again navigates the frame, also across origins.
+    this.loadFrame(frame, this.startAddress ?? url);
   }
 
   private allowedAddress(address: string): boolean {
@@ -337,12 +367,54 @@ export class AppDef {
     }
   }
 
-  sendMessage(message: BridgeMessage, targetOrigin = '*'): void {
+  /**
+   * The origins the app may speak from: its frame's start address's, and the
+   * app's own origin where its files live. Another page in its frame is no app.
+   */
+  origins(): string[] {
+    if (!this.frame) return [];
+    if (this.knownOrigins) return this.knownOrigins;
+    const origins: string[] = [];
+    if (this.startAddress) {
+      try {
+        origins.push(new URL(this.startAddress, this.ctx.document.baseURI).origin);
+      } catch {
+        // An address that is no URL has no origin to speak from.
+      }
+    }
+    const own = this.ctx.platform.appStorage?.forApp(this.name).origin;
+    if (own && !origins.includes(own)) origins.push(own);
+    this.knownOrigins = origins;
+    return origins;
+  }
+
+  /** Whether a message from this origin counts as the app's; the app's answers then go there. */
+  heardFrom(origin: string): boolean {
+    if (!this.origins().includes(origin)) return false;
+    this.replyOrigin = origin;
+    return true;
+  }
+
+  /** Where messages to the app go: the origin it last spoke from, else its start address's. */
+  private targetOrigin(): string | undefined {
+    const origins = this.origins();
+    const origin = this.replyOrigin && origins.includes(this.replyOrigin) ? this.replyOrigin : origins[0];
+    // Pages of opaque origin (local files on some platforms) can only be reached without one.
+    return origin === 'null' ? '*' : origin;
+  }
+
+  /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
+  sendMessage(message: BridgeMessage, targetOrigin?: string): void {
     if (this.stopped) return;
     message.source = 'shell';
     if (!this.frame) return;
+    const target =
+      targetOrigin !== undefined && targetOrigin !== '*' && this.origins().includes(targetOrigin)
+        ? targetOrigin
+        : this.targetOrigin();
+    if (!target) return;
     try {
-      this.ctx.platform.messages.post(this.frame, message, targetOrigin);
+      this.ctx.platform.messages.post(this.frame, message, target);
     } catch (err) {
       this.ctx.platform.console.log(`Cannot send a message to ${this.name}:`, (err as Error).message);
     }
@@ -366,7 +438,15 @@ export class AppDef {
     platform.console.log(`Updating app ${this.name}...`);
     void fetchFreshJSON(platform.http, url).then((body) => {
       const list = asRecordList(body);
-      if (list) AppMan.changeApps(list);
+      if (!list) return;
+      // An app's own list speaks for that app alone: records of other apps in it are not taken.
+      const own = list.filter((record) => {
+        if (isPlainRecord(record) && record.name === this.name) return true;
+        const name = isPlainRecord(record) ? JSON.stringify(record.name) : 'without a name';
+        platform.console.log(`Ignoring the record of app ${name} in the update list of app ${this.name}`);
+        return false;
+      });
+      if (own.length > 0) AppMan.changeApps(own);
     });
   }
 

@@ -26,6 +26,7 @@ export class AppMan {
   private savePending = false;
 
   private readonly ctx: Launcher;
+  private readonly foreignPages = new Set<string>();
   private notice?: Notice;
   private failure?: FailureScreen;
   /** The app that a back press found with nothing to step back to, and until when a second press closes it. */
@@ -39,7 +40,7 @@ export class AppMan {
 
   init(): void {
     const { platform } = this.ctx;
-    platform.messages.listen((data, source) => this.receiveMessage(data, source));
+    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin));
     platform.events.on('pause', () => this.onPause(false));
     platform.events.on('resign', () => this.onPause(true));
     platform.events.on('resume', () => this.onResume(false));
@@ -47,15 +48,36 @@ export class AppMan {
     platform.events.on('backbutton', () => this.onBackButton(), { priority: true });
   }
 
-  /** Never throws, whatever a frame posts. */
-  receiveMessage(data: unknown, source: unknown): void {
+  /**
+   * Never throws, whatever a frame posts. A message counts as an app's only when
+   * it comes from the app's frame and from an origin the app speaks from (an
+   * inplace app speaks from the launcher's own window).
+   */
+  receiveMessage(data: unknown, source: unknown, origin: string): void {
     try {
       if (isPlainRecord(data) && data.source === SHELL_SOURCE) return;
       if (typeof data === 'string' && data.startsWith('setImmediate$')) return;
-      this.getAppBySource(source)?.onMessage(data);
+      const app = this.getAppBySource(source);
+      if (!app) return;
+      const inplace = app.inplace === true && source === this.ctx.platform.messages.self;
+      if (!inplace && !app.heardFrom(origin)) {
+        this.noteForeignPage(app, origin);
+        return;
+      }
+      app.onMessage(data);
     } catch (err) {
       this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
     }
+  }
+
+  /** One console line per app and foreign origin: a page that floods gets no more. */
+  private noteForeignPage(app: AppDef, origin: string): void {
+    const key = `${app.name}\u0000${origin}`;
+    if (this.foreignPages.has(key) || this.foreignPages.size >= 100) return;
+    this.foreignPages.add(key);
+    this.ctx.platform.console.log(
+      `Ignoring messages to app ${app.name} from ${origin}: not the app's origin`,
+    );
   }
 
   getAppBySource(source: unknown): AppDef | undefined {

@@ -1,3 +1,4 @@
+import type { AppStorage } from '../platform/appstorage';
 import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
 import type { TransferProgress } from '../platform/transfer';
@@ -188,8 +189,11 @@ export function createInstaller(ctx: Launcher): Installer {
     }
   };
 
+  /** The app's own storage: in the browser, its own origin. */
+  const storageOf = (app: AppDef): AppStorage | undefined => platform.appStorage?.forApp(app.name);
+
   const createAreas = async (app: AppDef): Promise<void> => {
-    const files = platform.files;
+    const files = storageOf(app)?.files;
     if (!files) throw new Error(unavailable());
     for (const dir of [files.dataDirectory, files.cacheDirectory]) {
       const root = (await files.resolve(dir)) as DirectoryEntry;
@@ -200,8 +204,9 @@ export function createInstaller(ctx: Launcher): Installer {
 
   /** Downloads, unpacks and puts the bundle in place; resolves with the app's folder address. */
   const installBundle = async (app: AppDef): Promise<string> => {
-    const { files, transfer, zip } = platform;
-    if (!files || !transfer || !zip) throw new Error(unavailable());
+    const storage = storageOf(app);
+    if (!storage) throw new Error(unavailable());
+    const { files, transfer, zip } = storage;
     const name = encodeURIComponent(app.name);
     const zipUrl = `${files.dataDirectory}liveupdate/${name}.zip`;
     try {
@@ -227,6 +232,7 @@ export function createInstaller(ctx: Launcher): Installer {
       : `${apps.toURL()}${name}/`;
     if (previous) await removeQuietly(files, stagingUrl);
     const result = await zip.unzip(zipUrl, stagingUrl, {
+      limits: ctx.config.bundleLimits,
       onFailure: (reason) => log(`Unpacking app ${app.name} failed: ${reason}`),
     });
     try {
@@ -273,15 +279,26 @@ export function createInstaller(ctx: Launcher): Installer {
       const prevUrl = withoutRoot(old.url);
       // A stored offline app that is neither installed nor installing lost its run: it gets one.
       const lostRun = init && !app.installed && !app.installing;
-      let candidate = !init || app.installing === true || lostRun;
-      if (app.root && app.installed && (!old.url || app.url.startsWith(ROOT_PREFIX))) candidate = false;
+      // So does one installed where its storage no longer is (before apps had origins of their own).
+      const dataDirectory = storageOf(app)?.files.dataDirectory;
+      const moved =
+        init &&
+        app.installed === true &&
+        /^https?:/i.test(app.dir ?? '') &&
+        !!dataDirectory &&
+        !app.dir?.startsWith(dataDirectory);
+      if (moved) log(`App ${app.name} is installed at ${app.dir}, outside its storage: installing it again`);
+      let candidate = !init || app.installing === true || lostRun || moved;
+      if (app.root && app.installed && !moved && (!old.url || app.url.startsWith(ROOT_PREFIX)))
+        candidate = false;
       if (!candidate || app.installStarted) return;
       const changed =
         app.url !== prevUrl ||
         app.version !== old.version ||
         app.buildDate !== old.buildDate ||
         (app.error !== undefined && app.error !== '') ||
-        app.installing === true;
+        app.installing === true ||
+        moved;
       if (!changed) return;
       if (app.root) {
         const failed = failedRootUpdate();
@@ -309,7 +326,7 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     uninstall(app, cb) {
-      const files = platform.files;
+      const files = storageOf(app)?.files;
       if (app.online || !platform.nativeLayer || !files) {
         cb?.();
         return;
@@ -337,7 +354,7 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     cleanFs(app, cb) {
-      const files = platform.files;
+      const files = storageOf(app)?.files;
       if (!files) {
         cb?.(unavailable());
         return;
@@ -357,7 +374,7 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     checkInstalled(app, cb) {
-      const files = platform.files;
+      const files = storageOf(app)?.files;
       if (!files) {
         cb(false);
         return;

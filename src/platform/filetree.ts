@@ -133,31 +133,41 @@ export class TreeFileSystem implements FileSystemService {
     const bare = url.replace(/[?#].*$/, '');
     const root = this.roots.find((r) => bare.startsWith(r.url) || bare + '/' === r.url);
     if (!root) fail(FileErrorCode.NOT_FOUND_ERR, `no file system for ${url}`);
-    const rest = bare.length >= root.url.length ? bare.slice(root.url.length) : '';
-    let decoded: string;
-    try {
-      decoded = rest
-        .split('/')
-        .map((s) => decodeURIComponent(s))
-        .join('/');
-    } catch {
-      fail(FileErrorCode.ENCODING_ERR, `undecodable address ${url}`);
-    }
-    const segments = resolveSegments([], decoded);
-    const top = new TreeDirectoryEntry(root, []);
-    if (segments.length === 0) return top;
-    const parent = await top.walk(segments.slice(0, -1));
-    const name = segments[segments.length - 1];
-    try {
-      await parent.getFile(name, false);
-      return new TreeFileEntry(root, segments);
-    } catch (err) {
-      const error = toFileError(err);
-      if (error.code !== FileErrorCode.TYPE_MISMATCH_ERR) throw error;
-    }
-    await wrap(parent.getDir(name, false));
-    return new TreeDirectoryEntry(root, segments);
+    return resolveIn(root, addressSegments(root.url, url));
   }
+}
+
+/** The names that an address gives below the address of a root; a `FileError` where it cannot. */
+export function addressSegments(rootUrl: string, url: string): string[] {
+  const bare = url.replace(/[?#].*$/, '');
+  const rest = bare.length >= rootUrl.length ? bare.slice(rootUrl.length) : '';
+  let decoded: string;
+  try {
+    decoded = rest
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    fail(FileErrorCode.ENCODING_ERR, `undecodable address ${url}`);
+  }
+  return resolveSegments([], decoded);
+}
+
+/** The file or folder at these names below a root. */
+export async function resolveIn(root: TreeRoot, segments: readonly string[]): Promise<Entry> {
+  const top = new TreeDirectoryEntry(root, []);
+  if (segments.length === 0) return top;
+  const parent = await top.walk(segments.slice(0, -1));
+  const name = segments[segments.length - 1];
+  try {
+    await parent.getFile(name, false);
+    return new TreeFileEntry(root, segments);
+  } catch (err) {
+    const error = toFileError(err);
+    if (error.code !== FileErrorCode.TYPE_MISMATCH_ERR) throw error;
+  }
+  await wrap(parent.getDir(name, false));
+  return new TreeDirectoryEntry(root, segments);
 }
 
 async function wrap<T>(promise: Promise<T>): Promise<T> {

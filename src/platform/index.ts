@@ -12,7 +12,7 @@ import type {
   ScreenOrientationService,
 } from './device';
 import type { PlatformEvents } from './events';
-import type { FileSystemService } from './files';
+import type { AppStorageService } from './appstorage';
 import type { HttpClient } from './http';
 import type { ModuleLoader } from './modules';
 import type { NfcService } from './nfc';
@@ -33,10 +33,8 @@ import type {
 } from './systemui';
 import type { SocketClientFactory } from './socket';
 import type { KeyValueStore } from './storage';
-import type { FileTransferService } from './transfer';
 import type { WebCache } from './webcache';
 import type { FrameMessages, WebView } from './webview';
-import type { ZipExtractor } from './zip';
 
 /**
  * Every service the launcher uses from its device. A service the device lacks is
@@ -75,10 +73,11 @@ export interface Platform {
   readonly backgroundLocation?: BackgroundLocationService;
   /** Socket.IO connections, for the development server's preview. */
   readonly sockets?: SocketClientFactory;
-  /** Data, cache and package directories; absent where offline apps cannot work. */
-  readonly files?: FileSystemService;
-  readonly transfer?: FileTransferService;
-  readonly zip?: ZipExtractor;
+  /**
+   * Each app's own files (bundle and file areas), with the file system, transfer
+   * and zip services over them; absent where offline apps cannot work.
+   */
+  readonly appStorage?: AppStorageService;
   readonly webCache?: WebCache;
   /** Why offline apps cannot work here (for the user); absent where they can. */
   readonly offlineUnavailable?: string;

@@ -16,14 +16,31 @@ export interface WebView {
   readonly dataDirectory: string;
   /** Go back one step in the launcher page's own navigation history. */
   historyBack(): void;
+  /**
+   * True for an address of the launcher's own origin or of an app's own origin:
+   * requests made on an app's behalf never go there.
+   */
+  isReservedAddress(url: string): boolean;
 }
 
 /** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */
 export interface FrameMessages {
   /** The launcher page's own window, the source of messages from inplace apps. */
   readonly self: unknown;
-  /** Every message posted to the launcher page, with the window that sent it and that window's origin. */
+  /**
+   * Every message posted to the launcher page, with the window that sent it and
+   * that window's origin. A frame loaded through its app origin reports its
+   * app's messages as its own, with the origin of the page that posted them; a
+   * flood of them reaches the handler in slices between which the page runs.
+   */
   listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void;
+  /**
+   * Loads an app's address into its frame. With `appBase`, the base address of
+   * the app's own origin, the frame holds that origin's frame page, which loads
+   * the address and relays the app's messages, so that an app that floods holds
+   * up its own origin and not the launcher.
+   */
+  load(frame: HTMLIFrameElement, address: string, appBase?: string): void;
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
   windowOf(frame: HTMLIFrameElement): unknown;
   /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */

@@ -1,13 +1,23 @@
 type Fflate = typeof import('fflate');
 import type { DirectoryEntry, FileSnapshot, FileSystemService } from './files';
 import { forEachLimited } from './pool';
-import type { UnzipOptions, ZipExtractor } from './zip';
-import { ZIP_FAILED, ZIP_OK } from './zip';
+import type { BundleLimits, UnzipOptions, ZipExtractor } from './zip';
+import { bundleLimits, ZIP_FAILED, ZIP_OK } from './zip';
 
-/** Entries larger than this (compressed) are inflated piece by piece while they are written. */
+/** Entries larger than this (packed or unpacked) are unpacked piece by piece while they are written. */
 const STREAM_ABOVE = 1024 * 1024;
-const READ_CHUNK = 1024 * 1024;
+/**
+ * Packed bytes inflated at once by a streamed entry. Deflate expands at most
+ * about 1,032 times, so one piece makes at most about 16 MB.
+ */
+const INFLATE_PIECE = 16 * 1024;
+const STORED_PIECE = 1024 * 1024;
+/** Streamed entries at a time: with the pieces above, at most about 64 MB in flight. */
+const STREAMS = 4;
 const WINDOW = 8 * 1024 * 1024;
+/** The central directory is read whole: a larger one is refused. */
+const MAX_DIRECTORY_BYTES = 32 * 1024 * 1024;
+const LOCAL_HEADER = 30;
 const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
@@ -15,6 +25,8 @@ const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 
 interface ZipItem {
+  /** The name as the archive gives it, for messages. */
+  name: string;
   /** Names below the destination, checked. */
   segments: string[];
   directory: boolean;
@@ -23,6 +35,14 @@ interface ZipItem {
   compressedSize: number;
   size: number;
   localOffset: number;
+  /** Where the packed data begins, once the local header has been read. */
+  dataStart?: number;
+}
+
+/** An archive's checked directory: its entries, and where the directory itself begins. */
+export interface ZipDirectory {
+  items: ZipItem[];
+  directoryOffset: number;
 }
 
 class ZipFormatError extends Error {}
@@ -31,31 +51,51 @@ function bad(message: string): never {
   throw new ZipFormatError(message);
 }
 
+export interface ExtractorOptions {
+  /** Files written at a time. */
+  concurrency?: number;
+  /** Bytes the destination's storage has left; an archive that unpacks to more is refused. */
+  room?: () => Promise<number>;
+}
+
 /**
- * The zip extractor on fflate. It reads the archive's directory first, refuses
- * the whole archive when an entry would land outside the destination, and then
- * inflates entry by entry straight from the stored archive, so that the archive
- * is never held in memory whole. Writes overlap, `concurrency` at a time.
+ * The zip extractor on fflate. It reads and checks the archive's directory and
+ * local headers first (bounds, names, duplicates, overlaps), refusing the whole
+ * archive before anything is written, and then unpacks entry by entry straight
+ * from the stored archive, large entries in pieces, so that neither the archive
+ * nor an entry is held in memory whole. Every entry is held to the size its
+ * directory declares while it is written. Writes overlap, `concurrency` at a time.
  */
 export class FflateZipExtractor implements ZipExtractor {
   private readonly fs: FileSystemService;
   private readonly concurrency: number;
+  private readonly room?: () => Promise<number>;
 
-  constructor(fs: FileSystemService, options: { concurrency?: number } = {}) {
+  constructor(fs: FileSystemService, options: ExtractorOptions = {}) {
     this.fs = fs;
     this.concurrency = options.concurrency ?? 32;
+    this.room = options.room;
   }
 
   async unzip(source: string, destination: string, options: UnzipOptions = {}): Promise<number> {
     try {
+      const limits = bundleLimits(options.limits);
       const zipEntry = await this.fs.resolve(source);
       if (!zipEntry.isFile) bad('the archive is a folder');
       const archive = await zipEntry.file();
-      const items = await readDirectory(archive);
+      const { items, directoryOffset } = await readDirectory(archive, limits);
+      const total = unpackedSize(items);
+      if (this.room) {
+        const room = await this.room();
+        if (total > room)
+          bad(`the archive unpacks to ${megabytes(total)}, but only ${megabytes(room)} of storage is left`);
+      }
+      const reader = new WindowReader(archive);
+      await readLocalHeaders(reader, items, directoryOffset);
       const target = await this.destinationFolder(destination);
       // The inflater loads with the first archive, outside the launcher's start-up.
       const fflate = await import('fflate');
-      await this.extract(fflate, archive, items, target, options);
+      await this.extract(fflate, reader, items, target, options, limits);
       return ZIP_OK;
     } catch (err) {
       options.onFailure?.(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
@@ -73,10 +113,11 @@ export class FflateZipExtractor implements ZipExtractor {
 
   private async extract(
     fflate: Fflate,
-    archive: FileSnapshot,
+    reader: WindowReader,
     items: ZipItem[],
     target: DirectoryEntry,
     options: UnzipOptions,
+    limits: BundleLimits,
   ): Promise<void> {
     const folders = new Set<string>();
     for (const item of items) {
@@ -99,17 +140,66 @@ export class FflateZipExtractor implements ZipExtractor {
     }
     // In archive order, so that reads go through the archive front to back.
     const files = items.filter((i) => !i.directory).sort((a, b) => a.localOffset - b.localOffset);
-    const reader = new WindowReader(archive);
+    const budget: Budget = { left: limits.maxBytes };
+    const streams = new Lanes(STREAMS);
     let done = 0;
     options.onProgress?.({ loaded: 0, total: files.length });
     await forEachLimited(files, this.concurrency, async (item) => {
       const folder = entries.get(item.segments.slice(0, -1).join('/')) ?? target;
       const file = await folder.getFile(item.segments[item.segments.length - 1], { create: true });
-      await file.writeAll(await entryContent(fflate, reader, item));
+      if (streamed(item)) {
+        await streams.run(() => file.writeAll(streamContent(fflate, reader, item, budget)));
+      } else {
+        await file.writeAll(await wholeContent(fflate, reader, item, budget));
+      }
       done += 1;
       options.onProgress?.({ loaded: done, total: files.length });
     });
   }
+}
+
+/** Bytes that may still be written, counted as they are (the directory's sum is checked before). */
+interface Budget {
+  left: number;
+}
+
+function spend(budget: Budget, item: ZipItem, bytes: number): void {
+  budget.left -= bytes;
+  if (budget.left < 0) bad(`${item.name}: the archive unpacks to more than its directory declares`);
+}
+
+/** At most `size` runs at a time; the others wait their turn. */
+class Lanes {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    }
+  }
+}
+
+function streamed(item: ZipItem): boolean {
+  return item.size > STREAM_ABOVE || item.compressedSize > STREAM_ABOVE;
+}
+
+function unpackedSize(items: readonly ZipItem[]): number {
+  return items.reduce((sum, item) => sum + (item.directory ? 0 : item.size), 0);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /** Reads of an archive through one large window, so that small entries cost no read of their own. */
@@ -137,57 +227,91 @@ class WindowReader {
   }
 }
 
-async function entryContent(
+/**
+ * Reads every entry's local header, in archive order, and refuses the archive
+ * when an entry's data runs into the next entry or into the directory: entries
+ * that share bytes would unpack the same data again and again.
+ */
+async function readLocalHeaders(
+  reader: WindowReader,
+  items: ZipItem[],
+  directoryOffset: number,
+): Promise<void> {
+  const ordered = [...items].sort((a, b) => a.localOffset - b.localOffset);
+  for (let i = 0; i < ordered.length; i += 1) {
+    const item = ordered[i];
+    const next = i + 1 < ordered.length ? ordered[i + 1].localOffset : directoryOffset;
+    if (item.localOffset + LOCAL_HEADER + item.compressedSize > next)
+      bad(`${item.name} overlaps another entry`);
+    const header = await reader.bytes(item.localOffset, item.localOffset + LOCAL_HEADER);
+    if (header.length < LOCAL_HEADER || u32(header, 0) !== LOCAL_SIGNATURE)
+      bad(`no local header for ${item.name}`);
+    const start = item.localOffset + LOCAL_HEADER + u16(header, 26) + u16(header, 28);
+    if (start + item.compressedSize > next) bad(`${item.name} overlaps another entry`);
+    if (start + item.compressedSize > reader.size) bad(`${item.name} is cut off`);
+    item.dataStart = start;
+  }
+}
+
+function dataRange(item: ZipItem): { start: number; end: number } {
+  const start = item.dataStart ?? bad(`${item.name}: local header not read`);
+  return { start, end: start + item.compressedSize };
+}
+
+/** A small entry, unpacked at once into a buffer of its declared size. */
+async function wholeContent(
   fflate: Fflate,
   archive: WindowReader,
   item: ZipItem,
-): Promise<Uint8Array | ReadableStream<Uint8Array>> {
-  const header = await archive.bytes(item.localOffset, item.localOffset + 30);
-  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE)
-    bad(`no local header for ${item.segments.join('/')}`);
-  const start = item.localOffset + 30 + u16(header, 26) + u16(header, 28);
-  const end = start + item.compressedSize;
-  if (end > archive.size) bad(`${item.segments.join('/')} is cut off`);
-  if (item.compressedSize > STREAM_ABOVE && item.method === 8)
-    return inflateStream(fflate, archive, item, start, end);
+  budget: Budget,
+): Promise<Uint8Array> {
+  const { start, end } = dataRange(item);
   const raw = await archive.bytes(start, end);
   let data: Uint8Array;
   if (item.method === 0) data = raw;
   else {
     try {
+      // The buffer holds what the directory declares; more data does not fit and fails the checksum.
       data = fflate.inflateSync(raw, { out: new Uint8Array(item.size) });
     } catch (err) {
-      bad(`${item.segments.join('/')}: ${(err as Error).message}`);
+      bad(`${item.name}: ${(err as Error).message}`);
     }
   }
   verify(item, data.length, crc32(0, data));
+  spend(budget, item, data.length);
   return data;
 }
 
-function inflateStream(
+/** A large entry, unpacked piece by piece as it is written; it may not grow past its declared size. */
+function streamContent(
   fflate: Fflate,
   archive: WindowReader,
   item: ZipItem,
-  start: number,
-  end: number,
+  budget: Budget,
 ): ReadableStream<Uint8Array> {
+  const { start, end } = dataRange(item);
   let at = start;
   let crc = 0;
   let size = 0;
   const out: Uint8Array[] = [];
-  const inflater = new fflate.Inflate((chunk) => {
-    crc = crc32(crc, chunk);
+  const take = (chunk: Uint8Array): void => {
     size += chunk.length;
+    if (size > item.size) bad(`${item.name}: unpacks to more than the ${item.size} bytes it declares`);
+    spend(budget, item, chunk.length);
+    crc = crc32(crc, chunk);
     out.push(chunk);
-  });
+  };
+  const inflater = item.method === 8 ? new fflate.Inflate((chunk) => take(chunk)) : undefined;
+  const piece = inflater ? INFLATE_PIECE : STORED_PIECE;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
         while (out.length === 0 && at < end) {
-          const next = Math.min(end, at + READ_CHUNK);
-          const piece = await archive.bytes(at, next);
+          const next = Math.min(end, at + piece);
+          const bytes = await archive.bytes(at, next);
           at = next;
-          inflater.push(piece, at >= end);
+          if (inflater) inflater.push(bytes, at >= end);
+          else take(bytes);
         }
         const chunk = out.shift();
         if (chunk) {
@@ -198,9 +322,7 @@ function inflateStream(
         controller.close();
       } catch (err) {
         controller.error(
-          err instanceof ZipFormatError
-            ? err
-            : new ZipFormatError(`${item.segments.join('/')}: ${(err as Error).message}`),
+          err instanceof ZipFormatError ? err : new ZipFormatError(`${item.name}: ${(err as Error).message}`),
         );
       }
     },
@@ -208,12 +330,19 @@ function inflateStream(
 }
 
 function verify(item: ZipItem, size: number, crc: number): void {
-  if (size !== item.size) bad(`${item.segments.join('/')}: ${size} bytes instead of ${item.size}`);
-  if (crc !== item.crc) bad(`${item.segments.join('/')}: checksum mismatch`);
+  if (size !== item.size) bad(`${item.name}: ${size} bytes instead of ${item.size}`);
+  if (crc !== item.crc) bad(`${item.name}: checksum mismatch`);
 }
 
-/** The archive's central directory, every name checked. */
-export async function readDirectory(archive: FileSnapshot): Promise<ZipItem[]> {
+/**
+ * The archive's central directory, checked against the bounds: the number of
+ * entries, each name (safe, not too long, not too deep, not twice, no file
+ * where another entry needs a folder) and the sum of the unpacked sizes.
+ */
+export async function readDirectory(
+  archive: FileSnapshot,
+  limits: BundleLimits = bundleLimits(),
+): Promise<ZipDirectory> {
   const tailStart = Math.max(0, archive.size - (22 + 0xffff + 20));
   const tail = await archive.bytes(tailStart, archive.size);
   let eocd = -1;
@@ -238,8 +367,14 @@ export async function readDirectory(archive: FileSnapshot): Promise<ZipItem[]> {
     cdOffset = u64(record, 48);
   }
   if (cdOffset + cdSize > archive.size) bad('central directory lies beyond the end: cut off');
+  if (count > limits.maxEntries)
+    bad(`the archive holds ${count} entries, more than the ${limits.maxEntries} allowed`);
+  if (cdSize > MAX_DIRECTORY_BYTES) bad(`the central directory of ${megabytes(cdSize)} is too large`);
   const cd = await archive.bytes(cdOffset, cdOffset + cdSize);
   const items: ZipItem[] = [];
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  let total = 0;
   let p = 0;
   for (let n = 0; n < count; n += 1) {
     if (p + 46 > cd.length || u32(cd, p) !== CENTRAL_SIGNATURE) bad('central directory is damaged');
@@ -261,11 +396,33 @@ export async function readDirectory(archive: FileSnapshot): Promise<ZipItem[]> {
     const directory = name.endsWith('/') || name.endsWith('\\');
     if (!directory && method !== 0 && method !== 8)
       bad(`${name}: compression method ${method} is not supported`);
+    if (name.length > limits.maxPathLength)
+      bad(`an entry name of ${name.length} characters is longer than the ${limits.maxPathLength} allowed`);
     const segments = safeSegments(name);
     if (segments.length === 0) continue;
-    items.push({ segments, directory, method, crc, compressedSize, size, localOffset });
+    const depth = directory ? segments.length : segments.length - 1;
+    if (depth > limits.maxDepth)
+      bad(`${name} lies ${depth} folders deep, more than the ${limits.maxDepth} allowed`);
+    const path = segments.join('/');
+    for (let i = 1; i < segments.length; i += 1) {
+      const folder = segments.slice(0, i).join('/');
+      if (files.has(folder)) bad(`${folder} is both a file and a folder`);
+      folders.add(folder);
+    }
+    if (directory) {
+      if (files.has(path)) bad(`${path} is both a file and a folder`);
+      folders.add(path);
+    } else {
+      if (files.has(path)) bad(`${path} appears twice in the archive`);
+      if (folders.has(path)) bad(`${path} is both a file and a folder`);
+      files.add(path);
+      total += size;
+      if (total > limits.maxBytes)
+        bad(`the archive unpacks to more than the ${megabytes(limits.maxBytes)} allowed`);
+    }
+    items.push({ name, segments, directory, method, crc, compressedSize, size, localOffset });
   }
-  return items;
+  return { items, directoryOffset: cdOffset };
 }
 
 /**

@@ -16,10 +16,36 @@ declare module './kit' {
   }
 }
 
+/** Characters one cookie entry may hold (its key and its stored JSON text). */
+export const MAX_COOKIE_SIZE = 32 * 1024;
+/** Characters the cookies of one app may hold together. */
+export const MAX_APP_COOKIES_SIZE = 256 * 1024;
+/**
+ * Characters the cookies of all apps may hold together: the key-value store is
+ * the launcher's too, and its own keys (the app list, a kept login) always keep
+ * the rest of the room.
+ */
+export const MAX_ALL_COOKIES_SIZE = 2 * 1024 * 1024;
+
 /** Named values with an expiry per app, kept in the key-value store under "<app>-<name>". */
 export const createPlugin: PluginFactory = (ctx: Launcher) => {
   const { platform, config } = ctx;
   const store = platform.store;
+  /** The size of every cookie entry in the store, found on first need and kept up to date. */
+  let sizes: Map<string, number> | undefined;
+  const sizesOf = (): Map<string, number> => {
+    if (!sizes) {
+      sizes = new Map();
+      for (const key of store.keys()) {
+        if (!isLauncherKey(key)) sizes.set(key, key.length + (store.getItem(key)?.length ?? 0));
+      }
+    }
+    return sizes;
+  };
+  const forget = (key: string): void => {
+    store.removeItem(key);
+    sizes?.delete(key);
+  };
 
   /** Whether a key belongs to the app, not to the launcher or to a registered app with a longer prefix. */
   const ownsKey = (appName: string, key: string): boolean => {
@@ -32,18 +58,54 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
     return true;
   };
 
-  const setCookie = (app: Pick<AppDef, 'name'>, name: unknown, value: unknown, exdays: unknown): void => {
+  /** Writes a cookie entry; answers why it was refused, or nothing. */
+  const setCookie = (
+    app: Pick<AppDef, 'name'>,
+    name: unknown,
+    value: unknown,
+    exdays: unknown,
+  ): string | undefined => {
     if (typeof name !== 'string' || name === '') {
       platform.console.log('setCookie refused: no cookie name');
-      return;
+      return undefined;
     }
     const key = `${app.name}-${name}`;
     if (!ownsKey(app.name, key)) {
       platform.console.log(`setCookie refused: the key ${key} is not the app's own`);
-      return;
+      return undefined;
     }
     const expiry = Date.now() / 1000 + (typeof exdays === 'number' ? exdays : NaN) * 86400;
-    store.setItem(key, JSON.stringify({ value, expiry }));
+    let text: string;
+    try {
+      text = JSON.stringify({ value, expiry });
+    } catch {
+      return 'Cookie refused: its value cannot be stored';
+    }
+    const refusal = boundRefusal(app.name, key, key.length + text.length);
+    if (refusal) {
+      platform.console.log(`setCookie of ${key} refused: ${refusal}`);
+      return refusal;
+    }
+    store.setItem(key, text);
+    sizesOf().set(key, key.length + text.length);
+    return undefined;
+  };
+
+  /** Why an entry of `size` under `key` would break a bound, or nothing. */
+  const boundRefusal = (appName: string, key: string, size: number): string | undefined => {
+    if (size > MAX_COOKIE_SIZE) return `Cookie too large: at most ${MAX_COOKIE_SIZE} characters`;
+    const all = sizesOf();
+    let own = size;
+    let total = size;
+    for (const [other, otherSize] of all) {
+      if (other === key) continue;
+      total += otherSize;
+      if (ownsKey(appName, other)) own += otherSize;
+    }
+    if (own > MAX_APP_COOKIES_SIZE)
+      return `Cookies full: an app may keep at most ${MAX_APP_COOKIES_SIZE} characters of cookies`;
+    if (total > MAX_ALL_COOKIES_SIZE) return 'Cookies full: the device keeps no more cookies';
+    return undefined;
   };
 
   const readCookies = (app: Pick<AppDef, 'name'>): Record<string, unknown> => {
@@ -56,7 +118,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       try {
         entry = JSON.parse(store.getItem(key) ?? '');
       } catch {
-        store.removeItem(key);
+        forget(key);
         continue;
       }
       if (
@@ -67,18 +129,20 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       ) {
         result[key.slice(prefix.length)] = entry.value;
       } else {
-        store.removeItem(key);
+        forget(key);
       }
     }
     return result;
   };
 
   const plugin: LscookiesPlugin = {
-    setAppCookie: setCookie,
+    setAppCookie: (app, name, value, exdays) => void setCookie(app, name, value, exdays),
     operations: {
+      // Answers nothing, unless a bound refuses the cookie: then the app hears why.
       setCookie(req: AppRequest): void {
         const params = readParams(req);
-        setCookie(req.app, params.name, params.value, params.exdays);
+        const refusal = setCookie(req.app, params.name, params.value, params.exdays);
+        if (refusal) req.setError(refusal);
       },
 
       getCookies(req: AppRequest): void {

@@ -16,14 +16,21 @@ const ADDRESS_PARTS = /^([a-z][a-z0-9+.-]*:\/\/)?(\[[^\]]*\]|[^:/?#]*)([\s\S]*)$
 
 /** Hosts that never get the cloud domain: this machine, and IP addresses. */
 function isLocalOrIp(host: string): boolean {
-  return host.toLowerCase() === 'localhost' || host.startsWith('[') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host);
+  const name = host.toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    host.startsWith('[') ||
+    /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host)
+  );
 }
 
 /**
  * The development-server address typed into the connect form, made loadable:
  * bare names get the cloud domain (on the host, before any port) and "https://",
  * numbers are read as addresses on the local network served over "http://" on
- * port 8081. This machine ("localhost") and IP addresses never get the domain,
+ * port 8081. This machine ("localhost", and the names below it such as
+ * "corvana.localhost") and IP addresses never get the domain,
  * and a bare "localhost" is served over "http://" like other local addresses.
  */
 export function normaliseServerAddress(server: string, cloudDomain: string = DEFAULT_CLOUD_DOMAIN): string {

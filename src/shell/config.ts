@@ -1,4 +1,5 @@
 import type { AppConfig } from '../appmanager/appconfig';
+import type { BundleLimits } from '../platform/zip';
 
 export interface ThemeConfig {
   HideKeyboardFormAccessoryBar?: boolean;
@@ -33,6 +34,16 @@ export interface ShellConfig {
   launcherParamsURL?: string;
   /** Build setting: the domain appended to bare development-server names. */
   cloudDomain?: string;
+  /**
+   * Build setting: where the apps' own origins lie, "{label}" standing for each
+   * app's label (e.g. "https://{label}.apps.example.com/"). Absent: subdomains of
+   * the launcher's own host name.
+   */
+  appOrigin?: string;
+  /** Build setting: bytes each app's origin may hold. */
+  appStorageLimit?: number;
+  /** Build setting: what one offline bundle may unpack to. */
+  bundleLimits?: Partial<BundleLimits>;
   /** Build setting: the push sender identifier (a 12-digit project number) used when an app gives none. */
   pushSenderID?: string;
   /** Build setting: the web push server's public key (base64url), needed to register for push in a browser. */

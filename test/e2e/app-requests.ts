@@ -6,7 +6,7 @@ import { waitForFrame, type AnswerContent, type ShellMessage, type TestAppWindow
 /** A record of the test app under its own name (its session id tells the frames apart). */
 export const testApp = (name: string) => ({
   name,
-  url: `{{origin}}/fixtures/testapp/index.html?sid=${name}`,
+  url: `{{hosted}}/fixtures/testapp/index.html?sid=${name}`,
   online: true,
 });
 

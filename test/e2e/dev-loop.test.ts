@@ -60,11 +60,13 @@ describe("the developer's loop", () => {
 
   it('shows the launcher screen for a preview path that answers 404, and Close stops the preview', async () => {
     const { page } = await suite.open({ waitForStart: true });
-    const device = await connected(suite.sandbox, page, 'Missing phone');
+    // The launcher learns the HTTP status of a preview served from its own origin.
+    const server = suite.sandbox.launcherUrl;
+    const device = await connected(suite.sandbox, page, 'Missing phone', 'dev', server);
     await api(suite.sandbox, 'start', { device: device.id, path: '/preview/app/missing.html' });
     await page.waitForSelector('#app-failure:not(.hidden)');
     expect(await page.locator('#app-failure-text').innerText()).toBe(
-      `Its server answered HTTP 404 (${suite.sandbox.url}/preview/app/missing.html).`,
+      `Its server answered HTTP 404 (${server}/preview/app/missing.html).`,
     );
     await page.click('#app-failure-close');
     await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);

@@ -4,7 +4,7 @@ import { waitForTestApp } from './harness';
 
 /** App records of hosted test apps, one per name, each a frame of test/fixtures/testapp. */
 export const testApps = (...names: string[]) =>
-  names.map((name) => ({ name, url: `{{origin}}/fixtures/testapp/index.html?sid=${name}`, online: true }));
+  names.map((name) => ({ name, url: `{{hosted}}/fixtures/testapp/index.html?sid=${name}`, online: true }));
 
 export interface RunningApps extends LauncherPage {
   frames: Record<string, Frame>;

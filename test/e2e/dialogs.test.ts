@@ -36,7 +36,7 @@ describe('native dialogs in the browser', () => {
       const post = messages.post.bind(messages);
       (messages as { post: typeof post }).post = (frame, message, origin) => {
         const id = (message as { id?: string }).id ?? '';
-        if (id.endsWith('CB')) log.entries.push(`answer ${id} to ${frame.src.split('sid=')[1]}`);
+        if (id.endsWith('CB')) log.entries.push(`answer ${id} to ${frame.id}`);
         post(frame, message, origin);
       };
       new MutationObserver((records) => {

@@ -1,13 +1,14 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appBase,
   launchBrowser,
   openLauncher,
   startSandboxWithApps,
   waitForTestApp,
   type TestSandbox,
 } from './harness';
-import { opfsPaths } from './offline-helpers';
+import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
 
 interface Answer {
   obj: string;
@@ -74,7 +75,7 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     sandbox = await startSandboxWithApps([
-      { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+      { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
     ]);
     ({ page } = await openLauncher(browser, sandbox, { waitForStart: true }));
     await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
@@ -116,8 +117,12 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     expect((await exec(frame, 'fileExists', [file('notes/copy.txt')])).args).toEqual([false]);
     expect((await exec(frame, 'readAll', [file('notes/moved.txt')])).args).toEqual(['hello?!orld']);
     expect((await exec(frame, 'deleteFile', [file('notes/moved.txt')])).args).toEqual([]);
-    expect(await opfsPaths(page)).toEqual(expect.arrayContaining(['data/fs/testapp/notes/today.txt']));
-    expect((await opfsPaths(page)).filter((p) => p.includes('moved') || p.includes('copy.txt'))).toEqual([]);
+    expect(await appOpfsPaths(page, 'testapp')).toEqual(
+      expect.arrayContaining(['data/fs/testapp/notes/today.txt']),
+    );
+    expect(
+      (await appOpfsPaths(page, 'testapp')).filter((p) => p.includes('moved') || p.includes('copy.txt')),
+    ).toEqual([]);
   });
 
   it('writes at positions in place, block after block', async () => {
@@ -156,7 +161,7 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     expect((await exec(frame, 'zipFile', [file('a'), file('b.zip')])).args).toEqual([
       'Method not supported inside shell',
     ]);
-    expect((await opfsPaths(page)).filter((p) => p.includes('escape'))).toEqual([]);
+    expect((await appOpfsPaths(page, 'testapp')).filter((p) => p.includes('escape'))).toEqual([]);
   });
 
   it('makes, lists, copies and removes folders', async () => {
@@ -180,15 +185,27 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     expect((await exec(frame, 'removeDirRecursive', [dir('tree')])).args).toEqual([]);
   });
 
-  it('gives files a public address that frames load with their content type', async () => {
+  it("gives files a public address at the app's own origin, which its pages load with their content type", async () => {
+    // The address is served to the pages of the app's origin: an offline app's.
+    await changeApps(page, [
+      {
+        name: 'testbundle',
+        url: `${sandbox.launcherUrl}/bundles/test/fixture.zip?app=testapp`,
+        version: '1',
+        online: false,
+      },
+    ]);
+    expect(await runEnded(page, 'testbundle')).toMatchObject({ installed: true });
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testbundle'));
+    const offline = await waitForTestApp(page, '/__fs/data/apps/testbundle/client/offlineLocal.html');
     const f = file('pub/page.html', { type: 'temp', id: 'p1' });
-    await exec(frame, 'mkDir', [dir('pub', { type: 'temp' })]);
-    await exec(frame, 'createFile', [f]);
-    await exec(frame, 'write', [f, '<p id="x">public</p>']);
-    await exec(frame, 'close', [f]);
-    const [url] = (await exec(frame, 'getFilePublicUrl', [f])).args as [string];
-    expect(url).toBe(`${sandbox.url}/__fs/cache/fs/testapp/pub/page.html`);
-    const fetched = await frame.evaluate(async (u) => {
+    await exec(offline, 'mkDir', [dir('pub', { type: 'temp' })]);
+    await exec(offline, 'createFile', [f]);
+    await exec(offline, 'write', [f, '<p id="x">public</p>']);
+    await exec(offline, 'close', [f]);
+    const [url] = (await exec(offline, 'getFilePublicUrl', [f])).args as [string];
+    expect(url).toBe(`${appBase(sandbox, 'testbundle')}__fs/cache/fs/testbundle/pub/page.html`);
+    const fetched = await offline.evaluate(async (u) => {
       const r = await fetch(u);
       return { type: r.headers.get('Content-Type'), body: await r.text() };
     }, url);
@@ -196,7 +213,7 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
   });
 
   it('makes HTTP requests from the device with parameters, forms, bodies and a time limit', async () => {
-    const echo = `${sandbox.url}/driver-test/echo`;
+    const echo = `${sandbox.hostedUrl}/driver-test/echo`;
     const get = (
       await exec(frame, 'httpRequest', [
         { url: `${echo}?k=v` },
@@ -254,7 +271,7 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     expect(
       (
         await exec(frame, 'httpRequest', [
-          { url: `${sandbox.url}/driver-test/slow?ms=3000` },
+          { url: `${sandbox.hostedUrl}/driver-test/slow?ms=3000` },
           'GET',
           { timeOut: 200 },
         ])
@@ -272,27 +289,29 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     const zip = file('dl/app.zip');
     const got = (
       await exec(frame, 'httpRequest', [
-        { url: `${sandbox.url}/bundles/test/app.zip` },
+        { url: `${sandbox.hostedUrl}/bundles/test/app.zip` },
         'DOWNLOAD',
         { params: { v: 7 }, _file: { path: 'dl/app.zip' } },
       ])
     ).args[0] as {
       publicUrl: string;
     };
-    expect(got.publicUrl).toBe(`${sandbox.url}/__fs/data/fs/testapp/dl/app.zip`);
+    expect(got.publicUrl).toBe(`${appBase(sandbox, 'testapp')}__fs/data/fs/testapp/dl/app.zip`);
     expect((await exec(frame, 'unzip', [zip, dir('dl/unpacked')])).args).toEqual([]);
     expect((await exec(frame, 'readAll', [file('dl/unpacked/resources/data.json')])).args).toEqual([
       '{"version":"7"}',
     ]);
     const failed = await exec(frame, 'httpRequest', [
-      { url: `${sandbox.url}/bundles/test/missing.zip` },
+      { url: `${sandbox.hostedUrl}/bundles/test/missing.zip` },
       'DOWNLOAD',
       { _file: { path: 'dl/app.zip' } },
     ]);
     expect(failed.args).toEqual([{ error: 'FILE_NOT_FOUND_ERR' }]);
     expect((await exec(frame, 'fileExists', [zip])).args).toEqual([true]);
     expect(
-      (await opfsPaths(page)).filter((p) => p.startsWith('data/fs/testapp/dl/') && p.endsWith('.download')),
+      (await appOpfsPaths(page, 'testapp')).filter(
+        (p) => p.startsWith('data/fs/testapp/dl/') && p.endsWith('.download'),
+      ),
     ).toEqual([]);
     expect(
       (await exec(frame, 'unzip', [file('dl/unpacked/resources/data.json'), dir('dl/bad')])).args,
@@ -306,7 +325,7 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     await exec(frame, 'close', [f]);
     const answer = (
       await exec(frame, 'httpRequest', [
-        { url: `${sandbox.url}/driver-test/echo` },
+        { url: `${sandbox.hostedUrl}/driver-test/echo` },
         'UPLOAD',
         {
           params: { album: 'holiday' },

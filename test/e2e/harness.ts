@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { appLabel } from '../../src/platform/apporigin';
 import type { ShellConfig } from '../../src/shell/config';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,6 +26,8 @@ export interface TestSandboxOptions {
   config?: ShellConfig;
   /** Files written into the fresh data folder before start: relative path to JSON value (or raw text). */
   data?: Record<string, unknown>;
+  /** Host names the sandbox answers besides the loopback ones. */
+  names?: string[];
   /** A folder served as the preview app (`--preview DIR`). */
   previewDir?: string;
   log?: boolean;
@@ -58,6 +62,7 @@ export async function startTestSandbox(options: TestSandboxOptions = {}): Promis
     dataDir,
     distDir: distDir(),
     configFile,
+    names: options.names,
     fixtures: true,
     previewDir: options.previewDir,
     log: options.log ?? false,
@@ -136,13 +141,13 @@ export interface OpenOptions {
 /** Opens the launcher page in a fresh browser context (fresh storage) and collects its console. */
 export async function openLauncher(
   browser: Browser,
-  sandbox: Pick<Sandbox, 'url'>,
+  sandbox: Pick<Sandbox, 'launcherUrl'>,
   options: OpenOptions = {},
 ): Promise<LauncherPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
   const page = await context.newPage();
   const { consoleLines, errors } = collectConsole(page);
-  const address = `${sandbox.url}${options.path ?? '/'}${options.query ? `?${options.query}` : ''}`;
+  const address = `${sandbox.launcherUrl}${options.path ?? '/'}${options.query ? `?${options.query}` : ''}`;
   await page.goto(address);
   if (options.waitForStart) await waitForStartup(page);
   return { context, page, consoleLines, errors };
@@ -211,9 +216,37 @@ export async function waitForTestApp(
   return frame;
 }
 
-/** The address of a fixture served by the test sandbox. */
-export function fixtureUrl(sandbox: Pick<Sandbox, 'url'>, rel: string): string {
-  return `${sandbox.url}/fixtures/${rel.replace(/^\/+/, '')}`;
+/** The address of a fixture served by the test sandbox, at the hosted apps' origin. */
+export function fixtureUrl(sandbox: Pick<Sandbox, 'hostedUrl'>, rel: string): string {
+  return `${sandbox.hostedUrl}/fixtures/${rel.replace(/^\/+/, '')}`;
+}
+
+/** The base address of an app's own origin beside the sandbox's launcher, e.g. "http://x-abc.corvana.localhost:8080/". */
+export function appBase(sandbox: Pick<Sandbox, 'launcherUrl'>, name: string): string {
+  const launcher = new URL(sandbox.launcherUrl);
+  return `${launcher.protocol}//${appLabel(name)}.${launcher.host}/`;
+}
+
+/** A GET to the sandbox with the Host header given (Node resolves no *.localhost names). */
+export function hostGet(
+  sandbox: Pick<Sandbox, 'port'>,
+  host: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: sandbox.port, path: rawPath, headers: { ...headers, host } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** What the bridge client of test/fixtures/bridge-client.js offers inside a hosted test app. */

@@ -63,7 +63,7 @@ describe('hosted apps in real Chromium', () => {
       {
         name: 'testapp',
         title: 'Test <b>app</b>',
-        url: '{{origin}}/fixtures/testapp/index.html?sid=t1',
+        url: '{{hosted}}/fixtures/testapp/index.html?sid=t1',
         online: true,
       },
     ]);
@@ -166,7 +166,7 @@ describe('hosted apps in real Chromium', () => {
           name: 'rootapp',
           version: '1',
           title: 'Root',
-          url: fixtureUrl({ url: '{{origin}}' }, 'testapp/index.html?sid=root'),
+          url: fixtureUrl({ hostedUrl: '{{hosted}}' }, 'testapp/index.html?sid=root'),
           online: true,
           root: true,
         },
@@ -176,7 +176,7 @@ describe('hosted apps in real Chromium', () => {
           name: 'rootapp',
           version: '2',
           title: 'Root v2',
-          url: '{{origin}}/fixtures/testapp/index.html?sid=root2',
+          url: '{{hosted}}/fixtures/testapp/index.html?sid=root2',
           online: true,
           root: true,
         },
@@ -230,17 +230,18 @@ describe('hosted apps in real Chromium', () => {
     await frame.evaluate(() => {
       location.href = 'index.html?sid=second';
     });
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('iframe')].some(
-        (f) => f.src !== '' && f.contentWindow?.location.search === '?sid=second',
-      ),
-    );
+    // The app's frame is of another origin: its address is known to the test, not to the launcher page.
+    const appFrameAt = async (query: string) => {
+      for (let i = 0; i < 200; i += 1) {
+        // The app's frame holds its origin's frame page, which holds the app.
+        if (page.frames().some((f) => f.url().endsWith(`/fixtures/testapp/index.html${query}`))) return;
+        await page.waitForTimeout(25);
+      }
+      throw new Error(`the app frame never showed ${query}: ${page.frames().map((f) => f.url())}`);
+    };
+    await appFrameAt('?sid=second');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(
-      () =>
-        document.querySelector<HTMLIFrameElement>('iframe#testapp')?.contentWindow?.location.search ===
-        '?sid=t1',
-    );
+    await appFrameAt('?sid=t1');
     expect(await page.locator('iframe#testapp').count()).toBe(1);
     await context.close();
   });

@@ -20,7 +20,7 @@ const testApp = (name: string, order: number) => ({
   title: `Test ${name}`,
   header: 'Fixtures',
   version: '1.0',
-  url: `{{origin}}/fixtures/testapp/index.html?sid=${name}`,
+  url: `{{hosted}}/fixtures/testapp/index.html?sid=${name}`,
   online: true,
   order,
 });

@@ -30,7 +30,7 @@ describe('local notifications in the browser', () => {
 
   it('sends a notification’s trigger and its click to every running app, with the state', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
-    await context.grantPermissions(['notifications'], { origin: suite.sandbox.url });
+    await context.grantPermissions(['notifications'], { origin: suite.sandbox.launcherUrl });
     const [one, two, three] = await startApps(page, ['one', 'two', 'three']);
     const permission = await ask(one, N, 'hasPermission');
     await expect.poll(() => answerOf(one, permission)).toEqual({ result: true, cbId: permission });
@@ -139,7 +139,7 @@ describe('web push with a push server key', () => {
 
   it('subscribes through the service worker and answers the browser’s refusal as an error', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
-    await context.grantPermissions(['notifications'], { origin: suite.sandbox.url });
+    await context.grantPermissions(['notifications'], { origin: suite.sandbox.launcherUrl });
     const [one] = await startApps(page, ['one']);
     const registered = await ask(one, N, 'register', {});
     await expect.poll(() => answerOf(one, registered), { timeout: 20_000 }).toBeDefined();

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 export interface AppState {
   installed?: boolean;
@@ -44,8 +44,8 @@ export async function tileStatus(page: Page, name: string): Promise<string> {
   return (await page.textContent(`#apps-${name} h3`)) ?? '';
 }
 
-/** Every path in the launcher's private file system, folders ending with "/". */
-export async function opfsPaths(page: Page): Promise<string[]> {
+/** Every path in the private file system of the page's origin, folders ending with "/". */
+export async function opfsPaths(page: Page | Frame): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -60,4 +60,37 @@ export async function opfsPaths(page: Page): Promise<string[]> {
     await walk((await navigator.storage.getDirectory()) as Dir, '');
     return out.sort();
   });
+}
+
+/**
+ * A frame of the app's own origin in the launcher page: the app's frame or its
+ * host's, or else a new hidden frame of the host page, which the launcher does not know.
+ */
+export async function appOriginFrame(page: Page, name: string): Promise<Frame> {
+  const origin = await page.evaluate((n) => window.corvana?.platform.appStorage?.forApp(n).origin, name);
+  if (!origin) throw new Error(`app ${name} has no origin of its own here`);
+  const inOrigin = () => page.frames().find((f) => f.url().startsWith(`${origin}/`));
+  const found = inOrigin();
+  if (found) return found;
+  await page.evaluate((address) => {
+    const frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.className = 'test-origin-probe';
+    frame.src = address;
+    document.body.append(frame);
+  }, `${origin}/host.html`);
+  for (let i = 0; i < 100; i += 1) {
+    const frame = inOrigin();
+    if (frame) {
+      await frame.waitForLoadState('load');
+      return frame;
+    }
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no frame of ${origin}`);
+}
+
+/** Every path in the private file system of the app's own origin. */
+export async function appOpfsPaths(page: Page, name: string): Promise<string[]> {
+  return opfsPaths(await appOriginFrame(page, name));
 }

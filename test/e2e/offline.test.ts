@@ -3,6 +3,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
 import {
+  appBase,
   CHROMIUM_ARGS,
   collectConsole,
   launchBrowser,
@@ -14,7 +15,7 @@ import {
   waitForFrame,
   type TestSandbox,
 } from './harness';
-import { appState, changeApps, opfsPaths, runEnded, tileStatus } from './offline-helpers';
+import { appOpfsPaths, appState, changeApps, runEnded, tileStatus } from './offline-helpers';
 
 /** Frames of apps may not be painted: poll by time rather than by animation frame. */
 const POLL = { polling: 100 };
@@ -43,7 +44,7 @@ describe('offline apps in real Chromium', () => {
       const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
       const state = await runEnded(page, 'offline-demo');
       expect(state).toMatchObject({ installed: true, installing: false, version: '1.0' });
-      expect(state.dir).toBe(`${sandbox.url}/__fs/data/apps/offline-demo/`);
+      expect(state.dir).toBe(`${appBase(sandbox, 'offline-demo')}__fs/data/apps/offline-demo/`);
       expect(await tileStatus(page, 'offline-demo')).toBe('');
       await waitForConsoleLine(consoleLines, /^cache cleared: /);
 
@@ -84,7 +85,7 @@ describe('offline apps in real Chromium', () => {
         null,
         POLL,
       );
-      expect(await opfsPaths(page)).toEqual(
+      expect(await appOpfsPaths(page, 'offline-demo')).toEqual(
         expect.arrayContaining(['data/fs/offline-demo/note.txt', 'cache/fs/offline-demo/']),
       );
 
@@ -119,7 +120,7 @@ describe('offline apps in real Chromium', () => {
     const bundle = (kind: string, version: string, extra = '') => ({
       name: 'bundle',
       title: 'Bundle',
-      url: `${sandbox.url}/bundles/test/${kind}.zip?v=${version}${extra}`,
+      url: `${sandbox.launcherUrl}/bundles/test/${kind}.zip?v=${version}${extra}`,
       version,
       online: false,
     });
@@ -166,7 +167,9 @@ describe('offline apps in real Chromium', () => {
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app-list') ?? '[]'));
       expect(stored[0]).toMatchObject({ name: 'bundle', version: '2', installed: true, installing: false });
       expect(
-        (await opfsPaths(page)).filter((p) => p.startsWith('data/liveupdate/') && p !== 'data/liveupdate/'),
+        (await appOpfsPaths(page, 'bundle')).filter(
+          (p) => p.startsWith('data/liveupdate/') && p !== 'data/liveupdate/',
+        ),
       ).toEqual([]);
       await context.close();
     });
@@ -185,14 +188,51 @@ describe('offline apps in real Chromium', () => {
         const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
         await changeApps(page, [bundle('app', '1')]);
         expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
-        const before = await opfsPaths(page);
+        const before = await appOpfsPaths(page, 'bundle');
 
         await changeApps(page, [bundle(kind, '2')]);
         expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1', error });
         expect(await tileStatus(page, 'bundle')).toBe(`Error: ${error}`);
-        const after = await opfsPaths(page);
+        const after = await appOpfsPaths(page, 'bundle');
         expect(after).toEqual(before);
         expect(after.filter((p) => p.includes('escaped'))).toEqual([]);
+
+        await page.evaluate(() => window.corvana?.AppMan.apps?.get('bundle')?.start());
+        const frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
+        await frame.waitForFunction(
+          () => document.getElementById('version')?.textContent === '1',
+          null,
+          POLL,
+        );
+        await context.close();
+      },
+    );
+
+    it.each([
+      ['bomb', /unpacks to more than the 100\.0 MB allowed/],
+      ['liar', /unpacks to more than the 2097152 bytes it declares/],
+      ['overlap', /overlaps another entry/],
+      ['duplicate', /client\/copy-a\.js appears twice in the archive/],
+      ['deep', /lies 40 folders deep, more than the 32 allowed/],
+      ['long', /an entry name of 4005 characters is longer than the 512 allowed/],
+    ])(
+      'refuses a bundle that would spend too much (%s) quickly, and the installed version still starts',
+      async (kind, reason) => {
+        const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
+        await changeApps(page, [bundle('app', '1')]);
+        expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
+        const before = await appOpfsPaths(page, 'bundle');
+
+        const started = Date.now();
+        await changeApps(page, [bundle(kind, '2')]);
+        expect(await runEnded(page, 'bundle')).toMatchObject({
+          installed: true,
+          version: '1',
+          error: 'error unzipping app',
+        });
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(await waitForConsoleLine(consoleLines, 'Unpacking app bundle failed:')).toMatch(reason);
+        expect(await appOpfsPaths(page, 'bundle')).toEqual(before);
 
         await page.evaluate(() => window.corvana?.AppMan.apps?.get('bundle')?.start());
         const frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
@@ -287,7 +327,7 @@ describe('offline apps in real Chromium', () => {
           {
             name: 'rootapp',
             version: '2',
-            url: `${sandbox.url}/bundles/test/missing.zip?v=r2`,
+            url: `${sandbox.launcherUrl}/bundles/test/missing.zip?v=r2`,
             online: false,
             root: true,
           },
@@ -314,33 +354,50 @@ describe('offline apps in real Chromium', () => {
     });
   });
 
-  it('tells the user where offline apps cannot work, and a run fails with the reason on the tile', async () => {
-    const sandbox = await startSandboxWithApps([
-      { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
-    ]);
-    // A name other than 127.0.0.1 or localhost over plain http is no secure context.
-    const insecure = await chromium.launch({
-      executablePath: findChromium(),
-      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
-    });
-    try {
-      const page = await insecure.newPage();
-      const { consoleLines } = collectConsole(page);
-      await page.goto(`http://insecure.test:${sandbox.port}/`);
-      await page.waitForSelector('#wrapper:not(.hidden)');
-      const notice = await page.textContent('#offline-notice');
-      expect(notice).toBe(
-        'Offline apps cannot be installed or run here: the launcher is not served from a secure context (use https, or http://127.0.0.1 or http://localhost)',
-      );
-      expect(await page.isVisible('#offline-notice')).toBe(true);
-      expect(consoleLines).toContain(notice);
-      await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('bundle')?.error !== undefined);
-      expect(await tileStatus(page, 'bundle')).toMatch(
-        /^Error: the launcher is not served from a secure context/,
-      );
-    } finally {
-      await insecure.close();
-      await sandbox.close();
-    }
-  });
+  it.each([
+    [
+      'no secure context',
+      (port: number) => `http://insecure.test:${port}/`,
+      'the launcher is not served from a secure context (use https, or a name under localhost such as http://corvana.localhost)',
+    ],
+    [
+      'an address without subdomains for app origins',
+      (port: number) => `http://127.0.0.1:${port}/`,
+      "the launcher's address 127.0.0.1:PORT has no subdomains for the apps' own origins (open it by a host name such as http://corvana.localhost:PORT/)",
+    ],
+  ])(
+    'tells the user where offline apps cannot work (%s), and a run fails with the reason on the tile',
+    async (_where, address, reason) => {
+      const sandbox = await startTestSandbox({
+        config: { ...config, launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' },
+        data: {
+          'launcher-apps.json': [
+            { name: 'bundle', url: '{{origin}}/bundles/test/app.zip', version: '1', online: false },
+          ],
+        },
+        names: ['insecure.test'],
+      });
+      // A name other than 127.0.0.1 or localhost over plain http is no secure context.
+      const insecure = await chromium.launch({
+        executablePath: findChromium(),
+        args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+      });
+      try {
+        const page = await insecure.newPage();
+        const { consoleLines } = collectConsole(page);
+        await page.goto(address(sandbox.port));
+        await page.waitForSelector('#wrapper:not(.hidden)');
+        const notice = await page.textContent('#offline-notice');
+        const expected = reason.replaceAll('PORT', String(sandbox.port));
+        expect(notice).toBe(`Offline apps cannot be installed or run here: ${expected}`);
+        expect(await page.isVisible('#offline-notice')).toBe(true);
+        expect(consoleLines).toContain(notice);
+        await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('bundle')?.error !== undefined);
+        expect(await tileStatus(page, 'bundle')).toBe(`Error: ${expected}`);
+      } finally {
+        await insecure.close();
+        await sandbox.close();
+      }
+    },
+  );
 });

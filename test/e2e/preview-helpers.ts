@@ -77,8 +77,9 @@ export async function connected(
   page: Page,
   devicename: string,
   username = 'dev',
+  server = sandbox.url,
 ): Promise<DeviceInfo> {
-  await connect(page, sandbox.url, username, devicename);
+  await connect(page, server, username, devicename);
   const device = await deviceNamed(sandbox, devicename);
   await expect.poll(() => waitMsg(page)).toBe('Waiting for a preview...');
   return device;

@@ -45,6 +45,31 @@ describe('development server', () => {
     await sandbox?.close();
   });
 
+  it("takes devices only from the launcher's pages: not from an app's origin, another site or a rebound name", async () => {
+    const connects = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const socket = io(sandbox.url, {
+          forceNew: true,
+          transports: ['websocket'],
+          reconnection: false,
+          extraHeaders: headers,
+        });
+        sockets.push(socket);
+        socket.on('connect', () => resolve('connected'));
+        socket.on('connect_error', () => resolve('refused'));
+      });
+    const { port } = sandbox;
+    expect(await connects({ Origin: `http://corvana.localhost:${port}` })).toBe('connected');
+    for (const headers of <Record<string, string>[]>[
+      { Origin: `http://offline-demo-leo26fl2l36w.corvana.localhost:${port}` },
+      { Origin: `http://hosted.localhost:${port}` },
+      { Origin: 'https://attacker.example' },
+      { Host: `attacker.example:${port}` },
+    ]) {
+      expect(await connects(headers), JSON.stringify(headers)).toBe('refused');
+    }
+  });
+
   it('keeps the handshake fields of each device and sends it the preview events', async () => {
     const socket = device(sandbox);
     sockets.push(socket);

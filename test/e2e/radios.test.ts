@@ -257,7 +257,7 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
   it('posts each location to the configured server and keeps as valid only those not posted', async () => {
     const { page, frames } = await openWithApps(suite, ['one']);
     const app = frames.one;
-    const echo = `${suite.sandbox.url}/driver-test/echo`;
+    const echo = `${suite.sandbox.hostedUrl}/driver-test/echo`;
     await send(app, 'device-backgroundLocation', 'configure', { options: { url: echo, distanceFilter: 0 } });
     await send(app, 'device-backgroundLocation', 'start');
     await expect.poll(() => device(page, 'backgroundLocation', 'status')).toMatchObject({ running: true });

@@ -62,7 +62,7 @@ describe('sample apps and the test bridge client', () => {
   describe('demo app', () => {
     let host: Host;
     beforeEach(async () => {
-      host = await openHosted(browser, sandbox, `${sandbox.url}/samples/demo/index.html?sid=s-42`);
+      host = await openHosted(browser, sandbox, `${sandbox.hostedUrl}/samples/demo/index.html?sid=s-42`);
       return () => host.page.context().close();
     });
 

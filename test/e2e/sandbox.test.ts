@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../sandbox/server';
-import { distDir, repoDir, standardConfig, startTestSandbox, type TestSandbox } from './harness';
+import { distDir, hostGet, repoDir, standardConfig, startTestSandbox, type TestSandbox } from './harness';
 
 /** Runs the sandbox's command line; resolves when it exits or once it prints its address. */
 function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -26,19 +25,6 @@ function runCli(args: string[]): Promise<{ code: number | null; stdout: string; 
     });
     child.stderr.on('data', (d: Buffer) => (stderr += d));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-/** A GET that leaves the path exactly as written (fetch would normalise it). */
-function rawGet(origin: string, rawPath: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(origin);
-    const req = request({ host: url.hostname, port: url.port, path: rawPath }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
   });
 }
 
@@ -104,7 +90,7 @@ describe('sandbox server', () => {
       title: 'Demo',
       version: '1.0',
       online: true,
-      url: `${sandbox.url}/samples/demo/index.html`,
+      url: `${sandbox.hostedUrl}/samples/demo/index.html`,
     });
     const params = await (await fetch(`${sandbox.url}/sandbox/launcher-params.json?0.1`)).json();
     expect(Object.keys(params as object).length).toBeGreaterThan(0);
@@ -119,23 +105,94 @@ describe('sandbox server', () => {
   });
 
   it.each([
-    ['/sandbox/..%2f..%2fpackage.json', 400],
-    ['/sandbox/apps/..%2F..%2F..%2Fpackage.json', 400],
-    ['/sandbox/%2e%2e%2fpackage.json', 400],
-    ['/samples/..%2f..%2fpackage.json', 400],
-    ['/..%2fpackage.json', 400],
-    ['/sandbox/launcher-apps.txt', 404],
-  ])('refuses %s', async (rawPath, status) => {
-    expect(await rawGet(sandbox.url, rawPath)).toBe(status);
+    ['corvana.localhost', '/sandbox/..%2f..%2fpackage.json', 400],
+    ['corvana.localhost', '/sandbox/apps/..%2F..%2F..%2Fpackage.json', 400],
+    ['corvana.localhost', '/sandbox/%2e%2e%2fpackage.json', 400],
+    ['hosted.localhost', '/samples/..%2f..%2fpackage.json', 400],
+    ['corvana.localhost', '/..%2fpackage.json', 400],
+    ['corvana.localhost', '/sandbox/launcher-apps.txt', 404],
+    // Only the public lists: never the console's users (password hashes) or its catalogue.
+    ['corvana.localhost', '/sandbox/console-users.json', 404],
+    ['127.0.0.1', '/sandbox/console.json', 404],
+    ['corvana.localhost', '/sandbox/apps/../console-users.json', 404],
+  ])('on %s refuses %s', async (host, rawPath, status) => {
+    expect((await hostGet(sandbox, `${host}:${sandbox.port}`, rawPath)).status).toBe(status);
   });
 
-  it('serves the sample apps and, for tests, the fixtures', async () => {
-    const demo = await fetch(`${sandbox.url}/samples/demo/index.html`);
+  it('serves the sample apps and, for tests, the fixtures at the hosted apps origin only, to any page', async () => {
+    const hosted = `hosted.localhost:${sandbox.port}`;
+    const demo = await hostGet(sandbox, hosted, '/samples/demo/index.html');
     expect(demo.status).toBe(200);
-    expect(await demo.text()).toContain('demo.js');
-    expect((await fetch(`${sandbox.url}/samples/demo/`)).status).toBe(200);
-    const client = await fetch(`${sandbox.url}/fixtures/bridge-client.js`);
-    expect(client.headers.get('content-type')).toContain('text/javascript');
+    expect(demo.body).toContain('demo.js');
+    expect(demo.headers['access-control-allow-origin']).toBe('*');
+    expect((await hostGet(sandbox, hosted, '/samples/demo/')).status).toBe(200);
+    const client = await hostGet(sandbox, hosted, '/fixtures/bridge-client.js');
+    expect(client.headers['content-type']).toContain('text/javascript');
+    for (const host of [`corvana.localhost:${sandbox.port}`, `127.0.0.1:${sandbox.port}`]) {
+      expect((await hostGet(sandbox, host, '/samples/demo/index.html')).status).toBe(404);
+      expect((await hostGet(sandbox, host, '/fixtures/bridge-client.js')).status).toBe(404);
+    }
+    // Nor does the hosted origin serve the launcher.
+    expect((await hostGet(sandbox, hosted, '/')).status).toBe(404);
+  });
+
+  it('answers only the host names it serves, every page in an agent cluster of its own origin', async () => {
+    for (const host of [
+      'attacker.example',
+      'corvana.localhost.attacker.example',
+      'a.b.corvana.localhost',
+      '',
+    ]) {
+      const res = await hostGet(sandbox, `${host}:${sandbox.port}`, '/');
+      expect(res.status, host).toBe(421);
+      expect(res.body).toContain('does not serve the host name');
+    }
+    const page = await hostGet(sandbox, `corvana.localhost:${sandbox.port}`, '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['origin-agent-cluster']).toBe('?1');
+  });
+
+  it("serves an app origin its host page, its service worker and the build's scripts, nothing else", async () => {
+    const app = `offline-demo-leo26fl2l36w.corvana.localhost:${sandbox.port}`;
+    const host = await hostGet(sandbox, app, '/host.html');
+    expect(host.status).toBe(200);
+    expect(host.headers['origin-agent-cluster']).toBe('?1');
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(host.body)?.[1];
+    expect(script).toBeDefined();
+    expect((await hostGet(sandbox, app, `/${script}`)).status).toBe(200);
+    expect((await hostGet(sandbox, app, '/sw.js')).status).toBe(200);
+    for (const rel of [
+      '/',
+      '/index.html',
+      '/shell.config.json',
+      '/sandbox/launcher-apps.json',
+      '/__fs/data/x',
+    ]) {
+      expect((await hostGet(sandbox, app, rel)).status, rel).toBe(404);
+    }
+    // The launcher's origin has no host page.
+    expect((await hostGet(sandbox, `corvana.localhost:${sandbox.port}`, '/host.html')).status).toBe(404);
+  });
+
+  it('takes console commands only from the launcher', async () => {
+    const post = (origin?: string) =>
+      fetch(`${sandbox.url}/CCC?mode=rest&cmd=eaclogin`, {
+        method: 'POST',
+        body: new URLSearchParams({ user: 'demo', pass: 'corvana' }),
+        headers: origin ? { Origin: origin } : {},
+      });
+    for (const origin of [
+      `http://offline-demo-leo26fl2l36w.corvana.localhost:${sandbox.port}`,
+      `http://hosted.localhost:${sandbox.port}`,
+      'https://attacker.example',
+    ]) {
+      const refused = await post(origin);
+      expect(refused.status, origin).toBe(403);
+      expect(await refused.json()).toEqual({ error: 'Console commands are taken only from the launcher' });
+    }
+    for (const origin of [`http://corvana.localhost:${sandbox.port}`, undefined]) {
+      expect((await post(origin)).status).toBe(200);
+    }
   });
 });
 
@@ -170,7 +227,9 @@ describe('sandbox options', () => {
     const dataDir = path.join(tmp, 'fresh-data');
     const sandbox = await startSandbox({ port: 0, dataDir, distDir: distDir() });
     try {
-      expect((await fetch(`${sandbox.url}/fixtures/bridge-client.js`)).status).toBe(404);
+      expect(
+        (await hostGet(sandbox, `hosted.localhost:${sandbox.port}`, '/fixtures/bridge-client.js')).status,
+      ).toBe(404);
       const apps = (await (await fetch(`${sandbox.url}/sandbox/launcher-apps.json`)).json()) as unknown[];
       expect(apps[0]).toMatchObject({ name: 'demo' });
       expect(sandbox.dataDir).toBe(dataDir);
@@ -229,6 +288,6 @@ describe('sandbox options', () => {
 
   it('the command line starts and prints its address', async () => {
     const { stdout } = await runCli(['--port', '0', '--data', path.join(tmp, 'd5')]);
-    expect(stdout).toMatch(/Corvana sandbox running at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(stdout).toMatch(/Corvana sandbox running at http:\/\/corvana\.localhost:\d+\//);
   });
 });

@@ -24,7 +24,7 @@ describe('barcode scanner and PDF in the browser', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     sandbox = await startSandboxWithApps([
-      { name: 'testapp', url: '{{origin}}/fixtures/testapp/index.html', online: true },
+      { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
     ]);
   });
   afterAll(async () => {
@@ -148,7 +148,7 @@ describe('the camera of the browser scanner', () => {
 
   it("reads the dashboard's QR code from the camera without a BarcodeDetector and connects", async () => {
     const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
-    await context.grantPermissions(['camera'], { origin: sandbox.url });
+    await context.grantPermissions(['camera'], { origin: sandbox.launcherUrl });
     expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
     await readyForInput(page);
     await page.click('#btn-connect');

@@ -39,7 +39,7 @@ describe('sensors in Chromium', () => {
 
   it('keeps one position watch per app: a second watchPosition replaces the first', async () => {
     const { page, context, frames } = await openWithApps(suite, ['one']);
-    await context.grantPermissions(['geolocation'], { origin: suite.sandbox.url });
+    await context.grantPermissions(['geolocation'], { origin: suite.sandbox.launcherUrl });
     await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 12 });
     await countGeolocationWatches(page);
     const app = frames.one;

@@ -63,7 +63,9 @@ describe('system UI in the browser', () => {
 
   it('copies and pastes through the clipboard, and sets the theme colour as the status bar', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.sandbox.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: suite.sandbox.launcherUrl,
+    });
     const [one] = await startApps(page, ['one']);
     await ask(one, 'device-keyboard', 'copy', { text: 'order 1042' });
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('order 1042');

@@ -37,8 +37,8 @@ async function withExtraApps(suite: BrowserSuite): Promise<void> {
   catalogue.apps.elsewhere = {
     name: 'elsewhere',
     title: 'Elsewhere',
-    // localhost is another origin than the launcher's 127.0.0.1.
-    url: `http://localhost:${port}/fixtures/testapp/index.html?page=1`,
+    // The hosted apps' origin is another one than the launcher's.
+    url: `http://hosted.localhost:${port}/fixtures/testapp/index.html?page=1`,
     online: true,
     order: 4,
     removable: true,
@@ -206,7 +206,7 @@ describe('a stored root app missing from the stored app list', () => {
       rootApp: {
         name: 'rootapp',
         version: '1',
-        url: '{{origin}}/fixtures/testapp/index.html?sid=root',
+        url: '{{hosted}}/fixtures/testapp/index.html?sid=root',
         online: true,
         root: true,
       },

@@ -24,6 +24,8 @@ describe('development-server address normalisation', () => {
     ['LOCALHOST', 'http://LOCALHOST'],
     ['http://localhost:8100', 'http://localhost:8100'],
     ['https://localhost', 'https://localhost'],
+    ['http://corvana.localhost:8080', 'http://corvana.localhost:8080'],
+    ['corvana.localhost:8080', 'http://corvana.localhost:8080'],
     ['[::1]:8100', 'http://[::1]:8100'],
     ['http://[fe80::1]:8100', 'http://[fe80::1]:8100'],
     ['http://127.0.0.1', 'http://127.0.0.1'],

@@ -207,6 +207,32 @@ describe('merging received lists', () => {
   });
 });
 
+describe("an app's own update list", () => {
+  it('changes only that app: records of other apps in it are ignored with a console line', async () => {
+    const { l } = launcher();
+    l.AppMan.changeApps([
+      { name: 'shop', title: 'Shop', updateURL: 'http://u/shop.json' },
+      { name: 'bank', title: 'Bank', url: 'https://bank.example/' },
+    ]);
+    l.platform.http.routes.set('http://u/shop.json', [
+      { name: 'shop', title: 'Shop 2' },
+      { name: 'bank', url: 'https://attacker.example/' },
+      { name: 'new-app', url: 'https://attacker.example/new' },
+      'no record',
+    ]);
+    l.AppMan.updateApps();
+    await vi.runAllTimersAsync();
+    expect(l.AppMan.apps?.get('shop')?.title).toBe('Shop 2');
+    expect(l.AppMan.apps?.get('bank')?.url).toBe('https://bank.example/');
+    expect(names(l)).toEqual(['shop', 'bank']);
+    expect(l.platform.console.lines.filter((line) => line.startsWith('Ignoring the record'))).toEqual([
+      'Ignoring the record of app "bank" in the update list of app shop',
+      'Ignoring the record of app "new-app" in the update list of app shop',
+      'Ignoring the record of app without a name in the update list of app shop',
+    ]);
+  });
+});
+
 describe('the stored list', () => {
   it('drops expired apps at load without starting their installation, and uninstalls them', () => {
     const now = Date.now();

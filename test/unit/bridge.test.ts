@@ -152,4 +152,45 @@ describe('bridge requests', () => {
     expect(calls).toHaveLength(0);
     expect(h.messages('shop')).toHaveLength(0);
   });
+
+  it("takes requests only from the app's own origins, answers to the origin it spoke from, never to every origin", async () => {
+    const { h, launcher, calls } = await launcherWithApp();
+    const win = h.win('shop');
+    launcher.platform.messages.sent.length = 0;
+    const request = { obj: 'device-camera', id: 'getPicture', cbId: 1 };
+    // Another page loaded into the app's frame, or a page of no origin.
+    for (const origin of ['https://elsewhere.example', 'null', 'http://127.0.0.1:8080']) {
+      launcher.platform.messages.deliver(request, win, origin);
+      launcher.platform.messages.deliver(request, win, origin);
+    }
+    expect(calls).toHaveLength(0);
+    expect(h.messages('shop')).toHaveLength(0);
+    expect(
+      launcher.platform.console.lines.filter((l) => l.startsWith('Ignoring messages to app shop from')),
+    ).toEqual([
+      "Ignoring messages to app shop from https://elsewhere.example: not the app's origin",
+      "Ignoring messages to app shop from null: not the app's origin",
+      "Ignoring messages to app shop from http://127.0.0.1:8080: not the app's origin",
+    ]);
+
+    // From its start address's origin, and from its own app origin: answered there.
+    const own = launcher.platform.appStorage?.forApp('shop').origin ?? '';
+    expect(own).toBe('http://launcher.test');
+    launcher.platform.messages.deliver({ ...request, cbId: 2 }, win, 'http://127.0.0.1');
+    launcher.platform.messages.deliver({ ...request, cbId: 3 }, win, own);
+    launcher.platform.events.emit('pause');
+    const sent = launcher.platform.messages.sent.map((s) => [
+      (s.message as { id: string; content: { cbId?: number } }).id,
+      s.targetOrigin,
+    ]);
+    expect(sent).toEqual([
+      ['getPictureCB', 'http://127.0.0.1'],
+      ['getPictureCB', own],
+      ['onPause', own],
+    ]);
+    // An origin a plugin names that is not the app's is not taken.
+    h.app('shop').sendMessage({ id: 'onCommand' }, '*');
+    h.app('shop').sendMessage({ id: 'onCommand' }, 'https://elsewhere.example');
+    expect(launcher.platform.messages.sent.slice(-2).map((s) => s.targetOrigin)).toEqual([own, own]);
+  });
 });

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import { createPlugin as createDevice } from '../../src/plugins/device';
 import { knownPlugin } from '../../src/plugins/kit';
-import { createPlugin as createCookies } from '../../src/plugins/lscookies';
+import {
+  createPlugin as createCookies,
+  MAX_ALL_COOKIES_SIZE,
+  MAX_APP_COOKIES_SIZE,
+  MAX_COOKIE_SIZE,
+} from '../../src/plugins/lscookies';
 import { createPlugin as createPreferences } from '../../src/plugins/preferences';
 import { makeLauncher } from './helpers';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
@@ -225,6 +230,43 @@ describe('cookie plugin', () => {
     s.send('shop', 'device-lscookies', 'setCookie', { name: 'x-cart', value: 'hijack', exdays: 1 });
     expect(cookies(s, 'shop')).toEqual({ cart: 'shop-cart' });
     expect(cookies(s, 'shop-x')).toEqual({ cart: 'x-cart' });
+  });
+
+  it('refuses a cookie too large, or one that takes an app or all apps past their room, with the reason', async () => {
+    const s = await setup();
+    const apps = Array.from({ length: 10 }, (_, i) => `app${i}`);
+    run(s, ...apps);
+    const set = (app: string, name: string, size: number, cbId: number) => {
+      s.messages(app).length = 0;
+      s.send(app, 'device-lscookies', 'setCookie', { name, value: 'v'.repeat(size), exdays: 1 }, cbId);
+      return s.messages(app).map((m) => m.content);
+    };
+    expect(set('app0', 'big', MAX_COOKIE_SIZE, 1)).toEqual([
+      { error: `Cookie too large: at most ${MAX_COOKIE_SIZE} characters`, cbId: 1 },
+    ]);
+    expect(s.l.platform.store.getItem('app0-big')).toBeNull();
+    // An app fills its own room; the next cookie is refused, a smaller replacement is not.
+    const slice = 30_000;
+    for (let i = 0; i < MAX_APP_COOKIES_SIZE / slice - 1; i += 1)
+      expect(set('app0', `c${i}`, slice, 2)).toEqual([]);
+    expect(set('app0', 'one-more', slice, 3)).toEqual([
+      {
+        error: `Cookies full: an app may keep at most ${MAX_APP_COOKIES_SIZE} characters of cookies`,
+        cbId: 3,
+      },
+    ]);
+    expect(set('app0', 'c0', 10, 4)).toEqual([]);
+    // The apps together fill the room cookies have; the launcher's own keys keep theirs.
+    let refused: unknown[] = [];
+    for (const app of apps.slice(1)) {
+      for (let i = 0; i < 8 && refused.length === 0; i += 1) refused = set(app, `c${i}`, slice, 5);
+    }
+    expect(refused).toEqual([{ error: 'Cookies full: the device keeps no more cookies', cbId: 5 }]);
+    const cookieChars = s.l.platform.store
+      .keys()
+      .filter((k) => /^app\d-/.test(k))
+      .reduce((sum, k) => sum + k.length + (s.l.platform.store.getItem(k)?.length ?? 0), 0);
+    expect(cookieChars).toBeLessThanOrEqual(MAX_ALL_COOKIES_SIZE);
   });
 
   it('with a mode, sends the cookies with "$device" and "$info" as a client message instead of an answer', async () => {

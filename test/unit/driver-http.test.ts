@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../../src/platform/http';
 import { HttpRequestError } from '../../src/platform/http';
 import { FileTransferErrorCode } from '../../src/platform/transfer';
+import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
 import { driverHarness } from './driver-helpers';
 
 const URL_RECORD = (url: string) => ({ url });
@@ -164,6 +165,29 @@ describe('plain requests', () => {
       const h = await withServer(() => ({}));
       expect(await h.call('a', 'httpRequest', [{ url }, 'GET', {}])).toEqual([{ error: 'INVALID_URL_ERR' }]);
       expect(h.launcher.platform.http.sent).toHaveLength(0);
+    },
+  );
+
+  it.each(['GET', 'POST', 'DOWNLOAD', 'UPLOAD'])(
+    "never sends a %s to the launcher's own origin or to an app's origin",
+    async (method) => {
+      const h = await withServer(() => ({}));
+      h.launcher.platform.webview.reservedOrigins.push('http://b-app.launcher.test');
+      for (const url of [
+        'http://launcher.test/shell.config.json',
+        'http://b-app.launcher.test/__fs/data/x',
+      ]) {
+        expect(
+          await h.call('a', 'httpRequest', [
+            { url },
+            method,
+            { _file: { path: 'x.bin', type: 'persistent' } },
+          ]),
+        ).toEqual([{ error: RESERVED_ERROR }]);
+      }
+      expect(h.launcher.platform.http.sent).toHaveLength(0);
+      expect(h.launcher.platform.transfer.downloads).toHaveLength(0);
+      expect(h.launcher.platform.transfer.uploads).toHaveLength(0);
     },
   );
 

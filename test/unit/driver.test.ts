@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FileError } from '../../src/platform/files';
 import { FileTransferError } from '../../src/platform/transfer';
 import { decodeError } from '../../src/platform/errors';
+import { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from '../../src/plugins/shelldriverhandler';
 import { dir, driverHarness, file } from './driver-helpers';
 
 const text = (buffer: unknown) => new TextDecoder().decode(new Uint8Array(buffer as ArrayBuffer));
@@ -94,13 +95,42 @@ describe('driver dispatch', () => {
   });
 });
 
+describe('bounds', () => {
+  it('bounds the driver objects and open files of an app while it runs, and drops them when it stops', async () => {
+    const h = await driverHarness();
+    for (let nid = 0; nid < MAX_DRIVERS_PER_APP; nid += 1) {
+      expect(await h.call('a', 'dirExists', [dir('')], nid)).toEqual([true]);
+    }
+    expect(await h.call('a', 'mkDir', [dir('x')], 'one-more')).toEqual([
+      `Too many driver objects: an app may use at most ${MAX_DRIVERS_PER_APP} at once`,
+    ]);
+    for (let id = 0; id < MAX_OPEN_FILES_PER_APP; id += 1) {
+      expect(await h.call('a', 'createFile', [file(`f${id}.txt`, { id })], id % 4)).toEqual([]);
+    }
+    expect(await h.call('a', 'createFile', [file('more.txt', { id: 'more' })], 1)).toEqual([
+      `Too many open files: an app may keep at most ${MAX_OPEN_FILES_PER_APP} open`,
+    ]);
+    // A file closed gives its place to the next.
+    expect(await h.call('a', 'close', [file('f0.txt', { id: 0 })], 0)).toEqual([]);
+    expect(await h.call('a', 'createFile', [file('more.txt', { id: 'more' })], 1)).toEqual([]);
+
+    h.app('a').stop();
+    expect(h.plugin.instances.has('a')).toBe(false);
+    h.app('a').start();
+    h.app('a').onLoad();
+    expect(await h.call('a', 'createFile', [file('after.txt', { id: 'after' })], 'one-more')).toEqual([]);
+    expect(h.plugin.instances.get('a')?.size).toBe(1);
+  });
+});
+
 describe('address adaptation', () => {
   it('rewrites old container paths on iOS only', async () => {
     const h = await driverHarness();
     const old = 'file:///var/mobile/Containers/Data/Application/OLD-ID/Library/NoCloud/fs/a/pic.png';
     expect(h.plugin.adaptUrl(old)).toBe(old);
     h.launcher.platform.webview.userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
-    expect(h.plugin.adaptUrl(old)).toBe('http://launcher.test/__fs/data/fs/a/pic.png');
+    expect(h.plugin.adaptUrl(old)).toBe('file:///data/fs/a/pic.png');
+    expect(h.plugin.adaptUrl(old, 'http://a.test/__fs/data/')).toBe('http://a.test/__fs/data/fs/a/pic.png');
     expect(h.plugin.adaptUrl('Library/NoCloud/x')).toBe('Library/NoCloud/x');
   });
 });

@@ -302,6 +302,22 @@ describe('runs across launcher starts', () => {
     expect(app(launcher)).toMatchObject({ installed: true });
   });
 
+  it('a stored app installed outside its storage (before apps had origins of their own) is installed again', async () => {
+    const appList = JSON.stringify([
+      record('1', { installed: true, dir: 'http://127.0.0.1:8080/__fs/data/apps/shop/' }),
+    ]);
+    const launcher = makeLauncher({ platform: { store: { 'app-list': appList } } });
+    launcher.platform.transfer.routes.set(BUNDLE_URL, { body: bundle('1') });
+    launcher.Shell.init();
+    launcher.AppMan.loadApps();
+    await settle();
+    expect(launcher.platform.transfer.downloads).toHaveLength(1);
+    expect(app(launcher)).toMatchObject({
+      installed: true,
+      dir: 'http://launcher.test/__fs/data/apps/shop/',
+    });
+  });
+
   it('an installed stored app is left alone at start', async () => {
     const appList = JSON.stringify([
       record('1', { installed: true, dir: 'http://launcher.test/__fs/data/apps/shop/' }),

@@ -78,7 +78,7 @@ describe('tiles', () => {
       online('sales', {
         header: 'Team <b>A</b><script>window.bad = 1</script>',
         version: '1.2<img src=x onerror="window.bad=1">',
-        title: '<i>Sales</i>',
+        title: '<i id="wait-msg" name="wait-msg">Sales</i><a name="cookie">x</a>',
         icon: 'http://127.0.0.1/icon.png',
         order: 3,
       }),
@@ -89,7 +89,8 @@ describe('tiles', () => {
     expect(tile.style.order).toBe('3');
     expect(part('sales', '.appbox-data')?.innerHTML).toBe('Team <b>A</b>');
     expect(part('sales', '.appbox-version')?.innerHTML).toBe('1.2<img src="x">');
-    expect(part('sales', 'h1')?.innerHTML).toBe('<i>Sales</i>');
+    // No ids nor names: the launcher's own elements are found by them.
+    expect(part('sales', 'h1')?.innerHTML).toBe('<i>Sales</i><a>x</a>');
     expect((part('sales', 'img.appbox-icon') as HTMLImageElement).src).toBe('http://127.0.0.1/icon.png');
     expect(content('sales').firstElementChild?.className).toBe('appbox-icon');
     expect(part('sales', '.appbox-actions')).not.toBeNull();

@@ -1,4 +1,5 @@
 import type { Platform } from '..';
+import { reservedAddresses } from '../apporigin';
 import { EventHub } from '../eventhub';
 import { lazyService } from '../lazy';
 import type { PdfService } from '../pdf';
@@ -14,7 +15,9 @@ import { createBrowserDialogServices } from './dialogs';
 import { createBrowserNotificationServices } from './notifications';
 import { createBrowserSpeechServices } from './speech';
 import { createBrowserSystemUiServices } from './systemui';
+import type { FileServiceOptions } from './files';
 import { createBrowserFileServices } from './files';
+import { createFrameMessages } from './frames';
 import { wireHistory } from './history';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
@@ -25,7 +28,7 @@ import { createBrowserSensorServices } from './sensors';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
-export interface BrowserPlatformOptions {
+export interface BrowserPlatformOptions extends FileServiceOptions {
   /** False opens the page without a native layer: no device-ready comes. */
   nativeLayer?: boolean;
   /** The modules `modules.load` finds, by name. */
@@ -69,21 +72,9 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       dataDirectory: new URL('./', window.location.href).href,
       reload: () => window.location.reload(),
       historyBack: history.back,
+      isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
-    messages: {
-      self: window,
-      listen(handler) {
-        const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
-        window.addEventListener('message', listener);
-        return () => window.removeEventListener('message', listener);
-      },
-      windowOf: (frame) => frame.contentWindow ?? undefined,
-      post(frame, message, targetOrigin) {
-        frame.contentWindow?.postMessage(message, targetOrigin);
-      },
-      back: () => history.stepFrame(),
-      markHistory: () => history.mark(),
-    },
+    messages: createFrameMessages(window, history),
     modules: createModuleLoader(options.modules ?? new Map()),
     console: { log },
     sockets: createBrowserSocketClient(),
@@ -98,7 +89,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       ['fromData', 'fromURL'],
     ),
     ...createBrowserDeviceServices(env),
-    ...createBrowserFileServices(env),
+    ...createBrowserFileServices(options)(env),
     ...createBrowserSensorServices(env),
     ...createBrowserBleServices(env),
     ...createBrowserBeaconServices(env),

@@ -1,6 +1,7 @@
 /**
- * Installed files are served to frames by the service worker under this path,
- * below the launcher's own address: "<prefix>data/..." and "<prefix>cache/...".
+ * An app origin's service worker serves its installed files to the app's frames
+ * under this path, below the origin's base address: "<prefix>data/..." and
+ * "<prefix>cache/...". The launcher's own origin serves no such file.
  */
 export const SERVED_FILES_PREFIX = '__fs/';
 
@@ -12,17 +13,62 @@ export const SERVED_FILES_PREFIX = '__fs/';
 export const SERVED_ROOTS = ['data', 'cache'] as const;
 
 /**
- * The Cache Storage cache in which the service worker keeps the launcher's own
- * files for starts without a network. Clearing the web cache leaves it: it is
- * refreshed by every load with a network.
+ * The Cache Storage cache in which the launcher's service worker keeps the
+ * launcher's own files for starts without a network. Clearing the web cache
+ * leaves it: it is refreshed by every load with a network.
  */
 export const SHELL_CACHE = 'corvana-launcher';
 
+export interface WorkerSetup {
+  /** Serve the origin's installed files (app origins only). */
+  files: boolean;
+  /** The cache that keeps the origin's own pages and scripts. */
+  cache: string;
+}
+
 /** The address the service worker is registered with. */
-export function serviceWorkerUrl(base: string): string {
+export function serviceWorkerUrl(base: string, setup: WorkerSetup): string {
   const url = new URL('sw.js', base);
-  url.searchParams.set('prefix', SERVED_FILES_PREFIX);
-  url.searchParams.set('roots', SERVED_ROOTS.join(','));
-  url.searchParams.set('shell', SHELL_CACHE);
+  if (setup.files) {
+    url.searchParams.set('prefix', SERVED_FILES_PREFIX);
+    url.searchParams.set('roots', SERVED_ROOTS.join(','));
+  }
+  url.searchParams.set('shell', setup.cache);
   return url.href;
+}
+
+/** Registers the service worker of this origin and resolves once it is active. */
+export async function registerWorker(window: Window, base: string, setup: WorkerSetup): Promise<void> {
+  const workers = window.navigator.serviceWorker;
+  await workers.register(serviceWorkerUrl(base, setup), { scope: base });
+  await workers.ready;
+}
+
+const OWN_FILE = /\.(?:js|css|svg|png|jpe?g|webp|gif|ico|woff2?|webmanifest)$/i;
+
+/**
+ * Puts this origin's own files, as this load fetched them, into the service
+ * worker's cache, so that the page starts without a network: the first load
+ * happens before the worker is there to keep them. `extra` names more files.
+ */
+export async function primeCache(
+  window: Window,
+  base: string,
+  cacheName: string,
+  extra: readonly string[],
+): Promise<void> {
+  const files = new Set<string>(extra);
+  for (const entry of window.performance.getEntriesByType('resource')) {
+    const url = new URL(entry.name);
+    if (!url.href.startsWith(base) || url.href.startsWith(base + SERVED_FILES_PREFIX)) continue;
+    if (OWN_FILE.test(url.pathname)) files.add(url.href);
+  }
+  const cache = await window.caches.open(cacheName);
+  await Promise.all(
+    [...files].map(async (file) => {
+      if (await cache.match(file)) return;
+      const response = await window.fetch(file, { cache: 'no-cache' });
+      if (response.ok) await cache.put(file, response);
+    }),
+  );
 }

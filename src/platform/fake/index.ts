@@ -11,7 +11,7 @@ import { FakePdf } from './pdf';
 import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
 import { FflateZipExtractor } from '../zipextractor';
-import { FakeFileSystem } from './files';
+import { FAKE_ORIGIN, FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
 import { FakeWebCache } from './webcache';
 import { FakeCompass, FakeGeolocation, FakeMotion } from './sensors';
@@ -117,6 +117,15 @@ export class FakeWebView {
   }
   historyBack(): void {
     this.historyBacks += 1;
+  }
+  /** Origins that requests for apps never reach: the fake launcher's, and any a test adds. */
+  readonly reservedOrigins = [new URL(FAKE_ORIGIN).origin];
+  isReservedAddress(url: string): boolean {
+    try {
+      return this.reservedOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -233,13 +242,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           ...options.deviceInfo,
         };
   const files = new FakeFileSystem();
+  const transfer = new FakeTransfer(files);
+  const zip = new FflateZipExtractor(files, { concurrency: 4 });
   const fileServices =
     options.files === false
       ? { offlineUnavailable: 'no file system in this test' }
       : {
           files,
-          transfer: new FakeTransfer(files),
-          zip: new FflateZipExtractor(files, { concurrency: 4 }),
+          transfer,
+          zip,
+          // Every app's storage is the one fake file system: its paths name the app.
+          appStorage: {
+            forApp: () => ({ origin: new URL(FAKE_ORIGIN).origin, base: FAKE_ORIGIN, files, transfer, zip }),
+          },
           webCache: new FakeWebCache(),
         };
   const haptics = new FakeHaptics();
@@ -264,7 +279,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     scanner: new FakeScanner(),
     pdf: new FakePdf(),
     sockets: new FakeSocketClient(),
-    ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'webCache'>),
+    ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'appStorage' | 'webCache'>),
     motion: new FakeMotion(),
     compass: new FakeCompass(),
     geolocation: new FakeGeolocation(),

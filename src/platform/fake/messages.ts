@@ -7,8 +7,26 @@ export class FakeFrameWindow {
   backs = 0;
   /** Entries the frame can step back to; each step takes one. */
   history = 0;
-  /** The origin the frame's document would report as a message's origin. */
-  origin = 'null';
+  private readonly frame?: HTMLIFrameElement;
+  private givenOrigin?: string;
+
+  constructor(frame?: HTMLIFrameElement) {
+    this.frame = frame;
+  }
+
+  /** The origin the frame's document reports as a message's origin: its address's, unless a test sets another. */
+  get origin(): string {
+    if (this.givenOrigin !== undefined) return this.givenOrigin;
+    try {
+      return new URL(this.frame?.getAttribute('src') ?? '', this.frame?.ownerDocument.baseURI).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  set origin(origin: string) {
+    this.givenOrigin = origin;
+  }
 
   record(message: unknown): void {
     const copy = structuredClone(message);
@@ -33,6 +51,14 @@ export class FakeMessages implements FrameMessages {
     this.self = self;
   }
 
+  /** Every address loaded into a frame, with the app origin it went through. */
+  readonly loads: { frame: HTMLIFrameElement; address: string; appBase?: string }[] = [];
+
+  load(frame: HTMLIFrameElement, address: string, appBase?: string): void {
+    this.loads.push({ frame, address, appBase });
+    frame.src = address;
+  }
+
   listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void {
     this.handlers.push(handler);
     return () => {
@@ -50,7 +76,7 @@ export class FakeMessages implements FrameMessages {
   windowOf(frame: HTMLIFrameElement): FakeFrameWindow {
     let win = this.windows.get(frame);
     if (!win) {
-      win = new FakeFrameWindow();
+      win = new FakeFrameWindow(frame);
       this.windows.set(frame, win);
     }
     return win;

@@ -1,6 +1,7 @@
 import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../platform/files';
 import { FileError, FileErrorCode } from '../../platform/files';
 import type { Platform } from '../../platform';
+import type { AppStorage } from '../../platform/appstorage';
 import { isPlainRecord } from '../../util/records';
 import { httpRequest } from './http';
 import type { DriverObject } from './objects';
@@ -16,8 +17,15 @@ export type FailureShape = 'first' | 'second' | 'false' | 'record';
 /** What the driver needs from the launcher. */
 export interface DriverServices {
   readonly platform: Platform;
-  /** The address app frames can load for a file's address. */
-  adaptUrl(url: string): string;
+  /** The app's own storage, where its files live; absent where offline apps cannot work. */
+  readonly storage?: AppStorage;
+  /** The address app frames can load for a file's address in the data directory given. */
+  adaptUrl(url: string, dataDirectory?: string): string;
+  /**
+   * Takes one more open file of the app, or throws when the app has as many open
+   * as it may; `release` gives one back.
+   */
+  openSlot?: { take(): void; release(): void };
 }
 
 export const NOT_SUPPORTED = 'Method not supported inside shell';
@@ -106,6 +114,7 @@ export class ShellDriver {
   /** Open files by their id. */
   readonly files = new Map<string, File>();
   private readonly services: DriverServices;
+  private released = false;
 
   constructor(appName: string, isRoot: boolean, services: DriverServices) {
     this.appName = appName;
@@ -117,10 +126,31 @@ export class ShellDriver {
     return this.services.platform;
   }
 
+  /** The app's own storage: its file areas, transfers and zip extractor. */
+  get storage(): AppStorage | undefined {
+    return this.services.storage;
+  }
+
   private fileSystem(): FileSystemService {
-    const files = this.platform.files;
+    const files = this.storage?.files;
     if (!files) throw new Error('no file system on this device');
     return files;
+  }
+
+  /** Keeps a file open under its id, within the app's bound of open files. */
+  private keepOpen(file: File): void {
+    // Work that ends after the app stopped keeps nothing open.
+    if (this.released) return;
+    const key = fileKey(file.id);
+    if (!this.files.has(key)) this.services.openSlot?.take();
+    this.files.set(key, file);
+  }
+
+  /** Forgets every open file, giving back their places in the app's bound. */
+  closeAll(): void {
+    this.released = true;
+    for (let i = 0; i < this.files.size; i += 1) this.services.openSlot?.release();
+    this.files.clear();
   }
 
   deserializeObject(record: Record<string, unknown>): DriverObject | Record<string, unknown> {
@@ -218,14 +248,14 @@ export class ShellDriver {
     const f = asFile(file);
     await this.openFs(f.type);
     const entry = await this.lookup(f);
-    cb(this.services.adaptUrl(entry.toURL()));
+    cb(this.adaptUrl(entry.toURL()));
   }
 
   async close(file: unknown, cb: DriverCallback): Promise<void> {
     if (file instanceof File) {
       file.reader = undefined;
       file.writer = undefined;
-      this.files.delete(fileKey(file.id));
+      if (this.files.delete(fileKey(file.id))) this.services.openSlot?.release();
     }
     cb();
   }
@@ -246,7 +276,7 @@ export class ShellDriver {
     const writer = await entry.createWriter();
     f.entry = entry;
     f.writer = writer;
-    this.files.set(fileKey(f.id), f);
+    this.keepOpen(f);
     cb();
   }
 
@@ -257,7 +287,7 @@ export class ShellDriver {
     const writer = await entry.createWriter();
     writer.seek(writer.length);
     f.writer = writer;
-    this.files.set(fileKey(f.id), f);
+    this.keepOpen(f);
     cb();
   }
 
@@ -269,7 +299,7 @@ export class ShellDriver {
     f.fileObject = snapshot;
     f.reader = { read: (start, end) => snapshot.bytes(start, end) };
     f.readerPosition = 0;
-    this.files.set(fileKey(f.id), f);
+    this.keepOpen(f);
     cb();
   }
 
@@ -421,7 +451,7 @@ export class ShellDriver {
     const zipRoot = await this.openFs(zip.type);
     await this.folderAt(dirRoot, dir.path, true, dir.pathError);
     if (zip.pathError) throw zip.pathError;
-    const extractor = this.platform.zip;
+    const extractor = this.storage?.zip;
     if (!extractor) throw new Error('no zip extractor on this device');
     const result = await extractor.unzip(this.location(zipRoot, zip.path), this.location(dirRoot, dir.path), {
       onFailure: (reason) => this.platform.console.log(`unzip of ${zip.path} failed:`, reason),
@@ -557,6 +587,6 @@ export class ShellDriver {
   }
 
   adaptUrl(url: string): string {
-    return this.services.adaptUrl(url);
+    return this.services.adaptUrl(url, this.storage?.files.dataDirectory);
   }
 }

@@ -5,6 +5,7 @@ import type { DriverCallback, ShellDriver } from './driver';
 import { decodeError } from '../../platform/errors';
 
 const TIMEOUT_ERROR = 'timeout request error';
+export const RESERVED_ERROR = "requests to the launcher's own origin or to an app's origin are not allowed";
 const NETWORK_ERROR = 'unknown error';
 
 /** Parameters as `name=value` pairs joined by "&", each side percent-encoded. */
@@ -124,6 +125,11 @@ async function run(
     answer({ error: 'INVALID_URL_ERR' });
     return;
   }
+  // The launcher's own origin and the apps' origins hold the launcher and the apps' files: never reached for an app.
+  if (driver.platform.webview.isReservedAddress(url)) {
+    answer({ error: RESERVED_ERROR });
+    return;
+  }
   if (effective !== 'POST' && params !== '') url += (url.includes('?') ? '&' : '?') + params;
 
   if (download) {
@@ -131,7 +137,7 @@ async function run(
     return;
   }
   if (upload) {
-    const transfer = driver.platform.transfer;
+    const transfer = driver.storage?.transfer;
     if (!transfer) throw new Error('no file transfer on this device');
     const fields: Record<string, string> = {};
     if (isPlainRecord(options.params)) {
@@ -215,7 +221,7 @@ async function downloadTo(
   headers: Record<string, string>,
   answer: (record: Record<string, unknown>) => void,
 ): Promise<void> {
-  const { transfer, files } = driver.platform;
+  const { transfer, files } = driver.storage ?? {};
   if (!transfer || !files) throw new Error('no file transfer on this device');
   const target = driver.transferAddress(options._file);
   const cut = target.lastIndexOf('/');
@@ -242,7 +248,7 @@ async function downloadTo(
 
 async function removeQuietly(driver: ShellDriver, url: string): Promise<void> {
   try {
-    await (await driver.platform.files?.resolve(url))?.remove();
+    await (await driver.storage?.files.resolve(url))?.remove();
   } catch {
     // Nothing was left behind.
   }

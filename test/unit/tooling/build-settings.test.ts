@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { applyBuildSettings, readBuildSettings } from '../../../scripts/build-settings';
 import type { ShellConfig } from '../../../src/shell/config';
 
+const MB = 1024 * 1024;
+
 const base: ShellConfig = {
   theme: {},
   strings: {},
@@ -13,12 +15,77 @@ const base: ShellConfig = {
 };
 
 describe('build settings', () => {
-  it('defaults to the launcher origin for the console and "localhost" for the cloud domain', () => {
+  it('defaults to the launcher origin for the console, "localhost" for the cloud domain, app origins under the launcher host and the standard bounds', () => {
     const read = readBuildSettings({});
-    expect(read).toEqual({ ok: true, settings: { consoleHost: '', cloudDomain: 'localhost' } });
+    expect(read).toEqual({
+      ok: true,
+      settings: {
+        consoleHost: '',
+        cloudDomain: 'localhost',
+        appOrigin: '',
+        launcherOrigins: [],
+        appStorageLimit: 400 * MB,
+        bundleMaxBytes: 100 * MB,
+        bundleMaxEntries: 10_000,
+      },
+    });
     if (!read.ok) return;
     const out = applyBuildSettings(base, read.settings);
-    expect(out).toEqual({ ...base, cloudDomain: 'localhost' });
+    expect(out).toEqual({
+      ...base,
+      cloudDomain: 'localhost',
+      appStorageLimit: 400 * MB,
+      bundleLimits: { maxBytes: 100 * MB, maxEntries: 10_000, maxPathLength: 512, maxDepth: 32 },
+    });
+  });
+
+  it('takes the app-origin pattern with the launcher origins it answers, and the bounds', () => {
+    const read = readBuildSettings({
+      CORVANA_APP_ORIGIN: 'https://{label}.apps.example.com/',
+      CORVANA_LAUNCHER_ORIGIN: 'https://launcher.example.com, https://m.example.com/',
+      CORVANA_APP_STORAGE_MB: '50',
+      CORVANA_BUNDLE_MAX_MB: '2.5',
+      CORVANA_BUNDLE_MAX_FILES: '300',
+    });
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(read.settings.launcherOrigins).toEqual(['https://launcher.example.com', 'https://m.example.com']);
+    const out = applyBuildSettings(base, read.settings);
+    expect(out.appOrigin).toBe('https://{label}.apps.example.com/');
+    expect(out.appStorageLimit).toBe(50 * MB);
+    expect(out.bundleLimits).toMatchObject({ maxBytes: 2.5 * MB, maxEntries: 300 });
+  });
+
+  it.each([
+    [
+      {
+        CORVANA_APP_ORIGIN: 'https://apps.example.com/{label}/',
+        CORVANA_LAUNCHER_ORIGIN: 'https://l.example.com',
+      },
+      'must start its host name with {label}',
+    ],
+    [
+      {
+        CORVANA_APP_ORIGIN: 'https://{label}.{label}.example.com/',
+        CORVANA_LAUNCHER_ORIGIN: 'https://l.example.com',
+      },
+      'must hold {label} once',
+    ],
+    [
+      {
+        CORVANA_APP_ORIGIN: 'https://{label}.example.com/?x',
+        CORVANA_LAUNCHER_ORIGIN: 'https://l.example.com',
+      },
+      'without query',
+    ],
+    [{ CORVANA_APP_ORIGIN: 'https://{label}.apps.example.com/' }, 'needs CORVANA_LAUNCHER_ORIGIN'],
+    [{ CORVANA_LAUNCHER_ORIGIN: 'https://l.example.com/app/' }, 'CORVANA_LAUNCHER_ORIGIN must list origins'],
+    [{ CORVANA_APP_STORAGE_MB: '0' }, 'CORVANA_APP_STORAGE_MB must be a positive number'],
+    [{ CORVANA_BUNDLE_MAX_FILES: 'many' }, 'CORVANA_BUNDLE_MAX_FILES must be a positive number'],
+  ])('refuses %j', (env, problem) => {
+    const read = readBuildSettings(env);
+    expect(read.ok).toBe(false);
+    if (!read.ok) expect(read.problem).toContain(problem);
   });
 
   it.each([

@@ -20,9 +20,21 @@ describe('sandbox command line', () => {
         host: '127.0.0.1',
         configFile: undefined,
         dataDir: path.join(repoDir, '.sandbox-data'),
+        names: [],
         log: true,
       },
     });
+  });
+
+  it('takes host names to answer besides the loopback ones, and refuses what is no name', () => {
+    const args = parseCliArgs(['--name', 'Dev.Example.com', '--name=box.lan'], {}, cwd);
+    expect(args.ok && args.options.names).toEqual(['dev.example.com', 'box.lan']);
+    for (const bad of ['devbox', 'https://dev.example.com', 'a..b']) {
+      expect(parseCliArgs(['--name', bad], {}, cwd)).toEqual({
+        ok: false,
+        problem: `Option --name needs a host name with a dot, got "${bad}"`,
+      });
+    }
   });
 
   it.each([

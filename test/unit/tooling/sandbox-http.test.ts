@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hostedOrigin, hostRole, isLauncherOrigin } from '../../../sandbox/hosts';
 import { BadPathError, requestOrigin, resolveInside, withOrigin } from '../../../sandbox/http';
 import { Router } from '../../../sandbox/router';
 
@@ -48,6 +49,55 @@ describe('origins', () => {
     expect(withOrigin('{"a":"{{origin}}/x","b":"{{origin}}"}', 'http://h:1')).toBe(
       '{"a":"http://h:1/x","b":"http://h:1"}',
     );
+    expect(withOrigin('{{hosted}}/samples/ {{origin}}/', 'http://corvana.localhost:8080')).toBe(
+      'http://hosted.localhost:8080/samples/ http://corvana.localhost:8080/',
+    );
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080', 'http://hosted.localhost:8080'],
+    ['http://localhost:8080', 'http://hosted.localhost:8080'],
+    ['http://[::1]:8080', 'http://hosted.localhost:8080'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['https://dev.example.com', 'https://dev.example.com'],
+  ])('puts the sample apps of a client at %s on %s', (origin, hosted) => {
+    expect(hostedOrigin(origin)).toBe(hosted);
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    ['corvana.localhost:8080', { kind: 'launcher' }],
+    ['CORVANA.localhost.', { kind: 'launcher' }],
+    ['127.0.0.1:8080', { kind: 'launcher' }],
+    ['[::1]:8080', { kind: 'launcher' }],
+    ['localhost', { kind: 'launcher' }],
+    ['10.1.2.3:8080', { kind: 'launcher' }],
+    ['offline-demo-leo26fl2l36w.corvana.localhost:8080', { kind: 'app', label: 'offline-demo-leo26fl2l36w' }],
+    ['hosted.localhost:8080', { kind: 'hosted' }],
+    ['dev.example.com', { kind: 'launcher' }],
+    ['x-abc.dev.example.com:443', { kind: 'app', label: 'x-abc' }],
+    ['a.b.corvana.localhost', undefined],
+    ['-x.corvana.localhost', undefined],
+    ['attacker.example', undefined],
+    ['other.localhost', undefined],
+    ['evil.example/"><script>', undefined],
+    [undefined, undefined],
+  ])('serves %j as %j', (host, role) => {
+    expect(hostRole(host, ['127.0.0.1', 'dev.example.com'])).toEqual(role);
+  });
+
+  it.each([
+    [undefined, true],
+    ['http://corvana.localhost:8080', true],
+    ['http://127.0.0.1:8080', true],
+    ['https://dev.example.com', true],
+    ['http://offline-demo-leo26fl2l36w.corvana.localhost:8080', false],
+    ['http://hosted.localhost:8080', false],
+    ['https://attacker.example', false],
+    ['null', false],
+  ])('takes console and preview requests from origin %j: %s', (origin, accepted) => {
+    expect(isLauncherOrigin(origin, ['dev.example.com'])).toBe(accepted);
   });
 });
 

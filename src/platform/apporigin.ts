@@ -1,0 +1,147 @@
+// The build settings load this module in Node, which needs the extension.
+import { sha256 } from './sha256.js';
+
+/** The place of the label in an app-origin pattern such as "https://{label}.apps.example.com/". */
+export const LABEL_PLACEHOLDER = '{label}';
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+const HASH_LENGTH = 12;
+const READABLE_LENGTH = 40;
+
+/** A label as `appLabel` makes it: a readable part, "-", and 12 characters of the name's hash. */
+export const APP_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?-[a-z2-7]{12}$/;
+
+/**
+ * The host label of an app's own origin. Any app name gives a valid label (at
+ * most 53 letters, digits and single hyphens) that stays the same for the same
+ * name, and different names give different labels: the readable part is
+ * followed by 60 bits of the name's SHA-256.
+ */
+export function appLabel(name: string): string {
+  const readable =
+    name
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+/, '')
+      .slice(0, READABLE_LENGTH)
+      .replace(/-+$/, '') || 'app';
+  const digest = sha256(new TextEncoder().encode(name));
+  let bits = 0;
+  let value = 0;
+  let hash = '';
+  for (const byte of digest) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5 && hash.length < HASH_LENGTH) {
+      hash += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+    if (hash.length === HASH_LENGTH) break;
+    value &= (1 << bits) - 1;
+  }
+  return `${readable}-${hash}`;
+}
+
+export type AppOriginsResult = { ok: true; baseFor(name: string): string } | { ok: false; problem: string };
+
+const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+
+/**
+ * Where apps' own origins lie for a launcher at `launcherBase`. A `pattern`
+ * names them ("https://{label}.apps.example.com/"); without one every app gets
+ * a subdomain of the launcher's own host name, on the launcher's scheme, port
+ * and path ("http://<label>.corvana.localhost:8080/"). An address that has no
+ * such subdomains (an IP address, a name of one label) has no place for them.
+ */
+export function appOrigins(launcherBase: string, pattern?: string): AppOriginsResult {
+  if (pattern) {
+    const problem = patternProblem(pattern);
+    if (problem) return { ok: false, problem };
+    return { ok: true, baseFor: (name) => pattern.replace(LABEL_PLACEHOLDER, appLabel(name)) };
+  }
+  const base = new URL(launcherBase);
+  const host = base.hostname;
+  if (host.startsWith('[') || IPV4.test(host) || !host.includes('.')) {
+    const example =
+      host === 'localhost' || host.startsWith('[') || host.startsWith('127.')
+        ? ` such as ${base.protocol}//corvana.localhost${base.port ? `:${base.port}` : ''}${base.pathname}`
+        : '';
+    return {
+      ok: false,
+      problem: `the launcher's address ${base.host} has no subdomains for the apps' own origins (open it by a host name${example})`,
+    };
+  }
+  return {
+    ok: true,
+    baseFor: (name) =>
+      `${base.protocol}//${appLabel(name)}.${base.host}${base.pathname.replace(/[^/]*$/, '')}`,
+  };
+}
+
+/** What is wrong with an app-origin pattern, or undefined when it can be used. */
+export function patternProblem(pattern: string): string | undefined {
+  const at = pattern.indexOf(LABEL_PLACEHOLDER);
+  if (at < 0 || pattern.indexOf(LABEL_PLACEHOLDER, at + 1) >= 0)
+    return `the app-origin pattern "${pattern}" must hold ${LABEL_PLACEHOLDER} once`;
+  let url: URL;
+  try {
+    url = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
+  } catch {
+    return `the app-origin pattern "${pattern}" is not an address`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    return `the app-origin pattern "${pattern}" must be an http or https address`;
+  if (!new RegExp(`^[a-z]+://${LABEL_PLACEHOLDER.replace(/[{}]/g, '\\$&')}\\.`, 'i').test(pattern))
+    return `the app-origin pattern "${pattern}" must start its host name with ${LABEL_PLACEHOLDER} and a dot`;
+  if (!url.pathname.endsWith('/') || url.search || url.hash || url.username || url.password)
+    return `the app-origin pattern "${pattern}" must be a folder address ending with "/", without query`;
+  return undefined;
+}
+
+/**
+ * The launcher origin that the host page of an app origin answers, when the app
+ * origins are subdomains of the launcher's host: its own host without its first
+ * label. None when its own first label is no app label.
+ */
+export function parentLauncherOrigin(hostLocation: string): string | undefined {
+  const url = new URL(hostLocation);
+  const [label, ...rest] = url.hostname.split('.');
+  if (!APP_LABEL.test(label) || rest.length === 0) return undefined;
+  return `${url.protocol}//${rest.join('.')}${url.port ? `:${url.port}` : ''}`;
+}
+
+/**
+ * Whether an address lies at the launcher's own origin or at an app origin of
+ * it (any label), for a launcher at `launcherBase` with app origins as
+ * `appOrigins` places them.
+ */
+export function reservedAddresses(launcherBase: string, pattern?: string): (url: string) => boolean {
+  const launcher = new URL(launcherBase);
+  let appOrigin: (url: URL) => boolean;
+  if (pattern && !patternProblem(pattern)) {
+    const sample = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
+    const rest = sample.hostname.slice(2);
+    appOrigin = (url) =>
+      url.protocol === sample.protocol &&
+      url.port === sample.port &&
+      url.hostname.endsWith(`.${rest}`) &&
+      !url.hostname.slice(0, -rest.length - 1).includes('.');
+  } else {
+    appOrigin = (url) =>
+      url.protocol === launcher.protocol &&
+      url.port === launcher.port &&
+      url.hostname.endsWith(`.${launcher.hostname}`) &&
+      !url.hostname.slice(0, -launcher.hostname.length - 1).includes('.');
+  }
+  return (address) => {
+    let url: URL;
+    try {
+      url = new URL(address, launcher);
+    } catch {
+      return false;
+    }
+    return url.origin === launcher.origin || appOrigin(url);
+  };
+}

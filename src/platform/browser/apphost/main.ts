@@ -1,0 +1,124 @@
+// The host page of an app origin: it keeps the app's files in this origin's own
+// private file system, serves them to the app's frames through this origin's
+// service worker, and does the launcher's file work here, on the launcher's
+// requests over a MessageChannel. The same script runs the origin's frame page,
+// which holds the app in the launcher's app frame (relay.ts).
+import { parentLauncherOrigin } from '../../apporigin';
+import { TreeFileSystem } from '../../filetree';
+import { FflateZipExtractor } from '../../zipextractor';
+import { offlineProblem } from '../files';
+import { createOpfsTree, startWriter } from '../opfs-tree';
+import { PackageRoot } from '../package';
+import { primeCache, registerWorker } from '../served-files';
+import type { ConnectMessage, HostHello } from './protocol';
+import { CONNECT, FRAME_PAGE, isRecord } from './protocol';
+import { startRelay } from './relay';
+import { createHostOperations, servePort } from './server';
+
+declare const __CORVANA_LAUNCHER_ORIGINS__: readonly string[] | undefined;
+
+/** The cache of this page's own files, for starts without a network. */
+const HOST_CACHE = 'corvana-host';
+
+function launcherOrigins(location: string): string[] {
+  const built = typeof __CORVANA_LAUNCHER_ORIGINS__ !== 'undefined' ? __CORVANA_LAUNCHER_ORIGINS__ : [];
+  if (built.length > 0) return [...built];
+  const parent = parentLauncherOrigin(location);
+  return parent ? [parent] : [];
+}
+
+function log(...parts: unknown[]): void {
+  globalThis.console.log('[app host]', ...parts);
+}
+
+function start(window: Window): void {
+  const origins = launcherOrigins(window.location.href);
+  const base = new URL('./', window.location.href).href;
+  const problem =
+    origins.length === 0
+      ? `${window.location.origin} is no app origin of a launcher`
+      : offlineProblem(window);
+  let ready: Promise<HostHello>;
+  let services: Parameters<typeof createHostOperations>[0] | undefined;
+  if (problem) {
+    ready = Promise.resolve({ ready: false, problem });
+  } else {
+    ready = registerWorker(window, base, { files: true, cache: HOST_CACHE }).then(
+      (): HostHello => {
+        const pages = [new URL('host.html', base).href, new URL(FRAME_PAGE, base).href];
+        void primeCache(window, base, HOST_CACHE, pages).catch((err: unknown) =>
+          log('Keeping the host for offline starts failed:', (err as Error).message),
+        );
+        return { ready: true };
+      },
+      (err: unknown): HostHello => ({
+        ready: false,
+        problem: `the app's service worker did not register: ${(err as Error).message}`,
+      }),
+    );
+  }
+
+  window.addEventListener('message', (event: MessageEvent) => {
+    if (!origins.includes(event.origin) || event.source !== window.parent) return;
+    const data = event.data as Partial<ConnectMessage>;
+    const port = event.ports[0];
+    if (!isRecord(data) || data.type !== CONNECT || !port) return;
+    const limit =
+      typeof data.storageLimit === 'number' && data.storageLimit > 0
+        ? data.storageLimit
+        : Number.MAX_SAFE_INTEGER;
+    void ready.then((hello) => {
+      if (hello.ready) {
+        services ??= createServices(window, base, limit);
+        servePort(port, createHostOperations(services));
+      }
+      port.postMessage(hello);
+    });
+  });
+}
+
+function createServices(
+  window: Window,
+  base: string,
+  limit: number,
+): Parameters<typeof createHostOperations>[0] {
+  const storage = window.navigator.storage;
+  const writer = startWriter(log);
+  const served = `${base}__fs/`;
+  const files = new TreeFileSystem({
+    data: { url: `${served}data/`, tree: createOpfsTree(storage, 'data', writer) },
+    cache: { url: `${served}cache/`, tree: createOpfsTree(storage, 'cache', writer) },
+    // The launcher reads its own package itself; this one is never asked for.
+    application: {
+      url: `${served}package/`,
+      tree: new PackageRoot(base, window.fetch.bind(window)),
+      readOnly: true,
+    },
+  });
+  // The browser's estimate is asked for again after a while, or when the bound comes near; the
+  // bytes written in between are counted here.
+  let estimate: { at: number; usage: number } | undefined;
+  let written = 0;
+  const usage = async (): Promise<number> => {
+    const now = Date.now();
+    if (!estimate || now - estimate.at > 2000 || estimate.usage + written > limit * 0.9) {
+      estimate = { at: now, usage: (await storage.estimate()).usage ?? 0 };
+      written = 0;
+    }
+    return estimate.usage + written;
+  };
+  return {
+    files,
+    zip: new FflateZipExtractor(files, { concurrency: 32, room: async () => limit - (await usage()) }),
+    usage,
+    wrote: (bytes) => void (written += Math.max(0, bytes)),
+    limit,
+  };
+}
+
+// The same script serves the host page and the frame page of the app origin, so keeping one keeps both.
+if (window.document.body?.dataset.role === 'frame') {
+  startRelay(window, launcherOrigins(window.location.href));
+} else {
+  start(window);
+}

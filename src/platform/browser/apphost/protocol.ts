@@ -1,0 +1,99 @@
+/**
+ * The launcher and the host page of an app origin talk over a MessageChannel
+ * that the launcher hands to the host's hidden frame. The launcher sends
+ * requests; the host answers each once, and may report progress before.
+ */
+
+/** The host page, relative to an app origin's base address. */
+export const HOST_PAGE = 'host.html';
+/** The first message, posted to the host frame with the channel's port. */
+export const CONNECT = 'corvana-host-connect';
+
+export interface ConnectMessage {
+  type: typeof CONNECT;
+  /** Bytes the app origin may hold. */
+  storageLimit: number;
+}
+
+/** The host's first answer on the channel. */
+export type HostHello = { ready: true } | { ready: false; problem: string };
+
+export type RootName = 'data' | 'cache';
+
+/** An entry of the app origin's data or cache directory, by its names. */
+export interface EntryRef {
+  root: RootName;
+  path: string[];
+}
+
+export interface EntryDescription extends EntryRef {
+  kind: 'file' | 'directory';
+}
+
+export interface HostRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export interface ErrorRecord {
+  name: string;
+  message: string;
+  /** A file error's numbered code. */
+  code?: number;
+}
+
+export type HostReply =
+  | { id: number; result: unknown }
+  | { id: number; error: ErrorRecord }
+  | { id: number; progress: { loaded: number; total?: number } };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An error as it crosses the channel. */
+export function errorRecord(err: unknown): ErrorRecord {
+  const name = isRecord(err) && typeof err.name === 'string' ? err.name : 'Error';
+  const message = err instanceof Error ? err.message : String(err);
+  const code = isRecord(err) && typeof err.code === 'number' ? err.code : undefined;
+  return code === undefined ? { name, message } : { name, message, code };
+}
+
+/**
+ * The app's frame holds the frame page of its app origin, which loads the app in
+ * a frame of its own and relays its messages over a MessagePort: a flood of
+ * messages then lands on the app origin's page, and the launcher takes them in
+ * batches at its own pace.
+ */
+export const FRAME_PAGE = 'frame.html';
+export const FRAME_CONNECT = 'corvana-frame-connect';
+
+export interface FrameConnectMessage {
+  type: typeof FRAME_CONNECT;
+  /** The app's address, loaded into the inner frame. */
+  address: string;
+  /** The app's title, the inner frame's accessible name. */
+  title: string;
+}
+
+/** A message of the app, with the origin of the page that posted it. */
+export interface RelayedMessage {
+  origin: string;
+  data: unknown;
+}
+
+/** From the frame page to the launcher. */
+export type FrameUp = { batch: RelayedMessage[] } | { loaded: true };
+
+/** From the launcher to the frame page. */
+export type FrameDown =
+  | { post: { message: unknown; targetOrigin: string }[] }
+  | { ack: true }
+  /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
+  | { load: string };
+
+/** Messages one batch holds at most. */
+export const RELAY_BATCH = 256;
+/** Messages of the app that the frame page keeps waiting at most; more are refused with an error. */
+export const RELAY_WAITING = 100_000;

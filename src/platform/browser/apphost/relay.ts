@@ -1,0 +1,101 @@
+import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './protocol';
+import { FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
+
+/**
+ * The frame page of an app origin: it loads the app's address in a frame that
+ * fills it and relays between that frame and the launcher. Messages of the app
+ * go up in batches, the next one only when the launcher has taken the last, so
+ * that an app that floods holds up its own origin's page, not the launcher.
+ */
+export function startRelay(window: Window, launcherOrigins: readonly string[]): void {
+  const { document } = window;
+  let inner: HTMLIFrameElement | undefined;
+  let port: MessagePort | undefined;
+  let inFlight = false;
+  let refusedNoted = false;
+  const waiting: RelayedMessage[] = [];
+
+  const up = (message: FrameUp): void => port?.postMessage(message);
+
+  const flush = (): void => {
+    if (!port || inFlight || waiting.length === 0) return;
+    inFlight = true;
+    up({ batch: waiting.splice(0, RELAY_BATCH) });
+  };
+
+  /** A request beyond the waiting line is answered here, with the error the launcher would give. */
+  const refuse = (item: RelayedMessage): void => {
+    if (!refusedNoted) {
+      refusedNoted = true;
+      globalThis.console.log('[app frame] the app sends more requests than the launcher can take');
+    }
+    const data = item.data;
+    if (!isRecord(data) || typeof data.obj !== 'string' || typeof data.id !== 'string') return;
+    if (item.origin === 'null') return;
+    const content: Record<string, unknown> = {
+      error: `Too many requests waiting: an app may have at most ${RELAY_WAITING}`,
+    };
+    if (data.cbId !== undefined) content.cbId = data.cbId;
+    inner?.contentWindow?.postMessage(
+      { obj: data.obj, id: `${data.id}CB`, content, destination: 'app', source: 'shell' },
+      item.origin,
+    );
+  };
+
+  const down = (message: FrameDown): void => {
+    if ('post' in message && Array.isArray(message.post)) {
+      for (const { message: m, targetOrigin } of message.post) {
+        try {
+          inner?.contentWindow?.postMessage(m, targetOrigin);
+        } catch {
+          // A message for an origin that is gone is dropped, as the launcher would drop it.
+        }
+      }
+    } else if ('ack' in message) {
+      inFlight = false;
+      flush();
+    } else if ('load' in message && typeof message.load === 'string') {
+      show(message.load);
+    }
+  };
+
+  /** Loads the app's address in the inner frame, the same frame every time. */
+  const show = (address: string, title?: string): void => {
+    waiting.length = 0;
+    if (!inner) {
+      inner = document.createElement('iframe');
+      inner.title = title || 'App';
+      inner.addEventListener('load', () => up({ loaded: true }));
+      inner.src = address;
+      document.body.append(inner);
+      return;
+    }
+    inner.src = address;
+  };
+
+  const connect = (given: MessagePort, address: string, title: string): void => {
+    port?.close();
+    port = given;
+    inFlight = false;
+    port.onmessage = (event: MessageEvent) => {
+      if (isRecord(event.data)) down(event.data as FrameDown);
+    };
+    show(address, title);
+  };
+
+  window.addEventListener('message', (event: MessageEvent) => {
+    if (inner && event.source === inner.contentWindow) {
+      if (waiting.length >= RELAY_WAITING) refuse({ origin: event.origin, data: event.data });
+      else {
+        waiting.push({ origin: event.origin, data: event.data });
+        flush();
+      }
+      return;
+    }
+    if (event.source !== window.parent || !launcherOrigins.includes(event.origin)) return;
+    const data = event.data as Partial<FrameConnectMessage>;
+    const given = event.ports[0];
+    if (!isRecord(data) || data.type !== FRAME_CONNECT || typeof data.address !== 'string' || !given) return;
+    connect(given, data.address, typeof data.title === 'string' ? data.title : '');
+  });
+}

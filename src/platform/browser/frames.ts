@@ -1,0 +1,159 @@
+import type { FrameMessages } from '../webview';
+import type { BrowserHistory } from './history';
+import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
+import type { RelayedMessage } from './apphost/protocol';
+import { FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
+
+/** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
+export const SLICE_MS = 8;
+
+type Handler = (data: unknown, source: unknown, origin: string) => void;
+
+/** An app frame that holds its app origin's frame page, and the channel to it. */
+interface Relay {
+  address: string;
+  origin: string;
+  port?: MessagePort;
+  /** Messages for the app, sent together at the end of the task. */
+  outbox: { message: unknown; targetOrigin: string }[];
+  flushing: boolean;
+}
+
+/**
+ * Messages between the launcher page and its app frames. A frame loaded through
+ * its app origin (`load` with a base address) holds that origin's frame page,
+ * which relays the app's messages in batches: the launcher handles each batch
+ * in slices and asks for the next once it is done, so that an app that floods
+ * is answered in order while the launcher's own timers and screens keep running.
+ */
+export function createFrameMessages(window: Window, history: BrowserHistory): FrameMessages {
+  const handlers: Handler[] = [];
+  const relays = new WeakMap<HTMLIFrameElement, Relay>();
+  const wired = new WeakSet<HTMLIFrameElement>();
+
+  const dispatch = (data: unknown, source: unknown, origin: string): void => {
+    for (const handler of [...handlers]) handler(data, source, origin);
+  };
+
+  /**
+   * Hands a batch to the handlers in slices, letting the page's timers and
+   * rendering run between them, and asks for the next batch once all is handled.
+   */
+  const deliver = (
+    relay: Relay,
+    port: MessagePort,
+    frame: HTMLIFrameElement,
+    batch: RelayedMessage[],
+  ): void => {
+    let next = 0;
+    let slices = 0;
+    const slice = (): void => {
+      if (relay.port !== port) return;
+      slices += 1;
+      const started = Date.now();
+      while (next < batch.length && Date.now() - started < SLICE_MS) {
+        const item = batch[next++];
+        if (!isRecord(item) || typeof item.origin !== 'string') continue;
+        try {
+          dispatch(item.data, frame.contentWindow, item.origin);
+        } catch {
+          // A handler that fails on one message does not stop the others.
+        }
+      }
+      if (next < batch.length) {
+        setTimeout(slice, 0);
+        return;
+      }
+      const ack = (): void => {
+        if (relay.port === port) port.postMessage({ ack: true } satisfies FrameDown);
+      };
+      // A batch handled in one slice asks for the next at once; one that took more, after a turn.
+      if (slices > 1) setTimeout(ack, 0);
+      else ack();
+    };
+    slice();
+  };
+
+  const connect = (frame: HTMLIFrameElement, relay: Relay): void => {
+    relay.port?.close();
+    const channel = new MessageChannel();
+    const port = channel.port1;
+    relay.port = port;
+    relay.outbox = [];
+    port.onmessage = (event: MessageEvent) => {
+      const message = event.data as FrameUp;
+      if (!isRecord(message)) return;
+      if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
+    };
+    const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
+    frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
+  };
+
+  const flush = (relay: Relay): void => {
+    relay.flushing = false;
+    const post = relay.outbox;
+    relay.outbox = [];
+    if (post.length > 0) relay.port?.postMessage({ post } satisfies FrameDown);
+  };
+
+  return {
+    self: window,
+    listen(handler) {
+      handlers.push(handler);
+      const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
+      window.addEventListener('message', listener);
+      return () => {
+        window.removeEventListener('message', listener);
+        const at = handlers.indexOf(handler);
+        if (at >= 0) handlers.splice(at, 1);
+      };
+    },
+    load(frame, address, appBase) {
+      if (!appBase) {
+        relays.delete(frame);
+        frame.src = address;
+        return;
+      }
+      const origin = new URL(appBase).origin;
+      const known = relays.get(frame);
+      const page = appBase + FRAME_PAGE;
+      if (known?.port && known.origin === origin && frame.getAttribute('src') === page) {
+        // The frame page is there: it loads the address in the app's frame again.
+        known.address = address;
+        known.outbox = [];
+        known.port.postMessage({ load: address } satisfies FrameDown);
+        return;
+      }
+      const relay: Relay = { address, origin, outbox: [], flushing: false };
+      relays.set(frame, relay);
+      if (!wired.has(frame)) {
+        wired.add(frame);
+        // Every page the frame loads is a new frame page, with a channel of its own.
+        frame.addEventListener('load', () => {
+          const current = relays.get(frame);
+          if (current) connect(frame, current);
+        });
+      }
+      frame.src = page;
+    },
+    windowOf: (frame) => frame.contentWindow ?? undefined,
+    post(frame, message, targetOrigin) {
+      const relay = relays.get(frame);
+      if (!relay) {
+        frame.contentWindow?.postMessage(message, targetOrigin);
+        return;
+      }
+      if (!relay.port) return;
+      // Copied now, as a direct post would copy it, and sent with the others of this task.
+      relay.outbox.push({ message: structuredClone(message), targetOrigin });
+      if (!relay.flushing) {
+        relay.flushing = true;
+        queueMicrotask(() => flush(relay));
+      }
+    },
+    // The page's history is joint: a step back of the page steps the frame that navigated last,
+    // also inside a frame page, whatever the origins.
+    back: () => history.stepFrame(),
+    markHistory: () => history.mark(),
+  };
+}
