@@ -2,7 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
 import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies';
-import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler';
+import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
 import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame } from './harness';
 import { appOpfsPaths, runEnded } from './offline-helpers';
 

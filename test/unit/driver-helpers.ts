@@ -35,7 +35,9 @@ export async function driverHarness(
     apps,
   });
   const { launcher } = h;
-  const plugin = knownPlugin(launcher.Plugin, 'Shelldriverhandler') as ShelldriverhandlerPlugin;
+  const deferred = knownPlugin(launcher.Plugin, 'Shelldriverhandler');
+  if (!deferred) throw new Error('the driver plugin did not load');
+  const plugin = await deferred.load();
 
   const answers = async (
     appName: string,

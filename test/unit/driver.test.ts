@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FileError } from '../../src/platform/files';
 import { FileTransferError } from '../../src/platform/transfer';
 import { decodeError } from '../../src/platform/errors';
-import { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from '../../src/plugins/shelldriverhandler';
+import { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
 import { dir, driverHarness, file } from './driver-helpers';
 
 const text = (buffer: unknown) => new TextDecoder().decode(new Uint8Array(buffer as ArrayBuffer));
