@@ -14,9 +14,6 @@ interface Relay {
   address: string;
   origin: string;
   port?: MessagePort;
-  /** Messages for the app, sent together at the end of the task. */
-  outbox: { message: unknown; targetOrigin: string }[];
-  flushing: boolean;
 }
 
 /**
@@ -79,7 +76,6 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     const channel = new MessageChannel();
     const port = channel.port1;
     relay.port = port;
-    relay.outbox = [];
     port.onmessage = (event: MessageEvent) => {
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
@@ -87,13 +83,6 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
-  };
-
-  const flush = (relay: Relay): void => {
-    relay.flushing = false;
-    const post = relay.outbox;
-    relay.outbox = [];
-    if (post.length > 0) relay.port?.postMessage({ post } satisfies FrameDown);
   };
 
   return {
@@ -120,11 +109,10 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       if (known?.port && known.origin === origin && frame.getAttribute('src') === page) {
         // The frame page is there: it loads the address in the app's frame again.
         known.address = address;
-        known.outbox = [];
         known.port.postMessage({ load: address } satisfies FrameDown);
         return;
       }
-      const relay: Relay = { address, origin, outbox: [], flushing: false };
+      const relay: Relay = { address, origin };
       relays.set(frame, relay);
       if (!wired.has(frame)) {
         wired.add(frame);
@@ -138,18 +126,10 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     },
     windowOf: (frame) => frame.contentWindow ?? undefined,
     post(frame, message, targetOrigin) {
-      const relay = relays.get(frame);
-      if (!relay) {
-        frame.contentWindow?.postMessage(message, targetOrigin);
-        return;
-      }
-      if (!relay.port) return;
-      // Copied now, as a direct post would copy it, and sent with the others of this task.
-      relay.outbox.push({ message: structuredClone(message), targetOrigin });
-      if (!relay.flushing) {
-        relay.flushing = true;
-        queueMicrotask(() => flush(relay));
-      }
+      // The app's own window is the frame page's only frame: messages for it go there directly,
+      // one process hop fewer than through the relay (only the app's messages up need pacing).
+      const target = relays.has(frame) ? frame.contentWindow?.frames[0] : frame.contentWindow;
+      target?.postMessage(message, targetOrigin);
     },
     // The page's history is joint: a step back of the page steps the frame that navigated last,
     // also inside a frame page, whatever the origins.

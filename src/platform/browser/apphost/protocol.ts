@@ -88,7 +88,6 @@ export type FrameUp = { batch: RelayedMessage[] } | { loaded: true };
 
 /** From the launcher to the frame page. */
 export type FrameDown =
-  | { post: { message: unknown; targetOrigin: string }[] }
   | { ack: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
   | { load: string };

@@ -43,15 +43,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
   };
 
   const down = (message: FrameDown): void => {
-    if ('post' in message && Array.isArray(message.post)) {
-      for (const { message: m, targetOrigin } of message.post) {
-        try {
-          inner?.contentWindow?.postMessage(m, targetOrigin);
-        } catch {
-          // A message for an origin that is gone is dropped, as the launcher would drop it.
-        }
-      }
-    } else if ('ack' in message) {
+    if ('ack' in message) {
       inFlight = false;
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
