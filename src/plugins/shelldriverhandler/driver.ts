@@ -26,6 +26,8 @@ export interface DriverServices {
    * as it may; `release` gives one back.
    */
   openSlot?: { take(): void; release(): void };
+  /** The folder of the app's installed files (its current build's), relative to its data directory. */
+  bundleFolder?: () => string;
 }
 
 export const NOT_SUPPORTED = 'Method not supported inside shell';
@@ -158,8 +160,8 @@ export class ShellDriver {
       const open = this.files.get(fileKey(record.id));
       if (open) return open;
     }
-    if (record._t === 'File') return new File(this.appName, record);
-    if (record._t === 'Directory') return new Directory(this.appName, record);
+    if (record._t === 'File') return new File(this.appName, record, this.services.bundleFolder?.());
+    if (record._t === 'Directory') return new Directory(this.appName, record, this.services.bundleFolder?.());
     return record;
   }
 
@@ -409,7 +411,7 @@ export class ShellDriver {
     const entry = await this.lookup(source);
     const confined = targetObject
       ? { path: targetObject.path, error: targetObject.pathError }
-      : siblingPath(this.appName, source.path, target);
+      : siblingPath(this.appName, source.path, target, this.services.bundleFolder?.());
     if (confined.error) throw confined.error;
     const placeholder =
       source instanceof File
