@@ -190,6 +190,7 @@ export function createInstaller(ctx: Launcher): Installer {
       return;
     }
     if (next) setMark(app, run.target);
+    app.updateDom();
     ctx.AppMan.saveApps();
     void settle(app);
     if (app.root) {
