@@ -235,8 +235,8 @@ function workerSetup(scope: ServiceWorkerScope): WorkerSetup {
 }
 
 function start(scope: ServiceWorkerScope): void {
-  const { files, shell } = workerSetup(scope);
   const pointers = buildPointers();
+  const { files, shell } = workerSetup(scope);
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
   scope.addEventListener('push', (event) => onPush(scope, event));
