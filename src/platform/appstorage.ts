@@ -83,3 +83,16 @@ export interface ServedBuild {
   app: string;
   build: string;
 }
+
+/**
+ * The address that serves a file of one of an app's builds whatever its build
+ * ("apps/<name>/..." instead of "builds/<name>/<build>/..."); other addresses as given.
+ */
+export function keptAddress(dataDirectory: string, appName: string, url: string): string {
+  const builds = buildsAddress(dataDirectory, appName);
+  if (!url.startsWith(builds)) return url;
+  const rest = url.slice(builds.length);
+  const cut = rest.indexOf('/');
+  if (cut < 0 || !isBuildId(rest.slice(0, cut))) return url;
+  return appAddress(dataDirectory, appName) + rest.slice(cut + 1);
+}

@@ -106,6 +106,9 @@ describe('driver dispatch', () => {
     fs.put('data', 'builds/b/b2-bbbbbb/resources/i.txt', 'two');
     h.app('b').dir = build('b2-bbbbbb');
     expect(await read()).toEqual(['two']);
+    expect(await h.call('b', 'getFilePublicUrl', [file('../resources/i.txt', { type: 'resource' })])).toEqual(
+      ['http://launcher.test/__fs/data/apps/b/resources/i.txt'],
+    );
     // A name given for a resource stays in the current build.
     await h.call('b', 'renameObject', [file('../resources/i.txt', { type: 'resource' }), 'j.txt']);
     expect(fs.textOf('data', 'builds/b/b2-bbbbbb/resources/j.txt')).toBe('two');

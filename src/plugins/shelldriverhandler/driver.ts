@@ -2,6 +2,7 @@ import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../
 import { FileError, FileErrorCode } from '../../platform/files';
 import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
+import { keptAddress } from '../../platform/appstorage';
 import { isPlainRecord } from '../../util/records';
 import { httpRequest } from './http';
 import type { DriverObject } from './objects';
@@ -250,7 +251,10 @@ export class ShellDriver {
     const f = asFile(file);
     await this.openFs(f.type);
     const entry = await this.lookup(f);
-    cb(this.adaptUrl(entry.toURL()));
+    // A file of the app's build is served at the address the app keeps across its updates.
+    const data = this.storage?.files.dataDirectory;
+    const url = data === undefined ? entry.toURL() : keptAddress(data, this.appName, entry.toURL());
+    cb(this.adaptUrl(url));
   }
 
   async close(file: unknown, cb: DriverCallback): Promise<void> {
