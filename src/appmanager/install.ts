@@ -124,11 +124,18 @@ export function createInstaller(ctx: Launcher): Installer {
     const files = storageOf(app)?.files;
     if (!files) return Promise.resolve();
     const name = app.name;
+    // An app deleted meanwhile keeps no build (one registered again under its name keeps its own).
+    const work = async (): Promise<void> => {
+      const registered = ctx.AppMan.apps?.get(name);
+      if (registered === app) await settleBuilds(files, name, currentBuild(app), () => runs.get(app)?.build);
+      else if (registered === undefined) await removeBuilds(files, name);
+    };
     const done = (settling.get(name) ?? Promise.resolve())
       .then(() =>
-        settleBuilds(files, name, currentBuild(app), () => runs.get(app)?.build).then(
+        work().then(
           () => {
-            if (!runs.has(app)) notes.delete(name);
+            const registered = ctx.AppMan.apps?.get(name);
+            if (!registered || !runs.has(registered)) notes.delete(name);
           },
           (err: unknown) => log(`Removing old builds of app ${name} failed: ${errorText(err)}`),
         ),
