@@ -492,6 +492,19 @@ describe('the installed version through its updates', () => {
     expect(launcher.platform.store.getItem('app-installs')).toBeNull();
   });
 
+  it('an app deleted while an update unpacks keeps no build', async () => {
+    const launcher = await installed('1');
+    const { transfer, files } = launcher.platform;
+    let open!: () => void;
+    transfer.routes.set(BUNDLE_URL, { body: bundle('2'), gate: new Promise<void>((r) => (open = r)) });
+    launcher.AppMan.changeApps([record('2')]);
+    launcher.AppMan.deleteApp('shop');
+    open();
+    await settle();
+    expect(files.kindOf('data', 'builds/shop')).toBeUndefined();
+    expect(launcher.platform.store.getItem('app-installs')).toBeNull();
+  });
+
   it('uninstalling and the installation check follow the current build', async () => {
     const launcher = await installed('1');
     const { files } = launcher.platform;
