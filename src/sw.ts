@@ -89,7 +89,66 @@ function notFound(): Response {
   });
 }
 
-async function serveFile(roots: readonly string[], rest: string, request: Request): Promise<Response> {
+/**
+ * Each version of an offline app lies in a build folder of its own,
+ * "data/builds/<name>/<build>/", and the app keeps one address, "data/apps/<name>/":
+ * the file "data/builds/<name>/current" names the build it serves. (The same
+ * layout as in platform/appstorage.ts; this script imports nothing.) An app
+ * without that file is served from "data/apps/<name>/" itself, as installed
+ * before builds were kept.
+ */
+interface BuildPointers {
+  /** The build to serve for an app; `fresh` reads the pointer again. */
+  current(app: string, fresh: boolean): Promise<string | undefined>;
+}
+
+function buildPointers(): BuildPointers {
+  const known = new Map<string, string | undefined>();
+  const read = async (app: string): Promise<string | undefined> => {
+    try {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      const builds = await (await data.getDirectoryHandle('builds')).getDirectoryHandle(app);
+      const text = (await (await builds.getFileHandle('current')).getFile()).text();
+      const build = (await text).trim();
+      return /^[A-Za-z0-9_-]{1,64}$/.test(build) && build !== 'current' ? build : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    async current(app, fresh) {
+      if (!fresh && known.has(app)) return known.get(app);
+      const build = await read(app);
+      known.set(app, build);
+      return build;
+    },
+  };
+}
+
+/** The folders of a served file in the private file system: an app's address lies in its current build. */
+async function storedPath(
+  pointers: BuildPointers,
+  parts: string[],
+  fresh: boolean,
+): Promise<{ path: string[]; mapped: boolean }> {
+  if (parts.length < 3 || parts[0] !== 'apps') return { path: parts, mapped: false };
+  const build = await pointers.current(parts[1], fresh);
+  if (!build) return { path: parts, mapped: false };
+  return { path: ['builds', parts[1], build, ...parts.slice(2)], mapped: true };
+}
+
+async function openFile(root: string, path: string[]): Promise<File> {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root);
+  for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  return (await dir.getFileHandle(path[path.length - 1])).getFile();
+}
+
+async function serveFile(
+  roots: readonly string[],
+  rest: string,
+  request: Request,
+  pointers: BuildPointers,
+): Promise<Response> {
   let names: string[];
   try {
     names = rest.split('/').map((s) => decodeURIComponent(s));
@@ -104,9 +163,16 @@ async function serveFile(roots: readonly string[], rest: string, request: Reques
   if (parts.length === 0 || rest.endsWith('/')) return notFound();
   let file: File;
   try {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root);
-    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    // A page loading reads the pointer again: the app's next start shows its new build.
+    const fresh = request.mode === 'navigate';
+    const found = root === 'data' ? await storedPath(pointers, parts, fresh) : { path: parts, mapped: false };
+    try {
+      file = await openFile(root, found.path);
+    } catch (err) {
+      // The build known here may have been replaced since: look at the pointer again.
+      if (!found.mapped || fresh) throw err;
+      file = await openFile(root, (await storedPath(pointers, parts, true)).path);
+    }
   } catch {
     return notFound();
   }
@@ -169,6 +235,7 @@ function workerSetup(scope: ServiceWorkerScope): WorkerSetup {
 }
 
 function start(scope: ServiceWorkerScope): void {
+  const pointers = buildPointers();
   const { files, shell } = workerSetup(scope);
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
@@ -181,7 +248,7 @@ function start(scope: ServiceWorkerScope): void {
     const prefix = files ? base.pathname + files.prefix : undefined;
     if (files && prefix && url.pathname.startsWith(prefix)) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;
-      event.respondWith(serveFile(files.roots, url.pathname.slice(prefix.length), request));
+      event.respondWith(serveFile(files.roots, url.pathname.slice(prefix.length), request, pointers));
       return;
     }
     if (request.method !== 'GET' || !shell) return;

@@ -19,7 +19,12 @@ export interface Installer {
     old: { url?: string; version?: string; buildDate?: string | number },
     init: boolean,
   ): void;
-  /** True when the data directory holds the folder "apps/" and the app's name. */
+  /**
+   * The installed version's `url`, `version` and `buildDate` while a run replaces
+   * it: the stored record and the app's start keep them until the run has ended.
+   */
+  installedMark(app: AppDef): { url?: string; version?: string; buildDate?: string | number } | undefined;
+  /** True when the data directory holds the folder of the app's installed files (its build's). */
   checkInstalled(app: AppDef, cb: (installed: boolean) => void): void;
   install(app: AppDef, cb?: ErrorCallback): void;
   uninstall(app: AppDef, cb?: ErrorCallback): void;

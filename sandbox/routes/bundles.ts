@@ -132,7 +132,7 @@ export function hostileBundle(kind: string, version: string): Uint8Array {
 }
 
 /** A bundle of `files` incompressible files of `size` bytes each, beside a working entry page. */
-export function bulkBundle(files: number, size: number): Uint8Array {
+export function bulkBundle(files: number, size: number, version = 'bulk'): Uint8Array {
   const entries: Zippable = {};
   let seed = 0x2545f491;
   for (let i = 0; i < files; i += 1) {
@@ -145,7 +145,7 @@ export function bulkBundle(files: number, size: number): Uint8Array {
     }
     entries[`client/assets/part-${String(i).padStart(4, '0')}.bin`] = data;
   }
-  return testBundle('bulk', entries);
+  return testBundle(version, entries);
 }
 
 /**
@@ -244,6 +244,19 @@ function registerTestBundles(router: Router, fixturesDir: string): void {
         res.end();
         return;
       }
+      case 'stall': {
+        // Half the bundle, then nothing more on a connection that stays open (for a minute at most).
+        const zip = testBundle(version);
+        res.writeHead(200, {
+          'Content-Type': 'application/zip',
+          'Content-Length': zip.length,
+          'Cache-Control': 'no-store',
+        });
+        res.write(Buffer.from(zip.subarray(0, Math.floor(zip.length / 2))));
+        const timer = setTimeout(() => req.socket.destroy(), 60_000);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
       case 'cut': {
         const zip = testBundle(version);
         res.writeHead(200, {
@@ -297,10 +310,10 @@ function registerTestBundles(router: Router, fixturesDir: string): void {
       case 'bulk': {
         const files = Math.min(5000, Number(url.searchParams.get('files') ?? '1000'));
         const size = Math.min(1_000_000, Number(url.searchParams.get('size') ?? '22000'));
-        const key = `${files}x${size}`;
+        const key = `${files}x${size}x${version}`;
         let zip = bulk.get(key);
         if (!zip) {
-          zip = bulkBundle(files, size);
+          zip = bulkBundle(files, size, url.searchParams.has('v') ? version : 'bulk');
           bulk.set(key, zip);
         }
         sendZip(res, zip);

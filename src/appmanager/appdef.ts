@@ -7,6 +7,8 @@ import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
 import { APP_CONFIG_FIELDS } from './appconfig';
 import { isAllowedFrameUrl } from './frameurl';
+import type { ServedBuild } from '../platform/appstorage';
+import { appAddress, buildOf } from '../platform/appstorage';
 import { knownPlugin } from '../plugins/kit';
 import { RunStoreKeys } from '../util/storekeys';
 
@@ -95,9 +97,11 @@ export class AppDef {
   getConfig(): AppConfig | undefined {
     if (this.ide) return undefined;
     if (this.root && (!this.url || this.url === 'root')) return undefined;
+    // While an update runs, the installed version is stored: it is what a restart finds on the device.
+    const installed = this.ctx.installer.installedMark(this);
     const config: Record<string, unknown> = {};
     for (const field of APP_CONFIG_FIELDS) {
-      const value = this[field];
+      const value = installed && isMarkField(field) ? installed[field] : this[field];
       if (value !== undefined && value !== null) config[field] = value;
     }
     return config as unknown as AppConfig;
@@ -187,10 +191,18 @@ export class AppDef {
     return title || this.name;
   }
 
-  /** The folder of an offline app, with stale iOS container paths rewritten. */
-  private offlineFolder(): string {
-    let folder = this.dir ?? (this.root ? `apps/${this.name}/` : '');
+  /**
+   * The folder of an offline app, with stale iOS container paths rewritten. An
+   * app installed as a build of its own storage keeps one address for all its
+   * builds; its origin serves the build named here there.
+   */
+  private offlineFolder(): { folder: string; build?: ServedBuild } {
     const { platform, Shell } = this.ctx;
+    const data = platform.appStorage?.forApp(this.name).files.dataDirectory;
+    const build = data === undefined ? undefined : buildOf(data, this.name, this.dir);
+    if (data !== undefined && build !== undefined)
+      return { folder: appAddress(data, this.name), build: { app: this.name, build } };
+    let folder = this.dir ?? (this.root ? `apps/${this.name}/` : '');
     if (Shell.isIOS()) {
       const at = folder.indexOf('Library/NoCloud');
       if (at > 0) {
@@ -198,11 +210,13 @@ export class AppDef {
         if (platform.webview.fileUrl) folder = platform.webview.fileUrl(folder);
       }
     }
-    return folder;
+    return { folder };
   }
 
   offlineStartAddress(): string {
-    return `${this.offlineFolder()}client/offlineLocal.html?${this.version ?? ''}`;
+    // During an update, the installed version is what starts.
+    const version = this.ctx.installer.installedMark(this)?.version ?? this.version;
+    return `${this.offlineFolder().folder}client/offlineLocal.html?${version ?? ''}`;
   }
 
   /**
@@ -221,7 +235,13 @@ export class AppDef {
     } catch {
       own = false;
     }
-    platform.messages.load(frame, address, own ? undefined : platform.appStorage?.forApp(this.name).base);
+    const build = this.online ? undefined : this.offlineFolder().build;
+    platform.messages.load(
+      frame,
+      address,
+      own ? undefined : platform.appStorage?.forApp(this.name).base,
+      build,
+    );
   }
 
   private reloadFrame(restart: boolean): void {
@@ -494,6 +514,10 @@ export class AppDef {
   updateDom(): void {
     this.ctx.tiles.updateDom(this);
   }
+}
+
+function isMarkField(field: string): field is 'url' | 'version' | 'buildDate' {
+  return field === 'url' || field === 'version' || field === 'buildDate';
 }
 
 /** True when a value reads as a moment (ms since 1970) earlier than now. */

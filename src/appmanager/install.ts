@@ -1,4 +1,5 @@
 import type { AppStorage } from '../platform/appstorage';
+import { buildOf, bundleFolderOf } from '../platform/appstorage';
 import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
 import type { TransferProgress } from '../platform/transfer';
@@ -8,29 +9,30 @@ import { errorText } from '../platform/errors';
 import { exactString } from '../shell/config';
 import type { Installer, Launcher } from '../types';
 import type { AppDef } from './appdef';
+import type { BundleMark } from './builds';
+import { BuildNotes, buildsFolder, newBuildId, removeBuilds, settleBuilds } from './builds';
 import { showOfflineNotice } from './install-notice';
 import { RunStoreKeys, StoreKeys } from '../util/storekeys';
+
+export type { BundleMark } from './builds';
 
 export const UNZIP_ERROR = 'error unzipping app';
 export const ROOT_RELOAD_DELAY_MS = 500;
 /** Per-run key: the root-app update that failed in this run of the launcher. */
 export const ROOT_FAILED_KEY = RunStoreKeys.rootFailed;
+/** Build folders no longer needed are looked for this long after start-up, out of its way. */
+export const SWEEP_DELAY_MS = 1000;
 const ROOT_PREFIX = 'root:';
 const ENTRY_PAGE = 'client/offlineLocal.html';
 
-/** The three fields whose change starts a run. */
-export interface BundleMark {
-  url?: string;
-  version?: string;
-  buildDate?: string | number;
-}
-
 interface Run {
-  /** What was installed before: restored when the run fails. */
+  /** What was installed before: restored when the run fails, and stored while the run lasts. */
   prev: BundleMark;
   prevInstalled: boolean;
   /** What this run installs. */
   target: BundleMark;
+  /** The build folder this run unpacks into. */
+  build: string;
 }
 
 function withoutRoot(url: string | undefined): string | undefined {
@@ -74,11 +76,18 @@ function isNotFound(err: unknown): boolean {
   return err instanceof FileError && err.code === FileErrorCode.NOT_FOUND_ERR;
 }
 
-/** The installer of one launcher page. */
-/** Installation of offline bundles with the checks the app record runs. */
+/**
+ * Installation of offline bundles with the checks the app record runs. Every run
+ * unpacks into a build folder of its own; the app changes to it with one save of
+ * its record (its `dir`), so that the installed version stays whole, stored and
+ * startable until then, whatever happens to the run.
+ */
 export function createInstaller(ctx: Launcher): Installer {
   const { platform } = ctx;
   const runs = new WeakMap<AppDef, Run>();
+  const notes = new BuildNotes(platform.store);
+  /** The clean-up of each app's build folders, one after the other. */
+  const settling = new Map<string, Promise<void>>();
   showOfflineNotice(ctx);
 
   const log = (...parts: unknown[]): void => platform.console.log(...parts);
@@ -97,11 +106,55 @@ export function createInstaller(ctx: Launcher): Installer {
     setTimeout(() => platform.webview.reload(), ROOT_RELOAD_DELAY_MS);
   };
 
+  /** The app's own storage: in the browser, its own origin. */
+  const storageOf = (app: AppDef): AppStorage | undefined => platform.appStorage?.forApp(app.name);
+
+  /** The build the app's record names as installed, if it names one. */
+  const currentBuild = (app: AppDef): string | undefined => {
+    const files = storageOf(app)?.files;
+    return files && app.installed ? buildOf(files.dataDirectory, app.name, app.dir) : undefined;
+  };
+
+  /**
+   * Points the app's address at its current build and removes the builds it no
+   * longer needs, in the background; the note goes once that is done and no run
+   * needs it.
+   */
+  const settle = (app: AppDef): Promise<void> => {
+    const files = storageOf(app)?.files;
+    if (!files) return Promise.resolve();
+    const name = app.name;
+    // An app deleted meanwhile keeps no build (one registered again under its name keeps its own).
+    const work = async (): Promise<void> => {
+      const registered = ctx.AppMan.apps?.get(name);
+      if (registered === app) await settleBuilds(files, name, currentBuild(app), () => runs.get(app)?.build);
+      else if (registered === undefined) await removeBuilds(files, name);
+    };
+    const done = (settling.get(name) ?? Promise.resolve())
+      .then(() =>
+        work().then(
+          () => {
+            const registered = ctx.AppMan.apps?.get(name);
+            if (!registered || !runs.has(registered)) notes.delete(name);
+          },
+          (err: unknown) => log(`Removing old builds of app ${name} failed: ${errorText(err)}`),
+        ),
+      )
+      .finally(() => {
+        if (settling.get(name) === done) settling.delete(name);
+      });
+    settling.set(name, done);
+    return done;
+  };
+
   const startRun = (app: AppDef, prev: BundleMark, prevInstalled: boolean): void => {
-    const run: Run = { prev, prevInstalled, target: markOf(app) };
+    const run: Run = { prev, prevInstalled, target: markOf(app), build: newBuildId() };
     runs.set(app, run);
+    // Noted before the record is stored with `installing`: a run cut short resumes with its target.
+    notes.set(app.name, prevInstalled ? { update: run.target } : {});
     delete app.error;
-    app.installed = false;
+    // The installed version stays installed, and startable, until the new one replaces it.
+    if (!prevInstalled) app.installed = false;
     app.installing = true;
     app.installStarted = true;
     if (app.root) {
@@ -123,6 +176,7 @@ export function createInstaller(ctx: Launcher): Installer {
     app.installing = false;
     app.installStarted = false;
     ctx.Shell.setWaitMode(false);
+    notes.set(app.name, {});
     if (error !== undefined) {
       app.installed = run.prevInstalled;
       setMark(app, run.prev);
@@ -138,11 +192,14 @@ export function createInstaller(ctx: Launcher): Installer {
       }
       app.updateDom();
       ctx.AppMan.saveApps();
+      void settle(app);
       if (app.root) reloadSoon();
       return;
     }
     if (next) setMark(app, run.target);
+    app.updateDom();
     ctx.AppMan.saveApps();
+    void settle(app);
     if (app.root) {
       const rootApp = ctx.config.rootApp;
       platform.store.setItem(StoreKeys.root, app.name);
@@ -189,9 +246,6 @@ export function createInstaller(ctx: Launcher): Installer {
     }
   };
 
-  /** The app's own storage: in the browser, its own origin. */
-  const storageOf = (app: AppDef): AppStorage | undefined => platform.appStorage?.forApp(app.name);
-
   const createAreas = async (app: AppDef): Promise<void> => {
     const files = storageOf(app)?.files;
     if (!files) throw new Error(unavailable());
@@ -202,8 +256,8 @@ export function createInstaller(ctx: Launcher): Installer {
     }
   };
 
-  /** Downloads, unpacks and puts the bundle in place; resolves with the app's folder address. */
-  const installBundle = async (app: AppDef): Promise<string> => {
+  /** Downloads and unpacks the bundle into a new build folder; resolves with its address. */
+  const installBundle = async (app: AppDef, build: string): Promise<string> => {
     const storage = storageOf(app);
     if (!storage) throw new Error(unavailable());
     const { files, transfer, zip } = storage;
@@ -213,25 +267,15 @@ export function createInstaller(ctx: Launcher): Installer {
       await transfer.download(encodeAddress(withoutRoot(app.url) ?? ''), zipUrl, {
         trustAllHosts: false,
         onProgress: progressReporter(app),
+        stallTimeout: ctx.config.downloadStallTimeout,
       });
     } catch (err) {
       await removeQuietly(files, zipUrl);
       throw err;
     }
-    const data = (await files.resolve(files.dataDirectory)) as DirectoryEntry;
-    const apps = await data.getDirectory('apps', { create: true });
-    let previous: DirectoryEntry | undefined;
-    try {
-      previous = await apps.getDirectory(app.name);
-    } catch (err) {
-      if (!isNotFound(err)) throw err;
-    }
-    // An update unpacks beside the installed version, which stays until the new one is complete.
-    const stagingUrl = previous
-      ? `${files.dataDirectory}liveupdate/${name}.unpack/`
-      : `${apps.toURL()}${name}/`;
-    if (previous) await removeQuietly(files, stagingUrl);
-    const result = await zip.unzip(zipUrl, stagingUrl, {
+    const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
+    const buildUrl = `${builds.toURL()}${build}/`;
+    const result = await zip.unzip(zipUrl, buildUrl, {
       limits: ctx.config.bundleLimits,
       onFailure: (reason) => log(`Unpacking app ${app.name} failed: ${reason}`),
     });
@@ -240,37 +284,47 @@ export function createInstaller(ctx: Launcher): Installer {
       await bundle.remove();
     } catch (err) {
       if (!isNotFound(err)) {
-        await removeQuietly(files, stagingUrl);
+        await removeQuietly(files, buildUrl);
         throw err;
       }
     }
-    let unpacked: DirectoryEntry | undefined;
+    let complete = false;
     if (result === ZIP_OK) {
       try {
-        const entry = await files.resolve(stagingUrl);
+        const entry = await files.resolve(buildUrl);
         if (entry.isDirectory) {
           await entry.getFile(ENTRY_PAGE);
-          unpacked = entry;
+          complete = true;
         }
       } catch {
         log(`App ${app.name}: the bundle has no ${ENTRY_PAGE}`);
       }
     }
-    if (!unpacked) {
-      await removeQuietly(files, stagingUrl);
+    if (!complete) {
+      await removeQuietly(files, buildUrl);
       throw new Error(UNZIP_ERROR);
     }
     try {
       await createAreas(app);
     } catch (err) {
-      await removeQuietly(files, stagingUrl);
+      await removeQuietly(files, buildUrl);
       throw err;
     }
-    if (previous) {
-      await previous.removeRecursively();
-      await unpacked.moveTo(apps, app.name);
+    return buildUrl;
+  };
+
+  /** An installed app whose stored run was an update: it resumes with the version noted for it. */
+  const resumeUpdate = (app: AppDef): void => {
+    const update = notes.get(app.name)?.update;
+    const installed = markOf(app);
+    if (!update || sameMark(update, installed)) {
+      // Nothing known to resume: the installed version stays as it is.
+      log(`App ${app.name}: the update cut short is not known; keeping the installed version`);
+      app.installing = false;
+      return;
     }
-    return (await apps.getDirectory(app.name)).toURL();
+    setMark(app, update);
+    startRun(app, installed, true);
   };
 
   const installer: Installer = {
@@ -288,6 +342,13 @@ export function createInstaller(ctx: Launcher): Installer {
         !!dataDirectory &&
         !app.dir?.startsWith(dataDirectory);
       if (moved) log(`App ${app.name} is installed at ${app.dir}, outside its storage: installing it again`);
+      // Build folders that work cut short left behind are removed after start-up.
+      if (init && notes.get(app.name)) setTimeout(() => void settle(app), SWEEP_DELAY_MS);
+      if (init && app.installing && app.installed && !moved && !app.installStarted) {
+        // The stored record is the installed version's: the update that was replacing it resumes.
+        resumeUpdate(app);
+        return;
+      }
       let candidate = !init || app.installing === true || lostRun || moved;
       if (app.root && app.installed && !moved && (!old.url || app.url.startsWith(ROOT_PREFIX)))
         candidate = false;
@@ -308,13 +369,23 @@ export function createInstaller(ctx: Launcher): Installer {
           return;
         }
       }
-      startRun(app, { url: prevUrl, version: old.version, buildDate: old.buildDate }, app.installed === true);
+      startRun(
+        app,
+        { url: prevUrl, version: old.version, buildDate: old.buildDate },
+        app.installed === true && !moved,
+      );
+    },
+
+    installedMark(app) {
+      const run = runs.get(app);
+      return run?.prevInstalled ? run.prev : undefined;
     },
 
     install(app, cb) {
       app.updateDom();
-      installBundle(app).then(
+      installBundle(app, runs.get(app)?.build ?? newBuildId()).then(
         (dir) => {
+          // The switch: one save of the record that names the new build.
           app.installed = true;
           app.dir = dir;
           app.updateDom();
@@ -331,19 +402,20 @@ export function createInstaller(ctx: Launcher): Installer {
         cb?.();
         return;
       }
-      void (async () => {
-        try {
-          const data = (await files.resolve(files.dataDirectory)) as DirectoryEntry;
-          const bundle = await (await data.getDirectory('apps')).getDirectory(app.name);
-          await bundle.removeRecursively();
-        } catch (err) {
-          if (!isNotFound(err)) return errorText(err);
-        }
-        return undefined;
-      })().then((error) => {
-        if (error !== undefined) cb?.(error);
-        else installer.cleanFs(app, cb);
-      });
+      const name = app.name;
+      void (settling.get(name) ?? Promise.resolve())
+        .then(() => removeBuilds(files, name))
+        .then(
+          () => {
+            notes.delete(name);
+            return undefined;
+          },
+          (err: unknown) => (isNotFound(err) ? undefined : errorText(err)),
+        )
+        .then((error) => {
+          if (error !== undefined) cb?.(error);
+          else installer.cleanFs(app, cb);
+        });
     },
 
     createFs(app, cb) {
@@ -379,10 +451,10 @@ export function createInstaller(ctx: Launcher): Installer {
         cb(false);
         return;
       }
+      const folder = bundleFolderOf(files.dataDirectory, app.name, app.dir);
       files
         .resolve(files.dataDirectory)
-        .then((data) => (data as DirectoryEntry).getDirectory('apps'))
-        .then((apps) => apps.getDirectory(app.name))
+        .then((data) => (data as DirectoryEntry).getDirectory(folder))
         .then(
           () => cb(true),
           () => cb(false),

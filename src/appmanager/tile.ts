@@ -179,11 +179,24 @@ export function createTileView(ctx: Launcher): TileView {
     }
   };
 
+  const hasError = (app: AppDef): boolean =>
+    app.error !== undefined && app.error !== null && app.error !== '';
+
+  /**
+   * Whether a tap starts the app. An offline app that is installed starts its
+   * installed version also while an update runs and after one failed.
+   */
+  const canStart = (app: AppDef): boolean =>
+    app.online ? !hasError(app) && !ctx.Shell.isOffline : app.installed === true;
+
+  /** An installation run is under way, or the app waits for its first one. */
+  const installing = (app: AppDef): boolean => !app.online && (!app.installed || app.installStarted === true);
+
   const statusOf = (app: AppDef): { text: string; error: boolean } => {
-    if (app.error !== undefined && app.error !== null && app.error !== '') {
+    if (hasError(app)) {
       return { text: (t('status_error') ?? '') + String(app.error), error: true };
     }
-    if (!app.online && !app.installed) return { text: t('status_install') ?? '', error: false };
+    if (installing(app)) return { text: t('status_install') ?? '', error: false };
     if (app.online && ctx.Shell.isOffline) return { text: t('status_offline') ?? '', error: false };
     return { text: '', error: false };
   };
@@ -242,9 +255,10 @@ export function createTileView(ctx: Launcher): TileView {
       tile.status.classList.toggle('status-error', status.error);
       tile.status.textContent = status.text;
       tile.status.classList.toggle('hidden', status.text === '');
-      tile.content.classList.toggle('appbox-disabled', status.text !== '');
+      const startable = canStart(app);
+      tile.content.classList.toggle('appbox-disabled', !startable);
       tile.box.classList.toggle('appbox-loading', app.frame !== undefined && !app.loaded);
-      showProgress(tile, app, !status.error && !app.online && !app.installed);
+      showProgress(tile, app, !status.error && installing(app));
 
       setMarkup(tile.data, app.header);
       setMarkup(tile.version, app.version);
@@ -256,7 +270,7 @@ export function createTileView(ctx: Launcher): TileView {
       // A tile without a title is named by the app's name.
       if (tile.name.textContent?.trim() === '') tile.name.setAttribute('aria-label', app.name);
       else tile.name.removeAttribute('aria-label');
-      if (status.text !== '') tile.name.setAttribute('aria-disabled', 'true');
+      if (!startable) tile.name.setAttribute('aria-disabled', 'true');
       else tile.name.removeAttribute('aria-disabled');
       if (app.removable) tile.name.setAttribute('aria-keyshortcuts', 'Delete');
       else tile.name.removeAttribute('aria-keyshortcuts');
@@ -312,11 +326,7 @@ export function createTileView(ctx: Launcher): TileView {
         view.setSwiped(app, false);
         return;
       }
-      const blocked =
-        (app.error !== undefined && app.error !== null && app.error !== '') ||
-        (app.online && ctx.Shell.isOffline) ||
-        (!app.online && !app.installed);
-      if (!blocked) ctx.AppMan.startApp(app.name);
+      if (canStart(app)) ctx.AppMan.startApp(app.name);
     },
 
     filter(app, text = '') {

@@ -26,3 +26,73 @@ export interface AppStorage {
 export interface AppStorageService {
   forApp(appName: string): AppStorage;
 }
+
+/**
+ * Each installed version of an offline app is a build of its own in the app's
+ * data directory, "builds/<name>/<id>/", which is never moved or renamed. The app
+ * keeps its address, "apps/<name>/" in the data directory, whatever its build:
+ * the file "builds/<name>/current" names the build that address serves.
+ */
+export const BUILDS_FOLDER = 'builds';
+/** The folder of an app's address (and of an app installed before builds were kept). */
+export const APPS_FOLDER = 'apps';
+/** The file in an app's builds folder that names the build its address serves. */
+export const CURRENT_BUILD_FILE = 'current';
+
+const BUILD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Whether a name may name a build: letters, digits, "-" and "_", and never the pointer file's name. */
+export function isBuildId(name: string): boolean {
+  return BUILD_ID.test(name) && name !== CURRENT_BUILD_FILE;
+}
+
+/** The address of the folder of an app's builds in a data directory, ending with "/". */
+export function buildsAddress(dataDirectory: string, appName: string): string {
+  return `${dataDirectory}${BUILDS_FOLDER}/${encodeURIComponent(appName)}/`;
+}
+
+/** The address an app keeps in a data directory whatever its build, ending with "/". */
+export function appAddress(dataDirectory: string, appName: string): string {
+  return `${dataDirectory}${APPS_FOLDER}/${encodeURIComponent(appName)}/`;
+}
+
+/** The build an installed folder address (an app's `dir`) names, or undefined when it names none. */
+export function buildOf(dataDirectory: string, appName: string, dir: string | undefined): string | undefined {
+  const builds = buildsAddress(dataDirectory, appName);
+  if (!dir?.startsWith(builds) || !dir.endsWith('/')) return undefined;
+  const id = dir.slice(builds.length, -1);
+  return isBuildId(id) ? id : undefined;
+}
+
+/**
+ * The folder of an app's installed files, relative to its data directory: its
+ * build's, or "apps/<name>" for an app without one (installed before builds were
+ * kept, or a root app whose files came with the launcher).
+ */
+export function bundleFolderOf(
+  dataDirectory: string | undefined,
+  appName: string,
+  dir: string | undefined,
+): string {
+  const build = dataDirectory === undefined ? undefined : buildOf(dataDirectory, appName, dir);
+  return build ? `${BUILDS_FOLDER}/${appName}/${build}` : `${APPS_FOLDER}/${appName}`;
+}
+
+/** The build an app's address is to serve, told to the app's origin as the app starts. */
+export interface ServedBuild {
+  app: string;
+  build: string;
+}
+
+/**
+ * The address that serves a file of one of an app's builds whatever its build
+ * ("apps/<name>/..." instead of "builds/<name>/<build>/..."); other addresses as given.
+ */
+export function keptAddress(dataDirectory: string, appName: string, url: string): string {
+  const builds = buildsAddress(dataDirectory, appName);
+  if (!url.startsWith(builds)) return url;
+  const rest = url.slice(builds.length);
+  const cut = rest.indexOf('/');
+  if (cut < 0 || !isBuildId(rest.slice(0, cut))) return url;
+  return appAddress(dataDirectory, appName) + rest.slice(cut + 1);
+}

@@ -17,7 +17,15 @@ export interface DownloadOptions {
   /** Accept any server certificate (where the platform checks them itself). */
   trustAllHosts?: boolean;
   onProgress?: (progress: TransferProgress) => void;
+  /**
+   * A download that receives no bytes for this many milliseconds (from the
+   * request on) fails with CONNECTION_ERR. Default `DEFAULT_STALL_TIMEOUT_MS`.
+   */
+  stallTimeout?: number;
 }
+
+/** How long a download may go without receiving a byte before it fails. */
+export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 
 export interface DownloadResult {
   /** Address of the saved file. */

@@ -1,3 +1,5 @@
+import type { ServedBuild } from './appstorage';
+
 /** Facts and controls of the web view that shows the launcher page. */
 export interface WebView {
   readonly userAgent: string;
@@ -38,9 +40,10 @@ export interface FrameMessages {
    * Loads an app's address into its frame. With `appBase`, the base address of
    * the app's own origin, the frame holds that origin's frame page, which loads
    * the address and relays the app's messages, so that an app that floods holds
-   * up its own origin and not the launcher.
+   * up its own origin and not the launcher. With `build`, that origin serves the
+   * app's address from that build of the app before the address loads.
    */
-  load(frame: HTMLIFrameElement, address: string, appBase?: string): void;
+  load(frame: HTMLIFrameElement, address: string, appBase?: string, build?: ServedBuild): void;
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
   windowOf(frame: HTMLIFrameElement): unknown;
   /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */

@@ -44,6 +44,8 @@ export interface ShellConfig {
   appStorageLimit?: number;
   /** Build setting: what one offline bundle may unpack to. */
   bundleLimits?: Partial<BundleLimits>;
+  /** Milliseconds an app bundle's download may go without receiving a byte before it fails. */
+  downloadStallTimeout?: number;
   /** Build setting: the push sender identifier (a 12-digit project number) used when an app gives none. */
   pushSenderID?: string;
   /** Build setting: the web push server's public key (base64url), needed to register for push in a browser. */

@@ -6,6 +6,8 @@
  */
 export const StoreKeys = {
   appList: 'app-list',
+  /** Apps whose builds are being changed, and the update a cut-short run resumes with. */
+  appInstalls: 'app-installs',
   profile: 'profile-data',
   appParams: 'app-params',
   userSegments: 'user-segments',

@@ -23,12 +23,23 @@ export async function appState(page: Page, name: string): Promise<AppState | und
   }, name) as Promise<AppState | undefined>;
 }
 
-/** Waits until the app's run has ended; resolves with its state. */
+/** Waits until the app's run has ended and its old builds are gone; resolves with its state. */
 export async function runEnded(page: Page, name: string, timeout = 20_000): Promise<AppState> {
   await page.waitForFunction(
     (n) => {
       const app = window.corvana?.AppMan.apps?.get(n);
-      return app !== undefined && !app.installStarted && (app.installed === true || app.error !== undefined);
+      let settling = false;
+      try {
+        settling = n in (JSON.parse(localStorage.getItem('app-installs') ?? '{}') as object);
+      } catch {
+        settling = false;
+      }
+      return (
+        app !== undefined &&
+        !app.installStarted &&
+        !settling &&
+        (app.installed === true || app.error !== undefined)
+      );
     },
     name,
     { timeout },

@@ -44,7 +44,12 @@ describe('offline apps in real Chromium', () => {
       const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
       const state = await runEnded(page, 'offline-demo');
       expect(state).toMatchObject({ installed: true, installing: false, version: '1.0' });
-      expect(state.dir).toBe(`${appBase(sandbox, 'offline-demo')}__fs/data/apps/offline-demo/`);
+      // Each version is a build of its own; the app's address stays the same.
+      expect(state.dir).toMatch(
+        new RegExp(
+          `^${appBase(sandbox, 'offline-demo')}__fs/data/builds/offline-demo/b[0-9a-z]+-[0-9a-z]{6}/$`,
+        ),
+      );
       expect(await tileStatus(page, 'offline-demo')).toBe('');
       await waitForConsoleLine(consoleLines, /^cache cleared: /);
 

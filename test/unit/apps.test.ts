@@ -18,6 +18,7 @@ function launcher(store: Record<string, string> = {}): {
   const installer: Record<string, string[]> = { installationCheck: [], uninstall: [] };
   const fake: Installer = {
     installationCheck: (app) => void installer.installationCheck.push(app.name),
+    installedMark: () => undefined,
     checkInstalled: (_app, cb) => cb(false),
     install: () => undefined,
     uninstall: (app, cb) => {

@@ -93,6 +93,26 @@ describe('driver dispatch', () => {
       await h.call('r', 'getFilePublicUrl', [file('../resources/img/i.png', { type: 'resource' })]),
     ).toEqual(['http://launcher.test/package/www/apps/r/resources/img/i.png']);
   });
+
+  it("finds an offline app's resources in its current build, also after an update switched builds", async () => {
+    const build = (id: string) => `http://launcher.test/__fs/data/builds/b/${id}/`;
+    const h = await driverHarness([
+      { name: 'b', url: 'http://127.0.0.1/b.zip', online: false, installed: true, dir: build('b1-aaaaaa') },
+    ]);
+    const fs = h.launcher.platform.files;
+    fs.put('data', 'builds/b/b1-aaaaaa/resources/i.txt', 'one');
+    const read = () => h.call('b', 'readAll', [file('../resources/i.txt', { type: 'resource' })]);
+    expect(await read()).toEqual(['one']);
+    fs.put('data', 'builds/b/b2-bbbbbb/resources/i.txt', 'two');
+    h.app('b').dir = build('b2-bbbbbb');
+    expect(await read()).toEqual(['two']);
+    expect(await h.call('b', 'getFilePublicUrl', [file('../resources/i.txt', { type: 'resource' })])).toEqual(
+      ['http://launcher.test/__fs/data/apps/b/resources/i.txt'],
+    );
+    // A name given for a resource stays in the current build.
+    await h.call('b', 'renameObject', [file('../resources/i.txt', { type: 'resource' }), 'j.txt']);
+    expect(fs.textOf('data', 'builds/b/b2-bbbbbb/resources/j.txt')).toBe('two');
+  });
 });
 
 describe('bounds', () => {

@@ -2,7 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import type { Installer } from '../../src/types';
-import { ROOT_FAILED_KEY } from '../../src/appmanager/install';
+import { ROOT_FAILED_KEY, SWEEP_DELAY_MS } from '../../src/appmanager/install';
 import { FileTransferErrorCode } from '../../src/platform/transfer';
 import type { FakeTransferReply } from '../../src/platform/fake/transfer';
 import { makeLauncher } from './helpers';
@@ -34,6 +34,17 @@ function started(options: MakeLauncherOptions = {}): TestLauncher {
 }
 
 const app = (launcher: TestLauncher, name = 'shop'): AppDef => launcher.AppMan.apps?.get(name) as AppDef;
+const DATA = 'http://launcher.test/__fs/data/';
+const BUILD_DIR = /^http:\/\/launcher\.test\/__fs\/data\/builds\/shop\/(b[0-9a-z]+-[0-9a-z]{6})\/$/;
+/** The folder of the app's current build, relative to its data directory. */
+const buildFolder = (launcher: TestLauncher, name = 'shop'): string => {
+  const dir = app(launcher, name).dir ?? '';
+  expect(dir).toMatch(new RegExp(`^${DATA}builds/${name}/b[0-9a-z]+-[0-9a-z]{6}/$`));
+  return dir.slice(DATA.length, -1);
+};
+/** The build folders of the app, and its pointer file. */
+const builds = (launcher: TestLauncher, name = 'shop'): string[] =>
+  launcher.platform.files.listAll('data', `builds/${name}`).filter((p) => !p.slice(0, -1).includes('/'));
 const tileStatus = (name = 'shop') => document.querySelector(`#apps-${name} h3`)?.textContent ?? '';
 const stored = (launcher: TestLauncher) =>
   JSON.parse(launcher.platform.store.getItem('app-list') ?? '[]') as Record<string, unknown>[];
@@ -76,17 +87,18 @@ describe('installing a new offline app', () => {
     await settle();
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.at(-1)).toEqual({ loaded: expect.any(Number), total: expect.any(Number) });
-    expect(shop).toMatchObject({
-      installed: true,
-      installing: false,
-      installStarted: false,
-      dir: 'http://launcher.test/__fs/data/apps/shop/',
-    });
+    expect(shop).toMatchObject({ installed: true, installing: false, installStarted: false });
+    expect(shop.dir).toMatch(BUILD_DIR);
     expect(shop.installProgress).toBeUndefined();
+    // The app's address stays the same whatever its build; the pointer names the build it serves.
     expect(shop.offlineStartAddress()).toBe(
       'http://launcher.test/__fs/data/apps/shop/client/offlineLocal.html?1',
     );
-    expect(files.listAll('data', 'apps/shop')).toEqual([
+    const build = BUILD_DIR.exec(shop.dir ?? '')?.[1] ?? '';
+    expect(builds(launcher)).toEqual([`${build}/`, 'current']);
+    expect(files.textOf('data', 'builds/shop/current')).toBe(build);
+    expect(files.kindOf('data', 'apps/shop')).toBeUndefined();
+    expect(files.listAll('data', buildFolder(launcher))).toEqual([
       'client/',
       'client/app.js',
       'client/offlineLocal.html',
@@ -134,10 +146,12 @@ describe('installing a new offline app', () => {
     launcher.AppMan.changeApps([{ ...record('1'), ...change }]);
     await settle();
     expect(launcher.platform.transfer.downloads).toHaveLength(2);
-    expect(launcher.platform.files.textOf('data', 'apps/shop/client/offlineLocal.html')).toBe(
+    expect(launcher.platform.files.textOf('data', `${buildFolder(launcher)}/client/offlineLocal.html`)).toBe(
       '<p>shop 2</p>',
     );
     expect(app(launcher)).toMatchObject({ installed: true, ...change });
+    // The build it replaced is gone.
+    expect(builds(launcher)).toEqual([`${buildFolder(launcher).split('/')[2]}/`, 'current']);
   });
 });
 
@@ -168,7 +182,8 @@ describe('a failed run', () => {
   ])('%s: rolls back to the installed version with the error on the tile', async (_name, reply, error) => {
     const launcher = await installed('1');
     const { transfer, files } = launcher.platform;
-    const before = files.listAll('data', 'apps/shop');
+    const before = files.listAll('data', 'builds/shop');
+    const folder = buildFolder(launcher);
     transfer.routes.set(BUNDLE_URL, reply);
     launcher.AppMan.changeApps([record('2')]);
     await settle();
@@ -180,8 +195,9 @@ describe('a failed run', () => {
       error,
     });
     expect(tileStatus()).toBe(`Error: ${error}`);
-    expect(files.listAll('data', 'apps/shop')).toEqual(before);
-    expect(files.textOf('data', 'apps/shop/client/offlineLocal.html')).toBe('<p>shop 1</p>');
+    expect(files.listAll('data', 'builds/shop')).toEqual(before);
+    expect(buildFolder(launcher)).toBe(folder);
+    expect(files.textOf('data', `${folder}/client/offlineLocal.html`)).toBe('<p>shop 1</p>');
     expect(files.listAll('data', 'liveupdate')).toEqual([]);
     expect(files.kindOf('data', 'fs/other')).toBeUndefined();
     expect(stored(launcher)[0]).toMatchObject({ version: '1', installed: true, installing: false });
@@ -200,7 +216,7 @@ describe('a failed run', () => {
     launcher.AppMan.changeApps([record('1')]);
     await settle();
     expect(app(launcher)).toMatchObject({ installed: false, error: 'error unzipping app' });
-    expect(files.kindOf('data', 'apps/shop')).toBeUndefined();
+    expect(files.listAll('data', 'builds/shop')).toEqual([]);
     transfer.routes.set(BUNDLE_URL, { body: bundle('1') });
     launcher.AppMan.changeApps([record('1')]);
     await settle();
@@ -223,7 +239,7 @@ describe('a failed run', () => {
     launcher.AppMan.changeApps([record('2')]);
     await settle();
     expect(app(launcher)).toMatchObject({ error: 'error unzipping app', version: '1', installed: true });
-    expect(files.textOf('data', 'apps/shop/client/offlineLocal.html')).toBe('<p>shop 1</p>');
+    expect(files.textOf('data', `${buildFolder(launcher)}/client/offlineLocal.html`)).toBe('<p>shop 1</p>');
     expect(files.listAll('data', 'liveupdate')).toEqual([]);
   });
 });
@@ -248,7 +264,7 @@ describe('records merged during a run', () => {
     open();
     await settle();
     expect(app(launcher)).toMatchObject({ installed: true, version: '3' });
-    expect(launcher.platform.files.textOf('data', 'apps/shop/client/offlineLocal.html')).toBe(
+    expect(launcher.platform.files.textOf('data', `${buildFolder(launcher)}/client/offlineLocal.html`)).toBe(
       '<p>shop 3</p>',
     );
   });
@@ -312,10 +328,8 @@ describe('runs across launcher starts', () => {
     launcher.AppMan.loadApps();
     await settle();
     expect(launcher.platform.transfer.downloads).toHaveLength(1);
-    expect(app(launcher)).toMatchObject({
-      installed: true,
-      dir: 'http://launcher.test/__fs/data/apps/shop/',
-    });
+    expect(app(launcher)).toMatchObject({ installed: true });
+    expect(app(launcher).dir).toMatch(BUILD_DIR);
   });
 
   it('an installed stored app is left alone at start', async () => {
@@ -327,6 +341,189 @@ describe('runs across launcher starts', () => {
     launcher.AppMan.loadApps();
     await settle();
     expect(launcher.platform.transfer.downloads).toEqual([]);
+  });
+});
+
+describe('the installed version through its updates', () => {
+  const notes = (launcher: TestLauncher) =>
+    JSON.parse(launcher.platform.store.getItem('app-installs') ?? 'null') as unknown;
+
+  it('stays stored and starts from its tile while an update downloads, until one save switches to the new build', async () => {
+    const launcher = await installed('1');
+    const { transfer, messages } = launcher.platform;
+    const oldFolder = buildFolder(launcher);
+    let open!: () => void;
+    transfer.routes.set(BUNDLE_URL, { body: bundle('2'), gate: new Promise<void>((r) => (open = r)) });
+    launcher.AppMan.changeApps([record('2')]);
+    // Saves of the list that follow each other closely are made as one.
+    await vi.advanceTimersByTimeAsync(1000);
+    const shop = app(launcher);
+    expect(shop).toMatchObject({ installed: true, installing: true, installStarted: true, version: '2' });
+    expect(stored(launcher)[0]).toMatchObject({
+      version: '1',
+      url: BUNDLE_URL,
+      installed: true,
+      installing: true,
+      dir: shop.dir,
+    });
+    expect(notes(launcher)).toEqual({ shop: { update: { url: BUNDLE_URL, version: '2' } } });
+    expect(tileStatus()).toBe('Installing...');
+    (document.querySelector('#apps-shop .appbox-content') as HTMLElement).click();
+    expect(shop.frame).toBeDefined();
+    expect(messages.loads.at(-1)).toMatchObject({
+      address: 'http://launcher.test/__fs/data/apps/shop/client/offlineLocal.html?1',
+      build: { app: 'shop', build: oldFolder.split('/')[2] },
+    });
+
+    open();
+    await settle();
+    expect(stored(launcher)[0]).toMatchObject({ version: '2', installed: true, installing: false });
+    expect(buildFolder(launcher)).not.toBe(oldFolder);
+    expect(launcher.platform.files.kindOf('data', oldFolder)).toBeUndefined();
+    expect(launcher.platform.files.textOf('data', 'builds/shop/current')).toBe(
+      buildFolder(launcher).split('/')[2],
+    );
+    expect(notes(launcher)).toBeNull();
+  });
+
+  it('an update cut short resumes at the next start with its version, and installs once', async () => {
+    const first = await installed('1');
+    first.platform.transfer.routes.set(BUNDLE_URL, {
+      body: bundle('2'),
+      gate: new Promise<void>(() => undefined),
+    });
+    first.AppMan.changeApps([record('2')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const { store } = first.platform;
+    const keys = Object.fromEntries(store.keys().map((k) => [k, store.getItem(k) ?? '']));
+    // Half a build of the run cut short lies in the folder of its builds.
+    const left = 'builds/shop/b0-000000/client/offlineLocal.html';
+
+    const next = makeLauncher({ platform: { store: keys } });
+    next.platform.files.put('data', `${buildFolder(first)}/client/offlineLocal.html`, '<p>shop 1</p>');
+    next.platform.files.put('data', left, 'half');
+    next.platform.transfer.routes.set(BUNDLE_URL, { body: bundle('2') });
+    next.Shell.init();
+    next.AppMan.loadApps();
+    expect(app(next)).toMatchObject({ version: '2', installStarted: true, installed: true });
+    // The list fetched at start brings the same record: no second run.
+    next.AppMan.changeApps([record('2')]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SWEEP_DELAY_MS);
+    await settle();
+    expect(next.platform.transfer.downloads).toHaveLength(1);
+    expect(app(next)).toMatchObject({ version: '2', installed: true, installing: false });
+    expect(builds(next)).toEqual([`${buildFolder(next).split('/')[2]}/`, 'current']);
+    expect(notes(next)).toBeNull();
+  });
+
+  it('an update cut short with its server gone leaves the installed version, which starts, with the error on its tile', async () => {
+    const first = await installed('1');
+    first.platform.transfer.routes.set(BUNDLE_URL, {
+      body: bundle('2'),
+      gate: new Promise<void>(() => undefined),
+    });
+    first.AppMan.changeApps([record('2')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const { store } = first.platform;
+    const next = makeLauncher({
+      platform: { store: Object.fromEntries(store.keys().map((k) => [k, store.getItem(k) ?? ''])) },
+    });
+    next.platform.files.put('data', `${buildFolder(first)}/client/offlineLocal.html`, '<p>shop 1</p>');
+    next.platform.transfer.routes.set(BUNDLE_URL, { error: FileTransferErrorCode.CONNECTION_ERR });
+    next.Shell.init();
+    next.AppMan.loadApps();
+    await settle();
+    expect(app(next)).toMatchObject({
+      version: '1',
+      url: BUNDLE_URL,
+      installed: true,
+      error: 'CONNECTION_ERR',
+    });
+    expect(stored(next)[0]).toMatchObject({
+      version: '1',
+      url: BUNDLE_URL,
+      installed: true,
+      installing: false,
+    });
+    expect(tileStatus()).toBe('Error: CONNECTION_ERR');
+    (document.querySelector('#apps-shop .appbox-content') as HTMLElement).click();
+    expect(app(next).frame?.src).toBe('http://launcher.test/__fs/data/apps/shop/client/offlineLocal.html?1');
+  });
+
+  it('an app installed before builds were kept moves into a build at its next update', async () => {
+    const appList = JSON.stringify([
+      record('1', { installed: true, visible: true, dir: `${DATA}apps/shop/` }),
+    ]);
+    const launcher = makeLauncher({ platform: { store: { 'app-list': appList } } });
+    const { files, transfer } = launcher.platform;
+    files.put('data', 'apps/shop/client/offlineLocal.html', '<p>shop 1</p>');
+    launcher.Shell.init();
+    launcher.AppMan.loadApps();
+    expect(app(launcher).offlineStartAddress()).toBe(`${DATA}apps/shop/client/offlineLocal.html?1`);
+    transfer.routes.set(BUNDLE_URL, { body: bundle('2') });
+    launcher.AppMan.changeApps([record('2')]);
+    await settle();
+    expect(files.textOf('data', `${buildFolder(launcher)}/client/offlineLocal.html`)).toBe('<p>shop 2</p>');
+    expect(files.kindOf('data', 'apps/shop')).toBeUndefined();
+    expect(app(launcher).offlineStartAddress()).toBe(`${DATA}apps/shop/client/offlineLocal.html?2`);
+  });
+
+  it('build folders left behind are swept after start-up, keeping the current one', async () => {
+    const launcher0 = await installed('1');
+    const folder = buildFolder(launcher0);
+    const store = {
+      'app-list': launcher0.platform.store.getItem('app-list') ?? '',
+      'app-installs': JSON.stringify({ shop: {} }),
+    };
+    const launcher = makeLauncher({ platform: { store } });
+    const { files } = launcher.platform;
+    files.put('data', `${folder}/client/offlineLocal.html`, '<p>shop 1</p>');
+    files.put('data', 'builds/shop/b1-aaaaaa/client/offlineLocal.html', 'orphan');
+    files.put('data', 'apps/shop/client/offlineLocal.html', 'old');
+    launcher.Shell.init();
+    launcher.AppMan.loadApps();
+    await settle();
+    expect(files.kindOf('data', 'builds/shop/b1-aaaaaa')).toBe('directory');
+    await vi.advanceTimersByTimeAsync(SWEEP_DELAY_MS);
+    await settle();
+    expect(builds(launcher)).toEqual([`${folder.split('/')[2]}/`, 'current']);
+    expect(files.kindOf('data', 'apps/shop')).toBeUndefined();
+    expect(launcher.platform.store.getItem('app-installs')).toBeNull();
+  });
+
+  it('an app deleted while an update unpacks keeps no build', async () => {
+    const launcher = await installed('1');
+    const { transfer, files } = launcher.platform;
+    let open!: () => void;
+    transfer.routes.set(BUNDLE_URL, { body: bundle('2'), gate: new Promise<void>((r) => (open = r)) });
+    launcher.AppMan.changeApps([record('2')]);
+    launcher.AppMan.deleteApp('shop');
+    open();
+    await settle();
+    expect(files.kindOf('data', 'builds/shop')).toBeUndefined();
+    expect(launcher.platform.store.getItem('app-installs')).toBeNull();
+  });
+
+  it('uninstalling and the installation check follow the current build', async () => {
+    const launcher = await installed('1');
+    const { files } = launcher.platform;
+    const shop = app(launcher);
+    const answers: boolean[] = [];
+    launcher.installer.checkInstalled(shop, (v) => answers.push(v));
+    await settle();
+    files.put('data', 'apps/shop/client/offlineLocal.html', 'old');
+    const calls: unknown[] = [];
+    launcher.installer.uninstall(shop, (error) => calls.push(error));
+    await settle();
+    launcher.installer.checkInstalled(shop, (v) => answers.push(v));
+    await settle();
+    expect(calls).toEqual([undefined]);
+    expect(answers).toEqual([true, false]);
+    expect([files.kindOf('data', 'builds/shop'), files.kindOf('data', 'apps/shop')]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRecord } from '../../src/appmanager/appconfig';
+import type { AppDef } from '../../src/appmanager/appdef';
 import type { TestLauncher } from './helpers';
 import { makeLauncher } from './helpers';
 
@@ -245,6 +246,21 @@ describe('tap, swipe and delete', () => {
     press('a', 10);
     content('a').click();
     expect(start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed update', { error: 'CONNECTION_ERR' }, 'Error: CONNECTION_ERR'],
+    ['an update under way', { installStarted: true }, 'Installing...'],
+  ])('a tap on an installed offline app with %s starts its installed version', (_what, state, status) => {
+    const launcher = withApps([{ name: 'a', online: false, installed: true, title: 'A' }]);
+    const a = launcher.AppMan.apps?.get('a') as AppDef;
+    Object.assign(a, state);
+    a.updateDom();
+    const start = vi.spyOn(launcher.AppMan, 'startApp');
+    expect(box('a').querySelector('h3')?.textContent).toBe(status);
+    expect(content('a').classList.contains('appbox-disabled')).toBe(false);
+    content('a').click();
+    expect(start).toHaveBeenCalledWith('a');
   });
 
   it('a tap on an online app while offline starts nothing', () => {

@@ -1,3 +1,4 @@
+import type { ServedBuild } from '../appstorage';
 import type { FrameMessages } from '../webview';
 import type { BrowserHistory } from './history';
 import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
@@ -13,6 +14,8 @@ type Handler = (data: unknown, source: unknown, origin: string) => void;
 interface Relay {
   address: string;
   origin: string;
+  /** The build the app origin is to serve the address from. */
+  build?: ServedBuild;
   port?: MessagePort;
 }
 
@@ -82,6 +85,7 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
+    if (relay.build) hello.build = relay.build;
     frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
   };
 
@@ -97,7 +101,7 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
         if (at >= 0) handlers.splice(at, 1);
       };
     },
-    load(frame, address, appBase) {
+    load(frame, address, appBase, build) {
       if (!appBase) {
         relays.delete(frame);
         frame.src = address;
@@ -109,10 +113,11 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       if (known?.port && known.origin === origin && frame.getAttribute('src') === page) {
         // The frame page is there: it loads the address in the app's frame again.
         known.address = address;
-        known.port.postMessage({ load: address } satisfies FrameDown);
+        known.build = build;
+        known.port.postMessage((build ? { load: address, build } : { load: address }) satisfies FrameDown);
         return;
       }
-      const relay: Relay = { address, origin };
+      const relay: Relay = build ? { address, origin, build } : { address, origin };
       relays.set(frame, relay);
       if (!wired.has(frame)) {
         wired.add(frame);

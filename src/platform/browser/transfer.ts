@@ -8,7 +8,13 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../transfer';
-import { FileTransferError, FileTransferErrorCode, transferErrorForStatus, transferUrl } from '../transfer';
+import {
+  DEFAULT_STALL_TIMEOUT_MS,
+  FileTransferError,
+  FileTransferErrorCode,
+  transferErrorForStatus,
+  transferUrl,
+} from '../transfer';
 
 function headerRecord(block: string): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -25,6 +31,37 @@ function headerRecord(block: string): Record<string, string> {
   return headers;
 }
 
+/** Aborts a download once it has gone `ms` without a byte. */
+class StallWatch {
+  readonly signal: AbortSignal;
+  stalled = false;
+  readonly message: string;
+  private readonly controller: AbortController;
+  private readonly ms: number;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number) {
+    this.controller = new AbortController();
+    this.signal = this.controller.signal;
+    this.ms = Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_STALL_TIMEOUT_MS;
+    this.message = `no data received for ${this.ms / 1000} s`;
+    this.received();
+  }
+
+  received(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort(new DOMException(this.message, 'TimeoutError'));
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
 /** Downloads on fetch, streamed into the file; uploads on XMLHttpRequest for their progress. */
 export class BrowserTransfer implements FileTransferService {
   private readonly window: Window & typeof globalThis;
@@ -37,12 +74,37 @@ export class BrowserTransfer implements FileTransferService {
 
   async download(source: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const url = transferUrl(source).href;
+    const stall = new StallWatch(options.stallTimeout ?? DEFAULT_STALL_TIMEOUT_MS);
+    try {
+      return await this.fetchTo(url, source, target, options, stall);
+    } catch (err) {
+      // A stalled download is a failed connection, whichever step noticed it.
+      if (stall.stalled)
+        throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+          source,
+          target,
+          message: stall.message,
+        });
+      throw err;
+    } finally {
+      stall.stop();
+    }
+  }
+
+  private async fetchTo(
+    url: string,
+    source: string,
+    target: string,
+    options: DownloadOptions,
+    stall: StallWatch,
+  ): Promise<DownloadResult> {
     let response: Response;
     try {
       response = await this.window.fetch(url, {
         headers: options.headers,
         cache: 'no-store',
         credentials: 'same-origin',
+        signal: stall.signal,
       });
     } catch (err) {
       throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
@@ -93,6 +155,7 @@ export class BrowserTransfer implements FileTransferService {
           return;
         }
         loaded += chunk.value.length;
+        stall.received();
         options.onProgress?.({ loaded, total });
         controller.enqueue(chunk.value);
       },

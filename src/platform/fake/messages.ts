@@ -1,3 +1,4 @@
+import type { ServedBuild } from '../appstorage';
 import type { FrameMessages } from '../webview';
 
 /** Stands in for a frame's window: records what the launcher posts to it and its history steps. */
@@ -52,10 +53,10 @@ export class FakeMessages implements FrameMessages {
   }
 
   /** Every address loaded into a frame, with the app origin it went through. */
-  readonly loads: { frame: HTMLIFrameElement; address: string; appBase?: string }[] = [];
+  readonly loads: { frame: HTMLIFrameElement; address: string; appBase?: string; build?: ServedBuild }[] = [];
 
-  load(frame: HTMLIFrameElement, address: string, appBase?: string): void {
-    this.loads.push({ frame, address, appBase });
+  load(frame: HTMLIFrameElement, address: string, appBase?: string, build?: ServedBuild): void {
+    this.loads.push(build ? { frame, address, appBase, build } : { frame, address, appBase });
     frame.src = address;
   }
 

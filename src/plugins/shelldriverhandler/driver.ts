@@ -2,6 +2,7 @@ import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../
 import { FileError, FileErrorCode } from '../../platform/files';
 import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
+import { keptAddress } from '../../platform/appstorage';
 import { isPlainRecord } from '../../util/records';
 import { httpRequest } from './http';
 import type { DriverObject } from './objects';
@@ -26,6 +27,8 @@ export interface DriverServices {
    * as it may; `release` gives one back.
    */
   openSlot?: { take(): void; release(): void };
+  /** The folder of the app's installed files (its current build's), relative to its data directory. */
+  bundleFolder?: () => string;
 }
 
 export const NOT_SUPPORTED = 'Method not supported inside shell';
@@ -158,8 +161,8 @@ export class ShellDriver {
       const open = this.files.get(fileKey(record.id));
       if (open) return open;
     }
-    if (record._t === 'File') return new File(this.appName, record);
-    if (record._t === 'Directory') return new Directory(this.appName, record);
+    if (record._t === 'File') return new File(this.appName, record, this.services.bundleFolder?.());
+    if (record._t === 'Directory') return new Directory(this.appName, record, this.services.bundleFolder?.());
     return record;
   }
 
@@ -248,7 +251,10 @@ export class ShellDriver {
     const f = asFile(file);
     await this.openFs(f.type);
     const entry = await this.lookup(f);
-    cb(this.adaptUrl(entry.toURL()));
+    // A file of the app's build is served at the address the app keeps across its updates.
+    const data = this.storage?.files.dataDirectory;
+    const url = data === undefined ? entry.toURL() : keptAddress(data, this.appName, entry.toURL());
+    cb(this.adaptUrl(url));
   }
 
   async close(file: unknown, cb: DriverCallback): Promise<void> {
@@ -409,7 +415,7 @@ export class ShellDriver {
     const entry = await this.lookup(source);
     const confined = targetObject
       ? { path: targetObject.path, error: targetObject.pathError }
-      : siblingPath(this.appName, source.path, target);
+      : siblingPath(this.appName, source.path, target, this.services.bundleFolder?.());
     if (confined.error) throw confined.error;
     const placeholder =
       source instanceof File

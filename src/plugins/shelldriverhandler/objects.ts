@@ -22,8 +22,9 @@ export class File {
   fileObject?: FileSnapshot;
   readerPosition = 0;
 
-  constructor(appName: string, record: Record<string, unknown>) {
-    const confined = confinePath(appName, record.type, record.path);
+  /** `bundleFolder`: where the app's installed files lie, for its "../resources" paths. */
+  constructor(appName: string, record: Record<string, unknown>, bundleFolder?: string) {
+    const confined = confinePath(appName, record.type, record.path, bundleFolder);
     this.path = confined.path;
     this.pathError = confined.error;
     this.type = typeof record.type === 'string' ? record.type : String(record.type ?? '');
@@ -40,8 +41,9 @@ export class Directory {
   readonly pathError?: FileError;
   entry?: DirectoryEntry;
 
-  constructor(appName: string, record: Record<string, unknown>) {
-    const confined = confinePath(appName, record.type, record.path);
+  /** `bundleFolder`: where the app's installed files lie, for its "../resources" paths. */
+  constructor(appName: string, record: Record<string, unknown>, bundleFolder?: string) {
+    const confined = confinePath(appName, record.type, record.path, bundleFolder);
     this.path = confined.path;
     this.pathError = confined.error;
     this.type = typeof record.type === 'string' ? record.type : String(record.type ?? '');

@@ -26,15 +26,21 @@ export function appSegments(path: string): string[] | undefined {
 
 /**
  * The path of a file or directory object of an app: "../resources" paths of the
- * "resource" file system lie in the app's bundle folder ("apps/", name, "/"),
- * every other path in its own area ("fs/", name, "/").
+ * "resource" file system lie in the folder of the app's installed files, `bundle`
+ * (its current build's, by default "apps/", name), every other path in its own
+ * area ("fs/", name, "/").
  */
-export function confinePath(appName: string, type: unknown, raw: unknown): ConfinedPath {
+export function confinePath(
+  appName: string,
+  type: unknown,
+  raw: unknown,
+  bundleFolder = `apps/${appName}`,
+): ConfinedPath {
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     return insecure(String(raw), 'not a path');
   const given = raw ?? '';
   const bundle = type === 'resource' && given.startsWith('../resources');
-  const base = bundle ? `apps/${appName}` : `fs/${appName}`;
+  const base = bundle ? bundleFolder : `fs/${appName}`;
   const rest = bundle ? given.slice(3) : given;
   const segments = appSegments(rest);
   if (!segments) return insecure(`${base}/${rest}`, 'path leaves the app folder');
@@ -45,11 +51,16 @@ export function confinePath(appName: string, type: unknown, raw: unknown): Confi
  * The path that a name given by the app makes in the folder of `path` (up to its
  * last "/"). It must lie inside the app's own area or bundle folder.
  */
-export function siblingPath(appName: string, path: string, name: unknown): ConfinedPath {
+export function siblingPath(
+  appName: string,
+  path: string,
+  name: unknown,
+  bundleFolder = `apps/${appName}`,
+): ConfinedPath {
   if (typeof name !== 'string') return insecure(String(name), 'not a name');
   const segments = appSegments(name);
   if (!segments || segments.length === 0) return insecure(name, 'name leaves the folder');
   const result = path.slice(0, path.lastIndexOf('/') + 1) + segments.join('/');
-  const inside = [`fs/${appName}/`, `apps/${appName}/`].some((root) => result.startsWith(root));
+  const inside = [`fs/${appName}/`, `${bundleFolder}/`].some((root) => result.startsWith(root));
   return inside ? { path: result } : insecure(result, 'name leaves the app folder');
 }

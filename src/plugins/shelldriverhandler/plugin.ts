@@ -5,6 +5,7 @@ import type { AppPlugin, AppRequest } from '../kit';
 import type { DriverCallback } from './driver';
 import { DRIVER_OPERATIONS, ShellDriver } from './driver';
 import { decodeError } from '../../platform/errors';
+import { bundleFolderOf } from '../../platform/appstorage';
 
 export { ShellDriver };
 
@@ -76,11 +77,14 @@ export function createDriverPlugin(ctx: Launcher): ShelldriverhandlerPlugin {
     if (!driver) {
       if (byApp.size >= MAX_DRIVERS_PER_APP)
         throw new Error(`Too many driver objects: an app may use at most ${MAX_DRIVERS_PER_APP} at once`);
+      const storage = ctx.platform.appStorage?.forApp(app.name);
       driver = new ShellDriver(app.name, app.root === true && !app.dir, {
         platform: ctx.platform,
-        storage: ctx.platform.appStorage?.forApp(app.name),
+        storage,
         adaptUrl,
         openSlot: openSlot(app.name),
+        // Resources follow the app's current build, also when an update replaces it meanwhile.
+        bundleFolder: () => bundleFolderOf(storage?.files.dataDirectory, app.name, app.dir),
       });
       byApp.set(nid, driver);
     }

@@ -1,3 +1,5 @@
+import type { ServedBuild } from '../../appstorage';
+
 /**
  * The launcher and the host page of an app origin talk over a MessageChannel
  * that the launcher hands to the host's hidden frame. The launcher sends
@@ -75,6 +77,8 @@ export interface FrameConnectMessage {
   address: string;
   /** The app's title, the inner frame's accessible name. */
   title: string;
+  /** The build of the app that the origin serves the address from. */
+  build?: ServedBuild;
 }
 
 /** A message of the app, with the origin of the page that posted it. */
@@ -90,7 +94,7 @@ export type FrameUp = { batch: RelayedMessage[] } | { loaded: true };
 export type FrameDown =
   | { ack: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
-  | { load: string };
+  | { load: string; build?: ServedBuild };
 
 /** Messages one batch holds at most. */
 export const RELAY_BATCH = 256;

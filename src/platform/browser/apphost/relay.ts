@@ -1,5 +1,12 @@
 import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './protocol';
 import { FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
+import type { ServedBuild } from '../../appstorage';
+import { serveBuild } from './builds';
+
+function asBuild(value: unknown): ServedBuild | undefined {
+  if (!isRecord(value) || typeof value.app !== 'string' || typeof value.build !== 'string') return undefined;
+  return { app: value.app, build: value.build };
+}
 
 /**
  * The frame page of an app origin: it loads the app's address in a frame that
@@ -47,8 +54,20 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       inFlight = false;
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
-      show(message.load);
+      load(message.load, undefined, message.build);
     }
+  };
+
+  /** Loads in order, each once the origin serves the build the launcher names. */
+  let loading: Promise<void> = Promise.resolve();
+  const load = (address: string, title?: string, build?: unknown): void => {
+    const served = asBuild(build);
+    loading = loading
+      .then(() => (served ? serveBuild(window.navigator.storage, served) : undefined))
+      .catch((err: unknown) =>
+        globalThis.console.log("[app frame] the app's build could not be chosen:", (err as Error).message),
+      )
+      .then(() => show(address, title));
   };
 
   /** Loads the app's address in the inner frame, the same frame every time. */
@@ -65,14 +84,14 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     inner.src = address;
   };
 
-  const connect = (given: MessagePort, address: string, title: string): void => {
+  const connect = (given: MessagePort, address: string, title: string, build?: unknown): void => {
     port?.close();
     port = given;
     inFlight = false;
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
-    show(address, title);
+    load(address, title, build);
   };
 
   window.addEventListener('message', (event: MessageEvent) => {
@@ -88,6 +107,6 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     const data = event.data as Partial<FrameConnectMessage>;
     const given = event.ports[0];
     if (!isRecord(data) || data.type !== FRAME_CONNECT || typeof data.address !== 'string' || !given) return;
-    connect(given, data.address, typeof data.title === 'string' ? data.title : '');
+    connect(given, data.address, typeof data.title === 'string' ? data.title : '', data.build);
   });
 }
