@@ -43,8 +43,12 @@ export interface FrameMessages {
   load(frame: HTMLIFrameElement, address: string, appBase?: string): void;
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
   windowOf(frame: HTMLIFrameElement): unknown;
-  /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */
-  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void;
+  /**
+   * Posts a copy of a message to the frame's window; the buffers in `transfer`
+   * are handed over instead of copied (they are empty here afterwards). Throws
+   * when the message cannot be copied.
+   */
+  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string, transfer?: Transferable[]): void;
   /**
    * Steps the frame's history back, also for a frame of another origin. Resolves
    * true when the frame had an entry to step back to, false when it had none
