@@ -14,6 +14,7 @@ interface SyncAccessHandle {
 
 interface SyncHandleSource {
   createSyncAccessHandle(options?: { mode: string }): Promise<SyncAccessHandle>;
+  getFile(): Promise<unknown>;
 }
 
 interface WorkerScope {
@@ -77,7 +78,11 @@ async function access(handle: SyncHandleSource, shared: boolean): Promise<SyncAc
 async function heldAccess(file: number | undefined): Promise<SyncAccessHandle> {
   const entry = file === undefined ? undefined : held.get(file);
   if (!entry) throw new DOMException('the file is not open', 'InvalidStateError');
-  entry.access ??= await access(entry.handle, true);
+  if (!entry.access) {
+    // Let go while it was moved or removed, the file is gone: a handle taken now would write nowhere.
+    await entry.handle.getFile();
+    entry.access = await access(entry.handle, true);
+  }
   return entry.access;
 }
 
