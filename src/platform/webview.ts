@@ -17,6 +17,12 @@ export interface WebView {
   /** Go back one step in the launcher page's own navigation history. */
   historyBack(): void;
   /**
+   * Tells the web view that start-up has put the launcher's first screen up (its
+   * tiles or its root app): work that can wait until that is in view, such as
+   * keeping the launcher's files for offline starts, begins after its next paint.
+   */
+  shown?(): void;
+  /**
    * True for an address of the launcher's own origin or of an app's own origin:
    * requests made on an app's behalf never go there.
    */

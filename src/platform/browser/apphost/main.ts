@@ -9,7 +9,7 @@ import { FflateZipExtractor } from '../../zipextractor';
 import { offlineProblem } from '../files';
 import { createOpfsTree, startWriter } from '../opfs-tree';
 import { PackageRoot } from '../package';
-import { primeCache, registerWorker } from '../served-files';
+import { keepOwnFiles, registerWorker } from '../served-files';
 import type { ConnectMessage, HostHello } from './protocol';
 import { CONNECT, FRAME_PAGE, isRecord } from './protocol';
 import { startRelay } from './relay';
@@ -46,7 +46,7 @@ function start(window: Window): void {
     ready = registerWorker(window, base, { files: true, cache: HOST_CACHE }).then(
       (): HostHello => {
         const pages = [new URL('host.html', base).href, new URL(FRAME_PAGE, base).href];
-        void primeCache(window, base, HOST_CACHE, pages).catch((err: unknown) =>
+        void keepOwnFiles(window, base, pages).catch((err: unknown) =>
           log('Keeping the host for offline starts failed:', (err as Error).message),
         );
         return { ready: true };
