@@ -154,8 +154,8 @@ function isHashed(url: string): boolean {
 }
 
 /** A hashed file from the cache, else from the network, kept for the next time. */
-async function cacheFirst(cacheName: string, request: Request): Promise<Response> {
-  const cache = await caches.open(cacheName);
+async function cacheFirst(shellCache: Promise<Cache>, request: Request): Promise<Response> {
+  const cache = await shellCache;
   const kept = await cache.match(request);
   if (kept) return kept;
   const response = await fetch(request);
@@ -164,8 +164,8 @@ async function cacheFirst(cacheName: string, request: Request): Promise<Response
 }
 
 /** The page, its configuration and the origin's other own files: as kept, else from the network. */
-async function keptFirst(cacheName: string, request: Request): Promise<Response> {
-  const cache = await caches.open(cacheName);
+async function keptFirst(shellCache: Promise<Cache>, request: Request): Promise<Response> {
+  const cache = await shellCache;
   const kept = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
   return kept ?? fetch(request);
 }
@@ -292,6 +292,7 @@ function workerSetup(scope: ServiceWorkerScope): WorkerSetup {
 
 function start(scope: ServiceWorkerScope): void {
   const { files, shell } = workerSetup(scope);
+  let shellCache: Promise<Cache> | undefined;
   scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
   scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
   scope.addEventListener('push', (event) => onPush(scope, event));
@@ -312,15 +313,17 @@ function start(scope: ServiceWorkerScope): void {
       return;
     }
     if (request.method !== 'GET' || !shell) return;
+    // Opened once for the worker's life.
+    shellCache ??= caches.open(shell);
     if (isHashed(request.url)) {
-      event.respondWith(cacheFirst(shell, request));
+      event.respondWith(cacheFirst(shellCache, request));
       return;
     }
     const own = url.pathname === `${base.pathname}shell.config.json`;
     // The launcher's page, or the host page in an app origin's frame.
     const page = request.mode === 'navigate';
     if (own || page || (request.destination !== 'document' && SHELL_DESTINATIONS.has(request.destination))) {
-      event.respondWith(keptFirst(shell, request));
+      event.respondWith(keptFirst(shellCache, request));
     }
   });
 }
