@@ -19,6 +19,7 @@ interface FetchEvent extends ExtendableEvent {
 
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
+  readonly source: { postMessage(message: unknown): void } | null;
 }
 
 interface PushEvent extends ExtendableEvent {
@@ -222,7 +223,7 @@ async function inTurns<T>(
  * the kept pages; the next start then runs the new build. With the build's list,
  * files of older builds go.
  */
-async function keep(cacheName: string, origin: string, request: KeepRequest): Promise<void> {
+async function keep(cacheName: string, origin: string, request: KeepRequest): Promise<KeptReply> {
   const own = (url: string): boolean => {
     try {
       return new URL(url).origin === origin;
@@ -234,7 +235,8 @@ async function keep(cacheName: string, origin: string, request: KeepRequest): Pr
   const pages = new Map<string, Response>();
   for (const page of request.pages.filter(own)) {
     const response = await fetch(page, { cache: 'no-cache' });
-    if (!response.ok || response.type !== 'basic') return;
+    if (!response.ok || response.type !== 'basic')
+      return { type: 'corvana-kept', kept: false, changed: false };
     pages.set(page, response);
   }
   const files = new Set((request.files ?? []).filter(own));
@@ -265,12 +267,28 @@ async function keep(cacheName: string, origin: string, request: KeepRequest): Pr
     }
   });
   // A build kept in part would not start offline: the pages stay as they were.
-  if (failed) return;
-  for (const [page, response] of pages) await cache.put(page, response);
-  if (!complete) return;
-  for (const key of await cache.keys()) {
-    if (isHashed(key.url) && !files.has(key.url)) await cache.delete(key);
+  if (failed) return { type: 'corvana-kept', kept: false, changed: false };
+  let changed = false;
+  for (const [page, response] of pages) {
+    const before = await cache.match(page);
+    const fresh = await response.clone().text();
+    // A first keep brings nothing new; a page unlike the kept one is a new build.
+    if (before && (await before.text()) !== fresh) changed = true;
+    await cache.put(page, response);
   }
+  if (complete) {
+    for (const key of await cache.keys()) {
+      if (isHashed(key.url) && !files.has(key.url)) await cache.delete(key);
+    }
+  }
+  return { type: 'corvana-kept', kept: true, changed };
+}
+
+/** The answer to the page that asked: whether all is kept, and whether that brought a new build. */
+interface KeptReply {
+  type: 'corvana-kept';
+  kept: boolean;
+  changed: boolean;
 }
 
 interface WorkerSetup {
@@ -299,7 +317,13 @@ function start(scope: ServiceWorkerScope): void {
   scope.addEventListener('message', (event) => {
     if (!shell || !isKeepRequest(event.data)) return;
     const origin = new URL(scope.registration.scope).origin;
-    event.waitUntil(keep(shell, origin, event.data).catch(() => undefined));
+    const source = event.source;
+    event.waitUntil(
+      keep(shell, origin, event.data).then(
+        (reply) => source?.postMessage(reply),
+        () => source?.postMessage({ type: 'corvana-kept', kept: false, changed: false } satisfies KeptReply),
+      ),
+    );
   });
   scope.addEventListener('fetch', (event) => {
     const request = event.request;

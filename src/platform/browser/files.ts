@@ -56,8 +56,16 @@ function registerShellWorker(
           base,
           [page.href, new URL('shell.config.json', base).href],
           new URL('shell-files.json', base).href,
-        ).catch((err: unknown) =>
-          log('Keeping the launcher for offline starts failed:', (err as Error).message),
+        ).then(
+          ({ kept, changed }) =>
+            log(
+              !kept
+                ? 'Keeping the launcher for offline starts failed: not every file could be fetched'
+                : changed
+                  ? 'A new build of the launcher is kept: it runs from the next start on'
+                  : 'The launcher is kept for offline starts',
+            ),
+          (err: unknown) => log('Keeping the launcher for offline starts failed:', (err as Error).message),
         ),
       (err: unknown) =>
         log(

@@ -68,7 +68,7 @@ export async function keepOwnFiles(
   base: string,
   pages: readonly string[],
   list?: string,
-): Promise<void> {
+): Promise<{ kept: boolean; changed: boolean }> {
   const files = new Set<string>();
   for (const entry of window.performance.getEntriesByType('resource')) {
     const url = new URL(entry.name);
@@ -76,7 +76,17 @@ export async function keepOwnFiles(
     if (!url.href.startsWith(base) || url.href.startsWith(base + SERVED_FILES_PREFIX)) continue;
     if (OWN_FILE.test(url.pathname)) files.add(url.href);
   }
-  const registration = await window.navigator.serviceWorker.ready;
+  const workers = window.navigator.serviceWorker;
+  const registration = await workers.ready;
   const request: KeepRequest = { type: 'corvana-keep', pages: [...pages], list, files: [...files] };
-  registration.active?.postMessage(request);
+  return new Promise((resolve) => {
+    const answered = (event: MessageEvent): void => {
+      const reply = event.data as { type?: unknown; kept?: unknown; changed?: unknown } | null;
+      if (reply?.type !== 'corvana-kept') return;
+      workers.removeEventListener('message', answered);
+      resolve({ kept: reply.kept === true, changed: reply.changed === true });
+    };
+    workers.addEventListener('message', answered);
+    registration.active?.postMessage(request);
+  });
 }
