@@ -1,8 +1,12 @@
-/** Method names of a service whose every method returns a promise. */
-type AsyncMethods<T> = {
-  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
-}[keyof T] &
-  string;
+/** The members of a service that return promises; any other member reads as `never`. */
+type AsyncMembers<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? T[K] : never;
+};
+
+/** What a service with methods that do not return promises becomes: usable as nothing. */
+interface NotLazy {
+  readonly 'a lazy service needs every method to return a promise': never;
+}
 
 /** Calls `load` once, sharing its result; a failed load is tried again on the next call. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -16,19 +20,26 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 /**
  * A service whose implementation loads on first use, so that it stays out of
- * the start-up script. Each listed method waits for the load, then calls through.
+ * the start-up script: every method read from it waits for the load, then calls
+ * through. Its methods must therefore all return promises (the type says
+ * so otherwise); members that must work without the load, such as handler
+ * registrations, are given in `own`.
  */
-export function lazyService<T extends object>(
+export function lazyService<T extends object, K extends keyof T = never>(
   load: () => Promise<T>,
-  methods: readonly NoInfer<AsyncMethods<T>>[],
-): T {
+  own?: Pick<T, K>,
+): Omit<T, K> extends AsyncMembers<Omit<T, K>> ? T : NotLazy {
   const service = once(load);
-  const proxy: Record<string, unknown> = {};
-  for (const name of methods) {
-    proxy[name] = async (...args: unknown[]): Promise<unknown> => {
-      const impl = await service();
-      return (impl[name] as (...a: unknown[]) => Promise<unknown>).apply(impl, args);
-    };
-  }
-  return proxy as T;
+  const target: object = own ?? {};
+  return new Proxy(target, {
+    get(members, name) {
+      if (name in members) return (members as Record<PropertyKey, unknown>)[name];
+      // Not a promise itself, and no method behind a symbol.
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      return async (...args: unknown[]): Promise<unknown> => {
+        const impl = (await service()) as Record<string, (...a: unknown[]) => unknown>;
+        return impl[name](...args);
+      };
+    },
+  }) as Omit<T, K> extends AsyncMembers<Omit<T, K>> ? T : NotLazy;
 }

@@ -1,7 +1,6 @@
 import type { BackgroundLocationService, TrackedLocation } from '../backgroundlocation';
 import { lazyService, once } from '../lazy';
 import type { BrowserServiceFamily } from './env';
-import { onDemand } from './ondemand';
 import type { TrackControls } from './tracker';
 
 /** Where the tracker keeps its configuration and whether it runs; "/" keeps it apart from app cookie keys. */
@@ -21,14 +20,11 @@ export const createBrowserBackgroundLocationServices: BrowserServiceFamily<'back
   const load = once(() => import('./tracker').then((m) => m.createTracker(env, emit)));
   env.simulator.register(
     'backgroundLocation',
-    lazyService<TrackControls>(
-      () => load().then((s) => s.controls),
-      ['playTrack', 'addLocation', 'stopTrack', 'status'],
-    ),
+    lazyService<TrackControls>(() => load().then((s) => s.controls)),
   );
   if (env.store.getItem(TRACKER_KEY)?.includes('"running":true')) void load();
   return {
-    backgroundLocation: onDemand<BackgroundLocationService>(
+    backgroundLocation: lazyService<BackgroundLocationService, 'onLocation'>(
       () => load().then((s) => s.service as BackgroundLocationService),
       {
         onLocation(handler) {

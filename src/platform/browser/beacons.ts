@@ -1,7 +1,6 @@
 import type { BeaconNotification, BeaconNotificationKind, BeaconService } from '../beacons';
 import { lazyService, once } from '../lazy';
 import type { BrowserServiceFamily } from './env';
-import { onDemand } from './ondemand';
 import type { BeaconControls } from './beaconsim';
 
 type Handler = (kind: BeaconNotificationKind, notification: BeaconNotification) => void;
@@ -19,17 +18,17 @@ export const createBrowserBeaconServices: BrowserServiceFamily<'beacons'> = (env
   const load = once(() => import('./beaconsim').then((m) => m.createSimulatedBeacons(emit)));
   env.simulator.register(
     'beacons',
-    lazyService<BeaconControls>(
-      () => load().then((s) => s.controls),
-      ['placeBeacon', 'moveBeacon', 'removeBeacon', 'setBluetooth', 'setAuthorization', 'state', 'reset'],
-    ),
+    lazyService<BeaconControls>(() => load().then((s) => s.controls)),
   );
   return {
-    beacons: onDemand<BeaconService>(() => load().then((s) => s.service as BeaconService), {
-      onNotification(handler) {
-        handlers.add(handler);
-        return () => void handlers.delete(handler);
+    beacons: lazyService<BeaconService, 'onNotification'>(
+      () => load().then((s) => s.service as BeaconService),
+      {
+        onNotification(handler) {
+          handlers.add(handler);
+          return () => void handlers.delete(handler);
+        },
       },
-    }),
+    ),
   };
 };

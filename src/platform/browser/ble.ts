@@ -1,7 +1,6 @@
 import type { BleService } from '../ble';
 import { lazyService, once } from '../lazy';
 import type { BrowserServiceFamily } from './env';
-import { onDemand } from './ondemand';
 import type { BleControls } from './blesim';
 
 /**
@@ -13,12 +12,9 @@ export const createBrowserBleServices: BrowserServiceFamily<'ble'> = (env) => {
   const load = once(() => import('./blesim').then((m) => m.createSimulatedBle(env.window)));
   env.simulator.register(
     'ble',
-    lazyService<BleControls>(
-      () => load().then((s) => s.controls),
-      ['addPeripheral', 'removePeripheral', 'setRssi', 'notify', 'peripheral', 'setAdapter', 'reset'],
-    ),
+    lazyService<BleControls>(() => load().then((s) => s.controls)),
   );
   return {
-    ble: onDemand<BleService>(() => load().then((s) => s.service)),
+    ble: lazyService<BleService>(() => load().then((s) => s.service)),
   };
 };

@@ -82,14 +82,10 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     sockets: createBrowserSocketClient(),
     credentials: createBrowserCredentialStore(window),
     // Services that few pages use load on first use, outside start-up.
-    scanner: lazyService<BarcodeScannerService>(
-      () => import('./scanner').then((m) => m.createBrowserScanner(window)),
-      ['scan'],
+    scanner: lazyService<BarcodeScannerService>(() =>
+      import('./scanner').then((m) => m.createBrowserScanner(window)),
     ),
-    pdf: lazyService<PdfService>(
-      () => import('./pdf').then((m) => m.createBrowserPdf(window)),
-      ['fromData', 'fromURL'],
-    ),
+    pdf: lazyService<PdfService>(() => import('./pdf').then((m) => m.createBrowserPdf(window))),
     ...createBrowserDeviceServices(env),
     ...createBrowserFileServices(options)(env),
     ...createBrowserSensorServices(env),

@@ -1,7 +1,6 @@
 import { lazyService, once } from '../lazy';
 import type { NfcService } from '../nfc';
 import type { BrowserServiceFamily } from './env';
-import { onDemand } from './ondemand';
 import type { NfcControls } from './nfcsim';
 
 /**
@@ -13,12 +12,9 @@ export const createBrowserNfcServices: BrowserServiceFamily<'nfc'> = (env) => {
   const load = once(() => import('./nfcsim').then((m) => m.createSimulatedNfc(env.window)));
   env.simulator.register(
     'nfc',
-    lazyService<NfcControls>(
-      () => load().then((s) => s.controls),
-      ['presentTag', 'removeTag', 'tag', 'setEnabled', 'state', 'reset'],
-    ),
+    lazyService<NfcControls>(() => load().then((s) => s.controls)),
   );
   return {
-    nfc: onDemand<NfcService>(() => load().then((s) => s.service)),
+    nfc: lazyService<NfcService>(() => load().then((s) => s.service)),
   };
 };

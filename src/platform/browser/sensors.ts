@@ -1,7 +1,6 @@
 import { lazyService, once } from '../lazy';
 import type { CompassService, GeolocationService, MotionService } from '../sensors';
 import type { BrowserServiceFamily } from './env';
-import { onDemand } from './ondemand';
 import type { SensorControls } from './websensors';
 
 /**
@@ -15,14 +14,11 @@ export const createBrowserSensorServices: BrowserServiceFamily<'motion' | 'compa
   const load = once(() => import('./websensors').then((m) => m.createWebSensors(env.window)));
   env.simulator.register(
     'sensors',
-    lazyService<SensorControls>(
-      () => load().then((s) => s.controls),
-      ['setMotion', 'setHeading', 'setPosition', 'reset'],
-    ),
+    lazyService<SensorControls>(() => load().then((s) => s.controls)),
   );
   return {
-    motion: onDemand<MotionService>(() => load().then((s) => s.motion)),
-    compass: onDemand<CompassService>(() => load().then((s) => s.compass)),
-    geolocation: onDemand<GeolocationService>(() => load().then((s) => s.geolocation)),
+    motion: lazyService<MotionService>(() => load().then((s) => s.motion)),
+    compass: lazyService<CompassService>(() => load().then((s) => s.compass)),
+    geolocation: lazyService<GeolocationService>(() => load().then((s) => s.geolocation)),
   };
 };
