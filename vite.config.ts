@@ -41,6 +41,12 @@ function shellConfig(): Plugin {
   };
 }
 
+/** The lower-case names of the plugins this build's configuration lists. */
+function configuredPlugins(): Set<string> {
+  const config = JSON.parse(buildShellConfig()) as { plugins?: Record<string, unknown> };
+  return new Set(Object.keys(config.plugins ?? {}).map((name) => name.toLowerCase()));
+}
+
 /**
  * Start-up loads the module of every configured plugin before it shows the
  * launcher: the page asks for them together with its own script.
@@ -205,7 +211,15 @@ export default defineConfig({
         frame: path.join(repoDir, 'src/www/frame.html'),
         sw: path.join(repoDir, 'src/sw.ts'),
       },
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The configured plugins' modules, which every start loads, come in one file: one request,
+        // not one for each. The others stay files of their own, loaded when first asked for.
+        manualChunks(id) {
+          const match = /[\\/]src[\\/]plugins[\\/]([^\\/]+?)(?:[\\/]index)?\.ts$/.exec(id);
+          return match && configuredPlugins().has(match[1]) ? 'plugins' : undefined;
+        },
+      },
     },
   },
   server: {
