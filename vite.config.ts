@@ -41,6 +41,12 @@ function shellConfig(): Plugin {
   };
 }
 
+/** The lower-case names of the plugins this build's configuration lists. */
+function configuredPlugins(): Set<string> {
+  const config = JSON.parse(buildShellConfig()) as { plugins?: Record<string, unknown> };
+  return new Set(Object.keys(config.plugins ?? {}).map((name) => name.toLowerCase()));
+}
+
 /**
  * Start-up loads the module of every configured plugin before it shows the
  * launcher: the page asks for them together with its own script.
@@ -56,18 +62,25 @@ function preloadConfiguredPlugins(): Plugin {
         if (path.basename(ctx.filename) !== 'index.html') return [];
         const config = JSON.parse(buildShellConfig()) as { plugins?: Record<string, unknown> };
         const wanted = new Set(Object.keys(config.plugins ?? {}).map((name) => name.toLowerCase()));
-        const tags: HtmlTagDescriptor[] = [];
-        for (const chunk of Object.values(ctx.bundle ?? {})) {
+        const bundle = ctx.bundle ?? {};
+        const preload = new Set<string>();
+        // A chunk's own static imports are asked for with it, not only once it has been read.
+        const add = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || preload.has(fileName)) return;
+          preload.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
           const match = /[\\/]src[\\/]plugins[\\/]([^\\/]+?)(?:[\\/]index)?\.ts$/.exec(chunk.facadeModuleId);
-          if (!match || !wanted.has(match[1])) continue;
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${chunk.fileName}` },
-            injectTo: 'head',
-          });
+          if (match && wanted.has(match[1])) add(chunk.fileName);
         }
-        return tags;
+        return [...preload].map((fileName): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', href: `./${fileName}` },
+          injectTo: 'head',
+        }));
       },
     },
   };
@@ -198,7 +211,15 @@ export default defineConfig({
         frame: path.join(repoDir, 'src/www/frame.html'),
         sw: path.join(repoDir, 'src/sw.ts'),
       },
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The configured plugins' modules, which every start loads, come in one file: one request,
+        // not one for each. The others stay files of their own, loaded when first asked for.
+        manualChunks(id) {
+          const match = /[\\/]src[\\/]plugins[\\/]([^\\/]+?)(?:[\\/]index)?\.ts$/.exec(id);
+          return match && configuredPlugins().has(match[1]) ? 'plugins' : undefined;
+        },
+      },
     },
   },
   server: {

@@ -122,7 +122,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!isLoopbackName(name) && (await hosted.handle(req, res, url, reqOrigin))) return;
       if (read && !HOST_ONLY_FILES.has(url.pathname)) {
         const rel = url.pathname === '/' ? 'index.html' : url.pathname;
-        if (await serveUnder(distDir, rel, res)) return;
+        if (await serveUnder(distDir, rel, res, buildFileHeaders(rel))) return;
       }
     }
     sendText(res, 404, `Not found: ${url.pathname}\n`);
@@ -186,5 +186,14 @@ const HOST_ONLY_FILES: ReadonlySet<string> = new Set(['/host.html', '/frame.html
 async function serveAppHost(distDir: string, pathname: string, res: ServerResponse): Promise<boolean> {
   if (!HOST_ONLY_FILES.has(pathname) && pathname !== '/sw.js' && !pathname.startsWith('/assets/'))
     return false;
-  return serveUnder(distDir, pathname, res);
+  return serveUnder(distDir, pathname, res, buildFileHeaders(pathname));
+}
+
+/** The build's hashed files never change: browsers keep them without asking again. */
+const HASHED_FILE = /^\/?assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function buildFileHeaders(pathname: string): Record<string, string> {
+  return {
+    'Cache-Control': HASHED_FILE.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
 }

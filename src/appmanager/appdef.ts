@@ -424,7 +424,7 @@ export class AppDef {
   }
 
   /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
-  sendMessage(message: BridgeMessage, targetOrigin?: string): void {
+  sendMessage(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void {
     if (this.stopped) return;
     message.source = 'shell';
     if (!this.frame) return;
@@ -434,7 +434,7 @@ export class AppDef {
         : this.targetOrigin();
     if (!target) return;
     try {
-      this.ctx.platform.messages.post(this.frame, message, target);
+      this.ctx.platform.messages.post(this.frame, message, target, transfer);
     } catch (err) {
       this.ctx.platform.console.log(`Cannot send a message to ${this.name}:`, (err as Error).message);
     }

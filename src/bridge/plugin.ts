@@ -3,8 +3,12 @@ import type { BridgeMessage } from './messages';
 /** What the bridge knows of an app: its name and a way to send it a message. */
 export interface BridgeApp {
   readonly name: string;
-  /** Posts a message to the app; `targetOrigin` defaults to the app's own. Messages to a stopped app are dropped. */
-  sendMessage(message: BridgeMessage, targetOrigin?: string): void;
+  /**
+   * Posts a message to the app; `targetOrigin` defaults to the app's own. The
+   * buffers in `transfer` go without a copy: the sender must keep none of them.
+   * Messages to a stopped app are dropped.
+   */
+  sendMessage(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void;
 }
 
 /** What a plugin operation receives for one request; it answers and sends events through it. */

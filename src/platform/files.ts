@@ -75,6 +75,30 @@ export interface FileEntry extends EntryBase {
   createWriter(): Promise<FileWriter>;
   /** Replaces the whole content at once; nothing changes when it fails. */
   writeAll(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
+  /**
+   * Holds the file open for reads and writes in place, until `close`. Absent, or
+   * resolving to nothing, where the file cannot be held open (read-only files):
+   * `file` and `createWriter` serve then.
+   */
+  open?(): Promise<OpenFile | undefined>;
+}
+
+/**
+ * A file held open: positioned reads and writes go to the file in place, without
+ * opening it again. What was written is durable once `close` has resolved.
+ */
+export interface OpenFile {
+  /** The file's size when it was opened. */
+  readonly size: number;
+  /** The file's bytes from `start` up to `end` (not included), cut off at its end; the caller owns them. */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Writes the bytes at `position`; the file grows as needed. Bytes that fill
+   * their buffer may be taken over: the caller must not use them afterwards.
+   */
+  write(position: number, data: Uint8Array): Promise<void>;
+  /** Flushes what was written and lets the file go; later calls fail. */
+  close(): Promise<void>;
 }
 
 export interface DirectoryEntry extends EntryBase {

@@ -7,6 +7,7 @@ import type {
   FileSystemService,
   FileWriter,
   GetOptions,
+  OpenFile,
 } from './files';
 import { FileError, FileErrorCode } from './files';
 import { forEachLimited } from './pool';
@@ -39,6 +40,8 @@ export interface TreeFile {
   replace(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void>;
   /** Moves the file into `dir` under `name`, replacing a file there. Absent where files cannot move. */
   moveTo?(dir: TreeDir, name: string): Promise<void>;
+  /** Holds the file open for reads and writes in place. Absent where files cannot be held open. */
+  open?(): Promise<OpenFile>;
 }
 
 /** One directory of the service: where it lies and the address of its entries. */
@@ -299,6 +302,20 @@ export class TreeFileEntry extends TreeEntryBase implements FileEntry {
     const handle = await this.handle();
     const snapshot = await wrap(handle.snapshot());
     return new TreeFileWriter(handle, snapshot.size, this.root.readOnly === true);
+  }
+
+  async open(): Promise<OpenFile | undefined> {
+    if (this.root.readOnly) return undefined;
+    this.cached = undefined;
+    const handle = await this.handle();
+    if (!handle.open) return undefined;
+    const held = await wrap(handle.open());
+    return {
+      size: held.size,
+      read: (start, end) => wrap(held.read(start, end)),
+      write: (position, data) => wrap(held.write(position, data)),
+      close: () => wrap(held.close()),
+    };
   }
 
   async writeAll(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {

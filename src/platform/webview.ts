@@ -19,6 +19,12 @@ export interface WebView {
   /** Go back one step in the launcher page's own navigation history. */
   historyBack(): void;
   /**
+   * Tells the web view that start-up has put the launcher's first screen up (its
+   * tiles or its root app): work that can wait until that is in view, such as
+   * keeping the launcher's files for offline starts, begins after its next paint.
+   */
+  shown?(): void;
+  /**
    * True for an address of the launcher's own origin or of an app's own origin:
    * requests made on an app's behalf never go there.
    */
@@ -46,8 +52,12 @@ export interface FrameMessages {
   load(frame: HTMLIFrameElement, address: string, appBase?: string, build?: ServedBuild): void;
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
   windowOf(frame: HTMLIFrameElement): unknown;
-  /** Posts a copy of a message to the frame's window; throws when the message cannot be copied. */
-  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void;
+  /**
+   * Posts a copy of a message to the frame's window; the buffers in `transfer`
+   * are handed over instead of copied (they are empty here afterwards). Throws
+   * when the message cannot be copied.
+   */
+  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string, transfer?: Transferable[]): void;
   /**
    * Steps the frame's history back, also for a frame of another origin. Resolves
    * true when the frame had an entry to step back to, false when it had none

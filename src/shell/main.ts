@@ -115,6 +115,8 @@ export class Shell {
       rc('wrapper', 'hidden');
       knownPlugin(Plugin, 'SplashScreen')?.hide?.();
     }
+    // Work that can wait (keeping the launcher for offline starts) begins once this screen is painted.
+    platform.webview.shown?.();
 
     this.updateLauncher();
     this.updateParams();

@@ -5,6 +5,7 @@ import {
   launchBrowser,
   openLauncher,
   startSandboxWithApps,
+  waitForStartup,
   waitForTestApp,
   type TestSandbox,
 } from './harness';
@@ -48,6 +49,60 @@ async function exec(frame: Frame, cid: string, args: unknown[], nid: number | st
       return { obj: m.obj, id: m.id, args: m.content.result.args.map(readable) };
     },
     { cid, args, nid },
+  );
+}
+
+/**
+ * Runs a driver call with large binary data made in the app itself: `write` sends `blocks`
+ * blocks of `size` bytes (byte i of block n is (i + n) % 251) at their positions, `read`
+ * reads the file back in one answer and checks every byte there.
+ */
+async function bulk(
+  frame: Frame,
+  step: 'write' | 'read',
+  path: string,
+  blocks: number,
+  size: number,
+): Promise<unknown> {
+  return frame.evaluate(
+    async ({ step, path, blocks, size }) => {
+      type Msg = { content: { result: { cbId: string; args: unknown[] } } };
+      const bridge = (
+        window as unknown as {
+          bridge: {
+            send(obj: string, id: string, cnt: unknown): number;
+            waitFor(id: string, match: (m: Msg) => boolean, timeout: number): Promise<Msg>;
+          };
+        }
+      ).bridge;
+      const call = async (cid: string, args: unknown[]): Promise<unknown[]> => {
+        const cb = `bulk-${Math.random().toString(36).slice(2)}`;
+        const answered = bridge.waitFor('CB', (m) => m.content?.result?.cbId === cb, 30_000);
+        bridge.send('device-shelldriverhandler', 'exec', { nid: 'bulk', cid, args: [...args, cb] });
+        return (await answered).content.result.args;
+      };
+      const f = { _t: 'File', path, type: 'persistent', id: `bulk-${path}` };
+      const pattern = (n: number, i: number) => (i + n) % 251;
+      if (step === 'write') {
+        const answers = [await call('createFile', [f])];
+        for (let n = 0; n < blocks; n += 1) {
+          const block = new Uint8Array(size).map((_, i) => pattern(n, i));
+          answers.push(await call('write', [f, block.buffer, 0, 0, n * size]));
+        }
+        answers.push(await call('close', [f]));
+        return answers.filter((a) => a.length > 0);
+      }
+      await call('openFile', [f]);
+      const [data, error] = await call('read', [f]);
+      await call('close', [f]);
+      if (!(data instanceof ArrayBuffer)) return { error };
+      const bytes = new Uint8Array(data);
+      let wrong = 0;
+      for (let i = 0; i < bytes.length; i += 1)
+        if (bytes[i] !== pattern(Math.floor(i / size), i % size)) wrong += 1;
+      return { length: bytes.length, wrong };
+    },
+    { step, path, blocks, size },
   );
 }
 
@@ -140,6 +195,38 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     const third = (await exec(frame, 'read', [f, 4096])).args[0] as { bytes: number[] };
     expect(third.bytes.slice(0, 4)).toEqual([2, 3, 4, 5]);
     await exec(frame, 'close', [f]);
+  });
+
+  it('keeps what was written once close answered, also after a reload, and answers a large read whole', async () => {
+    // 16 blocks of 64 KiB: one read answers all of it, a megabyte in one message.
+    expect(await bulk(frame, 'write', 'bulk.bin', 16, 65_536)).toEqual([]);
+    expect(await bulk(frame, 'read', 'bulk.bin', 16, 65_536)).toEqual({ length: 16 * 65_536, wrong: 0 });
+    await page.reload();
+    await waitForStartup(page);
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    frame = await waitForTestApp(page);
+    expect(await bulk(frame, 'read', 'bulk.bin', 16, 65_536)).toEqual({ length: 16 * 65_536, wrong: 0 });
+  });
+
+  it('lets files held open be read by another driver object, renamed and deleted', async () => {
+    const w = file('held.txt', { id: 'h-w' });
+    const r = file('held.txt', { id: 'h-r' });
+    await exec(frame, 'createFile', [w]);
+    await exec(frame, 'write', [w, 'first']);
+    expect((await exec(frame, 'openFile', [r], 2)).args).toEqual([]);
+    expect(text(await exec(frame, 'read', [r], 2))).toBe('first');
+    await exec(frame, 'close', [r], 2);
+    // Renaming and deleting need the file to itself: the handles held let it go, and writes then fail.
+    expect((await exec(frame, 'renameObject', [file('held.txt'), 'moved-held.txt'])).args).toEqual([]);
+    expect((await exec(frame, 'write', [w, 'more'])).args).toEqual(['NOT_FOUND_ERR']);
+    expect((await exec(frame, 'readAll', [file('moved-held.txt')])).args).toEqual(['first']);
+    const d = file('gone.txt', { id: 'h-d' });
+    await exec(frame, 'createFile', [d]);
+    expect((await exec(frame, 'deleteFile', [file('gone.txt')])).args).toEqual([]);
+    expect((await exec(frame, 'fileExists', [file('gone.txt')])).args).toEqual([false]);
+    expect((await exec(frame, 'close', [d])).args).toEqual([]);
+    expect((await exec(frame, 'close', [w])).args).toEqual([]);
   });
 
   it('answers the failures: missing files, paths out of the app folder, files not open', async () => {

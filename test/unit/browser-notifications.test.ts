@@ -39,6 +39,7 @@ function serviceOn(store: MemoryStore, lines: string[] = []) {
     store,
     events: new EventHub(),
     simulator: createSimulator(),
+    shown: Promise.resolve(),
     log: (...parts: unknown[]) => void lines.push(parts.join(' ')),
   };
   const { localNotifications } = createBrowserNotificationServices(env);

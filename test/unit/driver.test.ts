@@ -233,6 +233,45 @@ describe('file operations', () => {
     expect(await h.call('a', 'read', [file('f.txt', { id: 1 })])).toEqual([undefined, 'file not open']);
   });
 
+  it('holds a file open from create to close, which flushes it: a failed flush is answered, and files go at stop', async () => {
+    const h = await driverHarness();
+    const fs = h.launcher.platform.files;
+    const flushed: string[] = [];
+    fs.fault = (op, path) => {
+      if (op !== 'flush') return;
+      flushed.push(path);
+      if (path.endsWith('bad.txt')) throw new DOMException('disk gone', 'InvalidStateError');
+    };
+    await h.call('a', 'createFile', [file('ok.txt', { id: 1 })]);
+    await h.call('a', 'write', [file('ok.txt', { id: 1 }), 'kept']);
+    expect(flushed).toEqual([]);
+    expect(await h.call('a', 'close', [file('ok.txt', { id: 1 })])).toEqual([]);
+    expect(flushed).toEqual(['fs/a/ok.txt']);
+    await h.call('a', 'createFile', [file('bad.txt', { id: 2 })]);
+    expect(await h.call('a', 'close', [file('bad.txt', { id: 2 })])).toEqual(['INVALID_STATE_ERR']);
+    // The same id opened again lets the file it held go first.
+    await h.call('a', 'openFile', [file('ok.txt', { id: 3 })]);
+    await h.call('a', 'openFile', [file('ok.txt', { id: 3 })]);
+    expect(flushed).toHaveLength(3);
+    await h.call('a', 'openFileForAppend', [file('ok.txt', { id: 4 })]);
+    h.app('a').stop();
+    await new Promise((r) => setImmediate(r));
+    expect(flushed).toHaveLength(5);
+    expect(fs.textOf('data', 'fs/a/ok.txt')).toBe('kept');
+  });
+
+  it('hands read blocks to the app without a copy', async () => {
+    const h = await driverHarness();
+    h.launcher.platform.files.put('data', 'fs/a/r.bin', new Uint8Array([1, 2, 3, 4]));
+    await h.call('a', 'openFile', [file('r.bin', { id: 1 })]);
+    const [bytes] = await h.call('a', 'read', [file('r.bin', { id: 1 }), 2, 1]);
+    const sent = h.launcher.platform.messages.sent.at(-1);
+    expect([...new Uint8Array(bytes as ArrayBuffer)]).toEqual([2, 3]);
+    expect(sent?.transfer).toEqual([bytes]);
+    await h.call('a', 'fileLength', [file('r.bin')]);
+    expect(h.launcher.platform.messages.sent.at(-1)?.transfer).toEqual([]);
+  });
+
   it('writes the byte range of the data and moves the position on', async () => {
     const h = await driverHarness();
     const fs = h.launcher.platform.files;
@@ -259,13 +298,12 @@ describe('file operations', () => {
     expect(await h.call('a', 'openFileForAppend', [file('none.txt', { id: 3 })])).toEqual(['NOT_FOUND_ERR']);
   });
 
-  it('reads blocks of the snapshot taken at open, then "File EOF"', async () => {
+  it('reads blocks up to the size the file had at open, then "File EOF"', async () => {
     const h = await driverHarness();
     const fs = h.launcher.platform.files;
     fs.put('data', 'fs/a/r.txt', '0123456789');
     const f = file('r.txt', { id: 4 });
     expect(await h.call('a', 'openFile', [f])).toEqual([]);
-    fs.put('data', 'fs/a/r.txt', 'changed later');
     const [all] = await h.call('a', 'read', [f]);
     expect(Object.prototype.toString.call(all)).toBe('[object ArrayBuffer]');
     expect(text(all)).toBe('0123456789');
@@ -273,6 +311,12 @@ describe('file operations', () => {
     expect(text((await h.call('a', 'read', [f, 4, 2]))[0])).toBe('2345');
     expect(text((await h.call('a', 'read', [f, 100]))[0])).toBe('6789');
     expect(await h.call('a', 'read', [f, 3])).toEqual([undefined, 'File EOF']);
+    // Another driver object writes in place: the reader sees those bytes, but no more than at open.
+    const other = file('r.txt', { id: 5 });
+    await h.call('a', 'openFileForAppend', [other], 2);
+    await h.call('a', 'write', [other, 'abcdefghijklmnop', undefined, undefined, 0], 2);
+    expect(text((await h.call('a', 'read', [f, 0, 0]))[0])).toBe('abcdefghij');
+    expect(await h.call('a', 'close', [other], 2)).toEqual([]);
   });
 
   it.each([

@@ -147,6 +147,8 @@ describe('plugin start-up', () => {
     vi.advanceTimersByTime(1000);
     expect(loading.classList.contains('onscreen')).toBe(false);
     expect(document.getElementById('wrapper')?.classList.contains('hidden')).toBe(false);
+    // The web view learns once that the first screen is up, so that waiting work can begin.
+    expect(launcher.platform.webview.shownCalls).toBe(1);
   });
 
   it('brings the QR code button into view once the barcode scanner plugin exists', async () => {
@@ -182,6 +184,7 @@ describe('root app start', () => {
     expect(app?.frame?.getAttribute('src')).toBe('apps/rootapp/client/offlineLocal.html?2');
     expect(launcher.platform.console.lines).toContain('Launching original root app');
     expect(document.getElementById('wrapper')?.classList.contains('hidden')).toBe(true);
+    expect(launcher.platform.webview.shownCalls).toBe(1);
   });
 
   it('after an update: starts the stored root app when "root-lv" matches, else discards the mark', () => {

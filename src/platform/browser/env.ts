@@ -12,6 +12,11 @@ export interface BrowserEnv {
   readonly events: EventHub;
   /** Where simulated devices register their controls. */
   readonly simulator: DeviceSimulator;
+  /**
+   * Resolves once the launcher's first screen has been painted (see `shown` of
+   * the web view): work that can wait, waits for it.
+   */
+  readonly shown: Promise<void>;
   log(...parts: unknown[]): void;
 }
 

@@ -6,7 +6,7 @@ import type { FileTransferService } from '../transfer';
 import type { ZipExtractor } from '../zip';
 import type { AppHosts } from './apphost/client';
 import type { RemoteAppStorage } from './apphost/remote';
-import { primeCache, registerWorker, SERVED_FILES_PREFIX, SHELL_CACHE } from './served-files';
+import { keepOwnFiles, registerWorker, SERVED_FILES_PREFIX, SHELL_CACHE } from './served-files';
 import { BrowserWebCache } from './webcache';
 import type { BrowserServiceFamily } from './env';
 
@@ -29,40 +29,50 @@ export function offlineProblem(window: Window): string | undefined {
 }
 
 /**
- * Keeps the launcher's own files for offline starts. The build's list of its
- * files adds the chunks loaded only on demand to what this load fetched.
+ * Keeps the launcher's own files for offline starts, once its first screen is in
+ * view: nothing of it competes with start-up. The service worker keeps the page
+ * and its configuration, and every file the build lists (the chunks loaded only
+ * on demand too), and checks them for a new build, which the next start runs.
  */
-async function keepShell(window: Window, base: string): Promise<void> {
-  const page = new URL(window.location.href);
-  page.search = '';
-  page.hash = '';
-  const files = [page.href, new URL('shell.config.json', base).href];
-  try {
-    const listed = (await (
-      await window.fetch(new URL('shell-files.json', base), { cache: 'no-cache' })
-    ).json()) as unknown;
-    if (Array.isArray(listed)) {
-      for (const name of listed) if (typeof name === 'string') files.push(new URL(name, base).href);
-    }
-  } catch {
-    // A build without the list keeps what this load fetched.
-  }
-  await primeCache(window, base, SHELL_CACHE, files);
-}
-
-function registerShellWorker(window: Window, base: string, log: (...parts: unknown[]) => void): void {
+function registerShellWorker(
+  window: Window,
+  base: string,
+  shown: Promise<void>,
+  log: (...parts: unknown[]) => void,
+): void {
   if (import.meta.hot) {
     log('The service worker for offline starts runs only in a build (npm run build).');
     return;
   }
-  registerWorker(window, base, { files: false, cache: SHELL_CACHE }).then(
-    () =>
-      keepShell(window, base).catch((err: unknown) =>
-        log('Keeping the launcher for offline starts failed:', (err as Error).message),
-      ),
-    (err: unknown) =>
-      log('The launcher cannot start offline: its service worker did not register:', (err as Error).message),
-  );
+  const page = new URL(window.location.href);
+  page.search = '';
+  page.hash = '';
+  void shown
+    .then(() => registerWorker(window, base, { files: false, cache: SHELL_CACHE }))
+    .then(
+      () =>
+        keepOwnFiles(
+          window,
+          base,
+          [page.href, new URL('shell.config.json', base).href],
+          new URL('shell-files.json', base).href,
+        ).then(
+          ({ kept, changed }) =>
+            log(
+              !kept
+                ? 'Keeping the launcher for offline starts failed: not every file could be fetched'
+                : changed
+                  ? 'A new build of the launcher is kept: it runs from the next start on'
+                  : 'The launcher is kept for offline starts',
+            ),
+          (err: unknown) => log('Keeping the launcher for offline starts failed:', (err as Error).message),
+        ),
+      (err: unknown) =>
+        log(
+          'The launcher cannot start offline: its service worker did not register:',
+          (err as Error).message,
+        ),
+    );
 }
 
 /**
@@ -73,11 +83,11 @@ function registerShellWorker(window: Window, base: string, log: (...parts: unkno
 export function createBrowserFileServices(
   options: FileServiceOptions = {},
 ): BrowserServiceFamily<'appStorage' | 'webCache' | 'offlineUnavailable'> {
-  return ({ window, log }) => {
+  return ({ window, log, shown }) => {
     const problem = offlineProblem(window);
     if (problem) return { offlineUnavailable: problem };
     const base = new URL('./', window.location.href).href;
-    registerShellWorker(window, base, log);
+    registerShellWorker(window, base, shown, log);
     const webCache = new BrowserWebCache(window.caches, [SHELL_CACHE]);
     const origins = appOrigins(base, options.appOrigin);
     if (!origins.ok) return { offlineUnavailable: origins.problem, webCache };

@@ -130,11 +130,11 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       frame.src = page;
     },
     windowOf: (frame) => frame.contentWindow ?? undefined,
-    post(frame, message, targetOrigin) {
+    post(frame, message, targetOrigin, transfer) {
       // The app's own window is the frame page's only frame: messages for it go there directly,
       // one process hop fewer than through the relay (only the app's messages up need pacing).
       const target = relays.has(frame) ? frame.contentWindow?.frames[0] : frame.contentWindow;
-      target?.postMessage(message, targetOrigin);
+      target?.postMessage(message, { targetOrigin, transfer: transfer ?? [] });
     },
     // The page's history is joint: a step back of the page steps the frame that navigated last,
     // also inside a frame page, whatever the origins.

@@ -52,7 +52,8 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const simulator = createSimulator();
   const store = webStorage(() => window.localStorage);
   const log = (...parts: unknown[]): void => globalThis.console.log(...parts);
-  const env: BrowserEnv = { window, store, events, simulator, log };
+  const shown = firstScreen(window);
+  const env: BrowserEnv = { window, store, events, simulator, log, shown: shown.painted };
   preparePageContext(window);
   wireCustomLinks(window, events);
   const history = wireHistory(window, events);
@@ -72,6 +73,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       dataDirectory: new URL('./', window.location.href).href,
       reload: () => window.location.reload(),
       historyBack: history.back,
+      shown: shown.mark,
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
     messages: createFrameMessages(window, history),
@@ -96,6 +98,26 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     ...createBrowserSystemUiServices(env),
     ...createBrowserSpeechServices(env),
   };
+}
+
+/** A start-up that never shows its first screen still lets waiting work begin, this long after load. */
+const SHOWN_AT_THE_LATEST_MS = 10_000;
+
+/** The moment the launcher's first screen is painted: marked by start-up, resolved after the next frame. */
+function firstScreen(window: Window): { mark(): void; painted: Promise<void> } {
+  let resolve!: () => void;
+  const painted = new Promise<void>((r) => (resolve = r));
+  let marked = false;
+  const mark = (): void => {
+    if (marked) return;
+    marked = true;
+    // The frame after the next one has the first screen painted; a task later, the work starts.
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => setTimeout(resolve, 0)));
+  };
+  const late = (): void => void setTimeout(mark, SHOWN_AT_THE_LATEST_MS);
+  if (window.document.readyState === 'complete') late();
+  else window.addEventListener('load', late, { once: true });
+  return { mark, painted };
 }
 
 function wireEvents(window: Window, events: EventHub, nativeLayer: boolean): void {

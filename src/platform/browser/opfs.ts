@@ -1,4 +1,4 @@
-import type { FileSnapshot } from '../files';
+import type { FileSnapshot, OpenFile } from '../files';
 import type { TreeChild, TreeDir, TreeFile } from '../filetree';
 import { decodeText, isStream } from '../filetree';
 import type { PositionedWriter } from './opfs-writer';
@@ -51,6 +51,20 @@ export class BlobSnapshot implements FileSnapshot {
   }
 }
 
+/**
+ * Runs a step that needs the file or folder to itself: when files held open lock
+ * it, they are let go (flushed) and the step runs once more.
+ */
+async function unlocked<T>(writer: PositionedWriter, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if ((err as { name?: string }).name !== 'NoModificationAllowedError' || !writer.release) throw err;
+    await writer.release();
+    return step();
+  }
+}
+
 interface MovableHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
@@ -79,7 +93,7 @@ export class OpfsDir implements TreeDir {
   }
 
   async remove(name: string, recursive: boolean): Promise<void> {
-    await this.handle.removeEntry(name, { recursive });
+    await unlocked(this.writer, () => this.handle.removeEntry(name, { recursive }));
   }
 
   async list(): Promise<TreeChild[]> {
@@ -96,10 +110,13 @@ export class OpfsFile implements TreeFile {
   readonly kind = 'file' as const;
   readonly handle: FileSystemFileHandle;
   private readonly writer: PositionedWriter;
+  readonly open?: () => Promise<OpenFile>;
 
   constructor(handle: FileSystemFileHandle, writer: PositionedWriter) {
     this.handle = handle;
     this.writer = writer;
+    const hold = writer.open?.bind(writer);
+    if (hold) this.open = () => hold(handle);
   }
 
   async snapshot(): Promise<FileSnapshot> {
@@ -117,7 +134,9 @@ export class OpfsFile implements TreeFile {
 
   async replace(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
     // A writable stream writes to a copy that replaces the file only when it closes.
-    const writable = await this.handle.createWritable({ keepExistingData: false });
+    const writable = await unlocked(this.writer, () =>
+      this.handle.createWritable({ keepExistingData: false }),
+    );
     if (isStream(content)) {
       await content.pipeTo(writable);
       return;
@@ -133,6 +152,6 @@ export class OpfsFile implements TreeFile {
 
   async moveTo(dir: TreeDir, name: string): Promise<void> {
     if (!(dir instanceof OpfsDir)) throw new DOMException('foreign folder', 'InvalidModificationError');
-    await (this.handle as unknown as MovableHandle).move(dir.handle, name);
+    await unlocked(this.writer, () => (this.handle as unknown as MovableHandle).move(dir.handle, name));
   }
 }

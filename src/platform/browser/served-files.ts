@@ -46,29 +46,47 @@ export async function registerWorker(window: Window, base: string, setup: Worker
 
 const OWN_FILE = /\.(?:js|css|svg|png|jpe?g|webp|gif|ico|woff2?|webmanifest)$/i;
 
+/** What the service worker is asked to keep: see `keep` in sw.ts. */
+export interface KeepRequest {
+  type: 'corvana-keep';
+  /** The pages (and the configuration) that start the origin: replaced only once their build is kept whole. */
+  pages: string[];
+  /** The build's list of all its files (shell-files.json), where there is one. */
+  list?: string;
+  /** Further files: those this load fetched. */
+  files: string[];
+}
+
 /**
- * Puts this origin's own files, as this load fetched them, into the service
- * worker's cache, so that the page starts without a network: the first load
- * happens before the worker is there to keep them. `extra` names more files.
+ * Asks this origin's service worker to keep its own files for starts without a
+ * network and to bring the kept ones up to date: the pages given, the build's
+ * files in `list`, and what this load fetched. The worker fetches anew what may
+ * have changed; a new build found so takes effect at the next start.
  */
-export async function primeCache(
+export async function keepOwnFiles(
   window: Window,
   base: string,
-  cacheName: string,
-  extra: readonly string[],
-): Promise<void> {
-  const files = new Set<string>(extra);
+  pages: readonly string[],
+  list?: string,
+): Promise<{ kept: boolean; changed: boolean }> {
+  const files = new Set<string>();
   for (const entry of window.performance.getEntriesByType('resource')) {
     const url = new URL(entry.name);
+    url.hash = '';
     if (!url.href.startsWith(base) || url.href.startsWith(base + SERVED_FILES_PREFIX)) continue;
     if (OWN_FILE.test(url.pathname)) files.add(url.href);
   }
-  const cache = await window.caches.open(cacheName);
-  await Promise.all(
-    [...files].map(async (file) => {
-      if (await cache.match(file)) return;
-      const response = await window.fetch(file, { cache: 'no-cache' });
-      if (response.ok) await cache.put(file, response);
-    }),
-  );
+  const workers = window.navigator.serviceWorker;
+  const registration = await workers.ready;
+  const request: KeepRequest = { type: 'corvana-keep', pages: [...pages], list, files: [...files] };
+  return new Promise((resolve) => {
+    const answered = (event: MessageEvent): void => {
+      const reply = event.data as { type?: unknown; kept?: unknown; changed?: unknown } | null;
+      if (reply?.type !== 'corvana-kept') return;
+      workers.removeEventListener('message', answered);
+      resolve({ kept: reply.kept === true, changed: reply.changed === true });
+    };
+    workers.addEventListener('message', answered);
+    registration.active?.postMessage(request);
+  });
 }

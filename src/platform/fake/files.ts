@@ -1,4 +1,4 @@
-import type { FileSnapshot } from '../files';
+import type { FileSnapshot, OpenFile } from '../files';
 import type { TreeChild, TreeDir, TreeFile, TreeRoot } from '../filetree';
 import { BytesSnapshot, collectBytes, TreeFileSystem } from '../filetree';
 
@@ -62,6 +62,32 @@ class MemoryFile implements TreeFile {
     next.set(this.data);
     next.set(bytes, position);
     this.store(next);
+  }
+
+  /** Like a held handle of the browser's: reads see the bytes as they are now, up to the size at open. */
+  async open(): Promise<OpenFile> {
+    this.check('open');
+    let closed = false;
+    const live = (): void => {
+      if (closed) throw domError('InvalidStateError', `${this.path} is closed`);
+    };
+    return {
+      size: this.data.length,
+      read: async (start, end) => {
+        live();
+        this.check('read');
+        return this.data.slice(Math.max(0, start), Math.min(end, this.data.length));
+      },
+      write: async (position, bytes) => {
+        live();
+        await this.writeAt(position, bytes);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this.ctx.fault?.('flush', this.path);
+      },
+    };
   }
 
   async truncate(size: number): Promise<void> {

@@ -118,6 +118,11 @@ export class FakeWebView {
   historyBack(): void {
     this.historyBacks += 1;
   }
+  /** How often start-up said its first screen is up. */
+  shownCalls = 0;
+  shown(): void {
+    this.shownCalls += 1;
+  }
   /** Origins that requests for apps never reach: the fake launcher's, and any a test adds. */
   readonly reservedOrigins = [new URL(FAKE_ORIGIN).origin];
   isReservedAddress(url: string): boolean {

@@ -44,7 +44,13 @@ export class FakeFrameWindow {
 export class FakeMessages implements FrameMessages {
   readonly self: unknown;
   /** Every post to a frame, with its target origin, in order. */
-  readonly sent: { frame: HTMLIFrameElement; message: unknown; targetOrigin: string }[] = [];
+  readonly sent: {
+    frame: HTMLIFrameElement;
+    message: unknown;
+    targetOrigin: string;
+    /** What went without a copy. */
+    transfer: Transferable[];
+  }[] = [];
   private readonly handlers: ((data: unknown, source: unknown, origin: string) => void)[] = [];
   private readonly windows = new WeakMap<HTMLIFrameElement, FakeFrameWindow>();
 
@@ -83,10 +89,10 @@ export class FakeMessages implements FrameMessages {
     return win;
   }
 
-  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string): void {
+  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string, transfer?: Transferable[]): void {
     const win = this.windowOf(frame);
     win.record(message);
-    this.sent.push({ frame, message, targetOrigin });
+    this.sent.push({ frame, message, targetOrigin, transfer: transfer ?? [] });
   }
 
   /** History marks, one per frame opened. */

@@ -1,11 +1,11 @@
-import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../platform/files';
+import type { DirectoryEntry, Entry, FileEntry, FileSystemService, OpenFile } from '../../platform/files';
 import { FileError, FileErrorCode } from '../../platform/files';
 import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
 import { keptAddress } from '../../platform/appstorage';
 import { isPlainRecord } from '../../util/records';
 import { httpRequest } from './http';
-import type { DriverObject } from './objects';
+import type { DriverObject, DriverWriter, FileReaderHandle } from './objects';
 import { Directory, File } from './objects';
 import { siblingPath } from './paths';
 
@@ -104,6 +104,47 @@ function bufferOf(bytes: Uint8Array): ArrayBuffer {
   return whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
 }
 
+/**
+ * The writer of a file held open: every write goes to the file in place, and
+ * `close` flushes it.
+ */
+class HeldWriter implements DriverWriter {
+  position = 0;
+  length: number;
+  private readonly file: OpenFile;
+
+  constructor(file: OpenFile) {
+    this.file = file;
+    this.length = file.size;
+  }
+
+  seek(offset: number): void {
+    if (!Number.isFinite(offset)) return;
+    const target = offset < 0 ? Math.max(0, this.length + offset) : Math.min(offset, this.length);
+    this.position = Math.floor(target);
+  }
+
+  async write(data: string | Uint8Array): Promise<void> {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    // Taken before the bytes go: they may be handed over without a copy.
+    const length = bytes.length;
+    await this.file.write(this.position, bytes);
+    this.position += length;
+    this.length = Math.max(this.length, this.position);
+  }
+
+  close(): Promise<void> {
+    return this.file.close();
+  }
+}
+
+/** Lets go of a file's held reader and writer, flushing the writer; the first failure is thrown. */
+async function letGo(...handles: Array<{ close?(): Promise<void> } | undefined>): Promise<void> {
+  const results = await Promise.allSettled(handles.map((h) => h?.close?.()));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 function isBadNumber(value: unknown): boolean {
   return typeof value === 'number' && (!Number.isInteger(value) || value < 0);
 }
@@ -143,17 +184,45 @@ export class ShellDriver {
   /** Keeps a file open under its id, within the app's bound of open files. */
   private keepOpen(file: File): void {
     // Work that ends after the app stopped keeps nothing open.
-    if (this.released) return;
+    if (this.released) {
+      this.closeQuietly(file);
+      return;
+    }
     const key = fileKey(file.id);
-    if (!this.files.has(key)) this.services.openSlot?.take();
+    if (!this.files.has(key)) {
+      try {
+        this.services.openSlot?.take();
+      } catch (err) {
+        this.closeQuietly(file);
+        throw err;
+      }
+    }
     this.files.set(key, file);
   }
 
-  /** Forgets every open file, giving back their places in the app's bound. */
+  /** Closes every open file (what was written is flushed), giving back their places in the app's bound. */
   closeAll(): void {
     this.released = true;
-    for (let i = 0; i < this.files.size; i += 1) this.services.openSlot?.release();
+    for (const file of this.files.values()) {
+      this.services.openSlot?.release();
+      this.closeQuietly(file);
+    }
     this.files.clear();
+  }
+
+  /** Lets a file's reader and writer go in the background; a failure goes to the console. */
+  private closeQuietly(file: File, handles = [file.reader, file.writer]): void {
+    if (handles.includes(file.reader)) file.reader = undefined;
+    if (handles.includes(file.writer)) file.writer = undefined;
+    letGo(...handles).catch((err: unknown) =>
+      this.platform.console.log(`Closing ${file.path} failed:`, (err as Error).message),
+    );
+  }
+
+  /** A writer of the file: held open where the file system can, else one that writes step by step. */
+  private async writerFor(entry: FileEntry): Promise<DriverWriter> {
+    const held = await entry.open?.();
+    return held ? new HeldWriter(held) : entry.createWriter();
   }
 
   deserializeObject(record: Record<string, unknown>): DriverObject | Record<string, unknown> {
@@ -259,9 +328,12 @@ export class ShellDriver {
 
   async close(file: unknown, cb: DriverCallback): Promise<void> {
     if (file instanceof File) {
+      const { reader, writer } = file;
       file.reader = undefined;
       file.writer = undefined;
       if (this.files.delete(fileKey(file.id))) this.services.openSlot?.release();
+      // The answer says the data is durable: a flush that failed is answered as the failure.
+      await letGo(reader, writer);
     }
     cb();
   }
@@ -277,11 +349,13 @@ export class ShellDriver {
     } catch {
       existing = undefined;
     }
+    // A writer this file still holds lets go first, so that the old file can be removed.
+    await this.replaceWriter(f, undefined);
     if (existing) await existing.remove();
     const entry = await this.fileAt(root, f, true);
-    const writer = await entry.createWriter();
+    const writer = await this.writerFor(entry);
     f.entry = entry;
-    f.writer = writer;
+    await this.replaceWriter(f, writer);
     this.keepOpen(f);
     cb();
   }
@@ -290,9 +364,9 @@ export class ShellDriver {
     const f = asFile(file);
     await this.openFs(f.type);
     const entry = await this.lookup(f);
-    const writer = await entry.createWriter();
+    const writer = await this.writerFor(entry);
     writer.seek(writer.length);
-    f.writer = writer;
+    await this.replaceWriter(f, writer);
     this.keepOpen(f);
     cb();
   }
@@ -301,12 +375,32 @@ export class ShellDriver {
     const f = asFile(file);
     await this.openFs(f.type);
     const entry = await this.lookup(f);
-    const snapshot = await entry.file();
-    f.fileObject = snapshot;
-    f.reader = { read: (start, end) => snapshot.bytes(start, end) };
+    const held = await entry.open?.();
+    let reader: FileReaderHandle;
+    if (held) {
+      f.fileObject = { size: held.size };
+      reader = { read: (start, end) => held.read(start, end), close: () => held.close() };
+    } else {
+      const snapshot = await entry.file();
+      f.fileObject = snapshot;
+      reader = { read: (start, end) => snapshot.bytes(start, end) };
+    }
+    const previous = f.reader;
+    f.reader = reader;
     f.readerPosition = 0;
+    if (previous) this.closeQuietly(f, [previous]);
     this.keepOpen(f);
     cb();
+  }
+
+  /** Gives a file a new writer (or none), letting the one it had go (flushed). */
+  private async replaceWriter(file: File, writer: DriverWriter | undefined): Promise<void> {
+    const previous = file.writer;
+    file.writer = writer;
+    if (!previous || previous === writer) return;
+    await letGo(previous).catch((err: unknown) =>
+      this.platform.console.log(`Closing ${file.path} failed:`, (err as Error).message),
+    );
   }
 
   async fileExists(file: unknown, cb: DriverCallback): Promise<void> {

@@ -2,10 +2,18 @@ import type { DirectoryEntry, FileEntry, FileSnapshot, FileWriter } from '../../
 import type { FileError } from '../../platform/files';
 import { confinePath } from './paths';
 
-/** Reads byte ranges of the snapshot an open file captured. */
+/** Reads byte ranges of a file open for reading, up to the size it had at open. */
 export interface FileReaderHandle {
   read(start: number, end: number): Promise<Uint8Array>;
+  /** Lets a file held open go. */
+  close?(): Promise<void>;
 }
+
+/** Writes at a position that moves on with every write. */
+export type DriverWriter = Pick<FileWriter, 'position' | 'length' | 'seek' | 'write'> & {
+  /** Flushes and lets a file held open go. */
+  close?(): Promise<void>;
+};
 
 /** A file of an app, rebuilt from its serialised form; its open state lives here. */
 export class File {
@@ -17,9 +25,10 @@ export class File {
   /** Set when the path would leave the app's folder: every lookup fails with it. */
   readonly pathError?: FileError;
   entry?: FileEntry;
-  writer?: FileWriter;
+  writer?: DriverWriter;
   reader?: FileReaderHandle;
-  fileObject?: FileSnapshot;
+  /** What the open for reading found: the size reads are cut off at. */
+  fileObject?: Pick<FileSnapshot, 'size'>;
   readerPosition = 0;
 
   /** `bundleFolder`: where the app's installed files lie, for its "../resources" paths. */

@@ -15,6 +15,23 @@ export const MAX_DRIVERS_PER_APP = 64;
 /** Files one app may keep open at once, over all its driver objects. */
 export const MAX_OPEN_FILES_PER_APP = 256;
 
+const isBuffer = (value: unknown): value is ArrayBuffer =>
+  Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+
+/**
+ * The byte buffers of an answer (read blocks, the body of an HTTP answer): the
+ * driver keeps none of them, so they go to the app without a copy.
+ */
+function answerBuffers(args: readonly unknown[]): ArrayBuffer[] {
+  const found = new Set<ArrayBuffer>();
+  for (const arg of args) {
+    if (isBuffer(arg)) found.add(arg);
+    else if (isPlainRecord(arg))
+      for (const value of Object.values(arg)) if (isBuffer(value)) found.add(value);
+  }
+  return [...found];
+}
+
 /** Arguments each operation takes before its callback; missing ones are passed as empty. */
 const ARITY: ReadonlyMap<string, number> = new Map([
   ['read', 3],
@@ -129,7 +146,11 @@ export function createDriverPlugin(ctx: Launcher): ShelldriverhandlerPlugin {
       }
       const content: Record<string, unknown> = { result: { cbId, args: decoded } };
       if (req.cbId !== undefined) content.cbId = req.cbId;
-      req.app.sendMessage({ obj: `device-${plugin}`, id: 'CB', content, destination: 'app' });
+      req.app.sendMessage(
+        { obj: `device-${plugin}`, id: 'CB', content, destination: 'app' },
+        undefined,
+        answerBuffers(decoded),
+      );
     };
     const failed = (err: unknown): void => {
       if (answered) {

@@ -56,6 +56,8 @@ export class HostConnection {
   private next = 1;
   private idleTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
+  /** Files the launcher holds open here: the host stays while there are any. */
+  private holds = 0;
 
   constructor(window: Window, base: string, options: Required<HostOptions>, onClosed: () => void) {
     this.window = window;
@@ -85,6 +87,19 @@ export class HostConnection {
       this.settle(id, err instanceof FileError ? err : toFileError(err));
     }
     return result as Promise<T>;
+  }
+
+  /** Keeps the host open (a file held open there) until the returned function is called. */
+  hold(): () => void {
+    this.holds += 1;
+    this.stopIdle();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      this.idleWhenQuiet();
+    };
   }
 
   /** Removes the frame; requests still running fail. */
@@ -121,9 +136,13 @@ export class HostConnection {
     clearTimeout(pending.timer);
     if (error) pending.reject(error);
     else pending.resolve(value);
-    if (this.pending.size === 0 && !this.closed) {
-      this.idleTimer = setTimeout(() => this.close(), this.options.idleMs);
-    }
+    this.idleWhenQuiet();
+  }
+
+  private idleWhenQuiet(): void {
+    if (this.pending.size > 0 || this.holds > 0 || this.closed) return;
+    this.stopIdle();
+    this.idleTimer = setTimeout(() => this.close(), this.options.idleMs);
   }
 
   private stopIdle(): void {

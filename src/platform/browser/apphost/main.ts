@@ -1,31 +1,20 @@
 // The host page of an app origin: it keeps the app's files in this origin's own
 // private file system, serves them to the app's frames through this origin's
 // service worker, and does the launcher's file work here, on the launcher's
-// requests over a MessageChannel. The same script runs the origin's frame page,
-// which holds the app in the launcher's app frame (relay.ts).
-import { parentLauncherOrigin } from '../../apporigin';
+// requests over a MessageChannel. The origin's frame page has a script of its own (frame.ts).
 import { TreeFileSystem } from '../../filetree';
 import { FflateZipExtractor } from '../../zipextractor';
 import { offlineProblem } from '../files';
 import { createOpfsTree, startWriter } from '../opfs-tree';
 import { PackageRoot } from '../package';
-import { primeCache, registerWorker } from '../served-files';
+import { keepOwnFiles, registerWorker } from '../served-files';
 import type { ConnectMessage, HostHello } from './protocol';
+import { launcherOrigins } from './origins';
 import { CONNECT, FRAME_PAGE, isRecord } from './protocol';
-import { startRelay } from './relay';
 import { createHostOperations, servePort } from './server';
-
-declare const __CORVANA_LAUNCHER_ORIGINS__: readonly string[] | undefined;
 
 /** The cache of this page's own files, for starts without a network. */
 const HOST_CACHE = 'corvana-host';
-
-function launcherOrigins(location: string): string[] {
-  const built = typeof __CORVANA_LAUNCHER_ORIGINS__ !== 'undefined' ? __CORVANA_LAUNCHER_ORIGINS__ : [];
-  if (built.length > 0) return [...built];
-  const parent = parentLauncherOrigin(location);
-  return parent ? [parent] : [];
-}
 
 function log(...parts: unknown[]): void {
   globalThis.console.log('[app host]', ...parts);
@@ -46,7 +35,7 @@ function start(window: Window): void {
     ready = registerWorker(window, base, { files: true, cache: HOST_CACHE }).then(
       (): HostHello => {
         const pages = [new URL('host.html', base).href, new URL(FRAME_PAGE, base).href];
-        void primeCache(window, base, HOST_CACHE, pages).catch((err: unknown) =>
+        void keepOwnFiles(window, base, pages).catch((err: unknown) =>
           log('Keeping the host for offline starts failed:', (err as Error).message),
         );
         return { ready: true };
@@ -116,9 +105,4 @@ function createServices(
   };
 }
 
-// The same script serves the host page and the frame page of the app origin, so keeping one keeps both.
-if (window.document.body?.dataset.role === 'frame') {
-  startRelay(window, launcherOrigins(window.location.href));
-} else {
-  start(window);
-}
+start(window);

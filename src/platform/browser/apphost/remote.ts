@@ -8,6 +8,7 @@ import type {
   FileSystemService,
   FileWriter,
   GetOptions,
+  OpenFile,
 } from '../../files';
 import { FileError, FileErrorCode } from '../../files';
 import type { TreeRoot } from '../../filetree';
@@ -18,7 +19,7 @@ import { BlobSnapshot } from '../opfs';
 import { PackageRoot } from '../package';
 import { SERVED_FILES_PREFIX } from '../served-files';
 import { BrowserTransfer } from '../transfer';
-import type { AppHosts, CallOptions } from './client';
+import type { AppHosts, CallOptions, HostConnection } from './client';
 import type { EntryDescription, EntryRef, RootName } from './protocol';
 import { isRecord } from './protocol';
 
@@ -82,8 +83,13 @@ export class RemoteFileSystem implements FileSystemService {
     };
   }
 
+  /** The connection to the app origin's host, opened again after it closed. */
+  connection(): HostConnection {
+    return this.hosts.connection(this.base);
+  }
+
   call<T>(op: string, args: unknown[], options?: CallOptions): Promise<T> {
-    return this.hosts.connection(this.base).call<T>(op, args, options);
+    return this.connection().call<T>(op, args, options);
   }
 
   rootUrl(root: RootName): string {
@@ -192,6 +198,22 @@ export class RemoteFileEntry extends RemoteEntryBase implements FileEntry {
     return new RemoteWriter(this.fs, this.ref, size);
   }
 
+  async open(): Promise<OpenFile | undefined> {
+    // The file stays open on this connection: a host opened anew would not know it.
+    const connection = this.fs.connection();
+    const answer = await connection.call<unknown>('open', [this.ref]);
+    if (answer === null) return undefined;
+    if (
+      !isRecord(answer) ||
+      typeof answer.id !== 'number' ||
+      typeof answer.size !== 'number' ||
+      !Number.isSafeInteger(answer.size) ||
+      answer.size < 0
+    )
+      fail(FileErrorCode.INVALID_STATE_ERR, 'the app host answered with no open file');
+    return new RemoteOpenFile(connection, answer.id, answer.size);
+  }
+
   async writeAll(content: Uint8Array | ReadableStream<Uint8Array>): Promise<void> {
     if (isStream(content)) {
       await this.fs.call('writeAll', [this.ref, content], { transfer: [content as unknown as Transferable] });
@@ -262,6 +284,55 @@ class RemoteWriter implements FileWriter {
     await this.fs.call('truncate', [this.ref, size]);
     this.length = size;
     this.position = Math.min(this.position, size);
+  }
+}
+
+/**
+ * A file held open in the app origin's host: each read and write is one request,
+ * answered from the access handle that the host keeps for it. The bytes cross
+ * without copies, both ways.
+ */
+class RemoteOpenFile implements OpenFile {
+  readonly size: number;
+  private readonly connection: HostConnection;
+  private readonly id: number;
+  private readonly release: () => void;
+  private closed = false;
+
+  constructor(connection: HostConnection, id: number, size: number) {
+    this.connection = connection;
+    this.id = id;
+    this.size = size;
+    this.release = connection.hold();
+  }
+
+  private live(): void {
+    if (this.closed) fail(FileErrorCode.INVALID_STATE_ERR, 'the file is closed');
+  }
+
+  async read(start: number, end: number): Promise<Uint8Array> {
+    this.live();
+    const data = await this.connection.call<unknown>('readOpen', [this.id, start, end]);
+    if (!(data instanceof ArrayBuffer))
+      fail(FileErrorCode.NOT_READABLE_ERR, 'the app host answered with no bytes');
+    return new Uint8Array(data);
+  }
+
+  async write(position: number, data: Uint8Array): Promise<void> {
+    this.live();
+    const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const bytes = (whole ? data : data.slice()) as Uint8Array<ArrayBuffer>;
+    await this.connection.call('writeOpen', [this.id, position, bytes], { transfer: [bytes.buffer] });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.connection.call('closeOpen', [this.id]);
+    } finally {
+      this.release();
+    }
   }
 }
 

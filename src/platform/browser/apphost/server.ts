@@ -1,4 +1,4 @@
-import type { DirectoryEntry, Entry, FileEntry, FileSystemService } from '../../files';
+import type { DirectoryEntry, Entry, FileEntry, FileSystemService, OpenFile } from '../../files';
 import { FileError, FileErrorCode } from '../../files';
 import type { BundleLimits, ZipExtractor } from '../../zip';
 import { BlobSnapshot } from '../opfs';
@@ -21,6 +21,25 @@ export interface HostServices {
 }
 
 type Progress = (progress: { loaded: number; total?: number }) => void;
+
+/** Files the launcher may hold open in one app origin at once. */
+export const MAX_HELD_FILES = 1024;
+
+/** A result whose buffers go to the launcher without a copy: this page keeps none of them. */
+class Transferred {
+  readonly value: unknown;
+  readonly transfer: Transferable[];
+  constructor(value: unknown, transfer: Transferable[]) {
+    this.value = value;
+    this.transfer = transfer;
+  }
+}
+
+/** Bytes as a buffer of their own, to hand over. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : bytes.slice().buffer;
+}
 type Operation = (args: unknown[], progress: Progress) => Promise<unknown>;
 
 function quotaExceeded(used: number, limit: number, more: number): FileError {
@@ -65,6 +84,14 @@ export function createHostOperations(services: HostServices): Map<string, Operat
   const { files } = services;
   const rootUrl = (root: RootName): string => (root === 'data' ? files.dataDirectory : files.cacheDirectory);
   const urlOf = (ref: EntryRef): string => rootUrl(ref.root) + ref.path.map(encodeURIComponent).join('/');
+  /** Files held open for the launcher, by the number given to it. */
+  const held = new Map<number, OpenFile>();
+  let nextHeld = 1;
+  const heldFile = (value: unknown): OpenFile => {
+    const file = typeof value === 'number' ? held.get(value) : undefined;
+    if (!file) throw new FileError(FileErrorCode.INVALID_STATE_ERR, 'the file is not open');
+    return file;
+  };
   /** Entries found lately, by address: a file written block by block is looked up once. */
   const known = new Map<string, Entry>();
   const forgetAll = (): void => known.clear();
@@ -249,6 +276,46 @@ export function createHostOperations(services: HostServices): Map<string, Operat
       },
     ],
     [
+      'open',
+      async ([ref]) => {
+        if (held.size >= MAX_HELD_FILES)
+          throw new FileError(FileErrorCode.INVALID_STATE_ERR, `more than ${MAX_HELD_FILES} files open`);
+        const file = await resolveFile(asRef(ref));
+        const opened = await file.open?.();
+        if (!opened) return null;
+        const id = nextHeld++;
+        held.set(id, opened);
+        return { id, size: opened.size };
+      },
+    ],
+    [
+      'readOpen',
+      async ([id, start, end]) => {
+        const bytes = await heldFile(id).read(asCount(start), asCount(end));
+        const buffer = ownBuffer(bytes);
+        return new Transferred(buffer, [buffer]);
+      },
+    ],
+    [
+      'writeOpen',
+      async ([id, position, data]) => {
+        if (!(data instanceof Uint8Array)) badRequest('bytes');
+        const file = heldFile(id);
+        const length = data.length;
+        await ensureRoom(length);
+        await file.write(asCount(position), data);
+        services.wrote?.(length);
+      },
+    ],
+    [
+      'closeOpen',
+      async ([id]) => {
+        const file = heldFile(id);
+        held.delete(id as number);
+        await file.close();
+      },
+    ],
+    [
       'unzip',
       async ([source, destination, limits], progress) => {
         const reasons: string[] = [];
@@ -266,9 +333,9 @@ export function createHostOperations(services: HostServices): Map<string, Operat
 
 /** Answers the launcher's requests on a port, each once; several run at a time. */
 export function servePort(port: MessagePort, ops: Map<string, Operation>): void {
-  const reply = (message: HostReply): void => {
+  const reply = (message: HostReply, transfer: Transferable[] = []): void => {
     try {
-      port.postMessage(message);
+      port.postMessage(message, transfer);
     } catch (err) {
       // A result that cannot be cloned is reported as a failure of the request.
       port.postMessage({ id: message.id, error: errorRecord(err) } satisfies HostReply);
@@ -292,7 +359,10 @@ export function servePort(port: MessagePort, ops: Map<string, Operation>): void 
       reply({ id, progress: value });
     };
     op(request.args, progress).then(
-      (result) => reply({ id, result }),
+      (result) =>
+        result instanceof Transferred
+          ? reply({ id, result: result.value }, result.transfer)
+          : reply({ id, result }),
       (err: unknown) => reply({ id, error: errorRecord(err) }),
     );
   };
