@@ -27,6 +27,8 @@ export interface Installer {
   /** True when the data directory holds the folder of the app's installed files (its build's). */
   checkInstalled(app: AppDef, cb: (installed: boolean) => void): void;
   install(app: AppDef, cb?: ErrorCallback): void;
+  /** The app's frame is gone: the switch of its address to a new build, held back meanwhile, happens now. */
+  released(app: AppDef): void;
   uninstall(app: AppDef, cb?: ErrorCallback): void;
   createFs(app: AppDef, cb?: ErrorCallback): void;
   cleanFs(app: AppDef, cb?: ErrorCallback): void;

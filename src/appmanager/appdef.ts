@@ -362,6 +362,7 @@ export class AppDef {
     }
     this.frame?.remove();
     this.frame = undefined;
+    this.ctx.installer.released(this);
     this.updateDom();
     if (!this.root) return;
     this.disconnectClientRuntime();

@@ -88,6 +88,8 @@ export function createInstaller(ctx: Launcher): Installer {
   const notes = new BuildNotes(platform.store);
   /** The clean-up of each app's build folders, one after the other. */
   const settling = new Map<string, Promise<void>>();
+  /** Apps whose settling waits until their frame is gone: a running app keeps being served its build. */
+  const held = new Set<AppDef>();
   showOfflineNotice(ctx);
 
   const log = (...parts: unknown[]): void => platform.console.log(...parts);
@@ -123,6 +125,10 @@ export function createInstaller(ctx: Launcher): Installer {
   const settle = (app: AppDef): Promise<void> => {
     const files = storageOf(app)?.files;
     if (!files) return Promise.resolve();
+    if (app.frame) {
+      held.add(app);
+      return Promise.resolve();
+    }
     const name = app.name;
     // An app deleted meanwhile keeps no build (one registered again under its name keeps its own).
     const work = async (): Promise<void> => {
@@ -374,6 +380,10 @@ export function createInstaller(ctx: Launcher): Installer {
         { url: prevUrl, version: old.version, buildDate: old.buildDate },
         app.installed === true && !moved,
       );
+    },
+
+    released(app) {
+      if (held.delete(app)) void settle(app);
     },
 
     installedMark(app) {

@@ -162,10 +162,19 @@ describe('offline apps in real Chromium', () => {
       ).toBe('rgb(0, 128, 0)');
 
       await changeApps(page, [bundle('app', '2')]);
-      expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '2' });
-      // The running app keeps running; its next start loads the new files.
+      await page.waitForFunction(() => {
+        const app = window.corvana?.AppMan.apps?.get('bundle');
+        return app?.version === '2' && app.installed === true && !app.installStarted;
+      });
+      // The running app keeps running on its own files; its next start loads the new ones.
+      expect(
+        await frame.evaluate(
+          async () => ((await (await fetch('../resources/data.json')).json()) as { version: string }).version,
+        ),
+      ).toBe('1');
       await page.evaluate(() => window.corvana?.AppMan.stopApp('bundle'));
       await page.waitForSelector('iframe#bundle', { state: 'detached' });
+      expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '2' });
       await page.evaluate(() => window.corvana?.AppMan.startApp('bundle'));
       frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?2');
       await frame.waitForFunction(() => document.getElementById('version')?.textContent === '2', null, POLL);

@@ -21,6 +21,7 @@ function launcher(store: Record<string, string> = {}): {
     installedMark: () => undefined,
     checkInstalled: (_app, cb) => cb(false),
     install: () => undefined,
+    released: () => undefined,
     uninstall: (app, cb) => {
       installer.uninstall.push(app.name);
       cb?.();

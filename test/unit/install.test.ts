@@ -348,7 +348,7 @@ describe('the installed version through its updates', () => {
   const notes = (launcher: TestLauncher) =>
     JSON.parse(launcher.platform.store.getItem('app-installs') ?? 'null') as unknown;
 
-  it('stays stored and starts from its tile while an update downloads, until one save switches to the new build', async () => {
+  it('stays stored and starts from its tile while an update downloads, until one save switches to the new build, and is served whole until it stops', async () => {
     const launcher = await installed('1');
     const { transfer, messages } = launcher.platform;
     const oldFolder = buildFolder(launcher);
@@ -379,6 +379,14 @@ describe('the installed version through its updates', () => {
     await settle();
     expect(stored(launcher)[0]).toMatchObject({ version: '2', installed: true, installing: false });
     expect(buildFolder(launcher)).not.toBe(oldFolder);
+    // The running app keeps being served its build, whole, until its frame is gone.
+    expect(launcher.platform.files.textOf('data', 'builds/shop/current')).toBe(oldFolder.split('/')[2]);
+    expect(launcher.platform.files.kindOf('data', oldFolder)).toBe('directory');
+    expect(notes(launcher)).not.toBeNull();
+    shop.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(shop.frame).toBeUndefined();
     expect(launcher.platform.files.kindOf('data', oldFolder)).toBeUndefined();
     expect(launcher.platform.files.textOf('data', 'builds/shop/current')).toBe(
       buildFolder(launcher).split('/')[2],
