@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { findChromium } from '../scripts/chromium.mjs';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { CHROMIUM_ARGS } from '../test/e2e/harness';
-import { NAME_SHIM, probeScript, type ProbeWatch, type ProbeWindow } from './probe';
+import { NAME_SHIM, probeScript, type ProbeResult, type ProbeWatch, type ProbeWindow } from './probe';
 import { createBenchRoutes, type BenchRoutes } from './routes';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -130,9 +130,38 @@ export async function newContext(env: BenchEnv, options: ContextOptions = {}): P
     viewport: options.viewport ?? { width: 420, height: 860 },
     storageState: { cookies: [], origins: [{ origin: env.origin, localStorage }] },
   });
+  if (options.probe) {
+    await context.exposeBinding('__benchReport', ({ page }, result: ProbeResult) => {
+      const queue = probeReports.get(page) ?? { results: [], waiting: [] };
+      probeReports.set(page, queue);
+      const waiter = queue.waiting.shift();
+      if (waiter) waiter(result);
+      else queue.results.push(result);
+    });
+  }
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(probeScript(options.probe ?? null));
   return context;
+}
+
+const probeReports = new WeakMap<Page, { results: ProbeResult[]; waiting: ((r: ProbeResult) => void)[] }>();
+
+/**
+ * The result of the initial watch of the page's next document that reports one (the
+ * context's `probe`), received without evaluating anything in the page while it starts.
+ */
+export function initialWatch(page: Page, timeoutMs = 20_000): Promise<ProbeResult> {
+  const queue = probeReports.get(page) ?? { results: [], waiting: [] };
+  probeReports.set(page, queue);
+  const ready = queue.results.shift();
+  if (ready) return Promise.resolve(ready);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the watched element never came into view')), timeoutMs);
+    queue.waiting.push((result) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
+  });
 }
 
 /** An online app record for a page of the sandbox. */

@@ -25,6 +25,8 @@ export interface ProbeResult {
 }
 
 export interface ProbeWindow {
+  /** The binding the page reports its initial watch's result through, when the context has one. */
+  __benchReport?: (result: ProbeResult) => void;
   __benchProbe: {
     watch(watch: ProbeWatch): Promise<ProbeResult>;
     /** The watch started by the init script, when it was given one. */
@@ -134,7 +136,12 @@ function installProbe(initial: ProbeWatch | null): void {
     });
 
   const probe: ProbeWindow['__benchProbe'] = { watch };
-  if (initial) probe.initial = watch(initial);
+  if (initial) {
+    probe.initial = watch(initial);
+    // Reported through a binding, so that no evaluation from outside runs in the page while it starts.
+    const report = (window as unknown as ProbeWindow).__benchReport;
+    if (report) void probe.initial.then((result) => report(result));
+  }
   (window as unknown as ProbeWindow).__benchProbe = probe;
 }
 

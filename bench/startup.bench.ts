@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   alternate,
+  initialWatch,
   newContext,
   onlineApp,
   pick,
@@ -16,7 +17,7 @@ import {
   type AppRecord,
   type BenchEnv,
 } from './harness';
-import type { ProbeResult, ProbeWatch, ProbeWindow } from './probe';
+import type { ProbeResult, ProbeWatch } from './probe';
 
 const APPS = 10;
 const ROUNDS = 6;
@@ -26,16 +27,8 @@ const STATIC_PAGE = '/bench/gen/static/index.html';
 const apps: AppRecord[] = [];
 const probe: ProbeWatch = { selector: '#apps-app01', from: 'navigation' };
 
-/** The probe's times for the page's current document. */
-async function startTimes(page: Page): Promise<ProbeResult> {
-  return page.evaluate(
-    () =>
-      new Promise<ProbeResult>((resolve, reject) => {
-        setTimeout(() => reject(new Error('the first tile never came into view')), 20_000);
-        void (window as unknown as ProbeWindow).__benchProbe.initial?.then(resolve);
-      }),
-  );
-}
+/** The probe's times for the page's next document, reported without evaluating in it. */
+const startTimes = (page: Page): Promise<ProbeResult> => initialWatch(page);
 
 interface Visits {
   first: ProbeResult;

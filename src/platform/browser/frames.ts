@@ -134,7 +134,9 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       // The app's own window is the frame page's only frame: messages for it go there directly,
       // one process hop fewer than through the relay (only the app's messages up need pacing).
       const target = relays.has(frame) ? frame.contentWindow?.frames[0] : frame.contentWindow;
-      target?.postMessage(message, { targetOrigin, transfer: transfer ?? [] });
+      // Without a transfer list the plain form: the options form costs a dictionary conversion per post.
+      if (transfer?.length) target?.postMessage(message, { targetOrigin, transfer });
+      else target?.postMessage(message, targetOrigin);
     },
     // The page's history is joint: a step back of the page steps the frame that navigated last,
     // also inside a frame page, whatever the origins.
