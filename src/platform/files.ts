@@ -136,3 +136,38 @@ export interface FileWriter {
   write(data: string | Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
 }
+
+/**
+ * A writer that keeps its position and the file's length; a file system gives
+ * it the writing (`put`, answering the bytes written) and the cutting (`cut`).
+ */
+export abstract class PositionedWriter implements FileWriter {
+  position = 0;
+  length: number;
+
+  constructor(length: number) {
+    this.length = length;
+  }
+
+  /** Past the end means the end, negative counts from the end; no number stays. */
+  seek(offset: number): void {
+    if (!Number.isFinite(offset)) return;
+    this.position = Math.floor(
+      offset < 0 ? Math.max(0, this.length + offset) : Math.min(offset, this.length),
+    );
+  }
+
+  async write(data: string | Uint8Array): Promise<void> {
+    this.position += await this.put(this.position, data);
+    this.length = Math.max(this.length, this.position);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.cut(size);
+    this.length = size;
+    this.position = Math.min(this.position, size);
+  }
+
+  protected abstract put(position: number, data: string | Uint8Array): Promise<number>;
+  protected abstract cut(size: number): Promise<void>;
+}

@@ -9,7 +9,7 @@ import type {
   GetOptions,
   OpenFile,
 } from './files';
-import { FileError, FileErrorCode } from './files';
+import { FileError, FileErrorCode, PositionedWriter } from './files';
 import { forEachLimited } from './pool';
 
 /**
@@ -511,37 +511,26 @@ async function moveTree(source: TreeDir, target: TreeDir): Promise<void> {
   }
 }
 
-class TreeFileWriter implements FileWriter {
-  position = 0;
-  length: number;
+class TreeFileWriter extends PositionedWriter {
   private readonly handle: TreeFile;
   private readonly readOnly: boolean;
 
   constructor(handle: TreeFile, length: number, readOnly: boolean) {
+    super(length);
     this.handle = handle;
-    this.length = length;
     this.readOnly = readOnly;
   }
 
-  seek(offset: number): void {
-    if (!Number.isFinite(offset)) return;
-    const target = offset < 0 ? Math.max(0, this.length + offset) : Math.min(offset, this.length);
-    this.position = Math.floor(target);
-  }
-
-  async write(data: string | Uint8Array): Promise<void> {
+  protected async put(position: number, data: string | Uint8Array): Promise<number> {
     if (this.readOnly) fail(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, 'read-only file system');
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    await wrap(this.handle.writeAt(this.position, bytes));
-    this.position += bytes.length;
-    this.length = Math.max(this.length, this.position);
+    await wrap(this.handle.writeAt(position, bytes));
+    return bytes.length;
   }
 
-  async truncate(size: number): Promise<void> {
+  protected async cut(size: number): Promise<void> {
     if (this.readOnly) fail(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, 'read-only file system');
     await wrap(this.handle.truncate(size));
-    this.length = size;
-    this.position = Math.min(this.position, size);
   }
 }
 

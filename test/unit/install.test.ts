@@ -394,7 +394,8 @@ describe('the installed version through its updates', () => {
     expect(notes(launcher)).toBeNull();
   });
 
-  it('an update cut short resumes at the next start with its version, and installs once', async () => {
+  /** Version 1 installed, and an update to version 2 whose download never ends; the store as then. */
+  const updateCutShort = async () => {
     const first = await installed('1');
     first.platform.transfer.routes.set(BUNDLE_URL, {
       body: bundle('2'),
@@ -403,7 +404,11 @@ describe('the installed version through its updates', () => {
     first.AppMan.changeApps([record('2')]);
     await vi.advanceTimersByTimeAsync(1000);
     const { store } = first.platform;
-    const keys = Object.fromEntries(store.keys().map((k) => [k, store.getItem(k) ?? '']));
+    return { first, keys: Object.fromEntries(store.keys().map((k) => [k, store.getItem(k) ?? ''])) };
+  };
+
+  it('an update cut short resumes at the next start with its version, and installs once', async () => {
+    const { first, keys } = await updateCutShort();
     // Half a build of the run cut short lies in the folder of its builds.
     const left = 'builds/shop/b0-000000/client/offlineLocal.html';
 
@@ -426,17 +431,8 @@ describe('the installed version through its updates', () => {
   });
 
   it('an update cut short with its server gone leaves the installed version, which starts, with the error on its tile', async () => {
-    const first = await installed('1');
-    first.platform.transfer.routes.set(BUNDLE_URL, {
-      body: bundle('2'),
-      gate: new Promise<void>(() => undefined),
-    });
-    first.AppMan.changeApps([record('2')]);
-    await vi.advanceTimersByTimeAsync(1000);
-    const { store } = first.platform;
-    const next = makeLauncher({
-      platform: { store: Object.fromEntries(store.keys().map((k) => [k, store.getItem(k) ?? ''])) },
-    });
+    const { first, keys } = await updateCutShort();
+    const next = makeLauncher({ platform: { store: keys } });
     next.platform.files.put('data', `${buildFolder(first)}/client/offlineLocal.html`, '<p>shop 1</p>');
     next.platform.transfer.routes.set(BUNDLE_URL, { error: FileTransferErrorCode.CONNECTION_ERR });
     next.Shell.init();

@@ -10,7 +10,7 @@ import type {
   GetOptions,
   OpenFile,
 } from '../../files';
-import { FileError, FileErrorCode } from '../../files';
+import { FileError, FileErrorCode, PositionedWriter } from '../../files';
 import type { TreeRoot } from '../../filetree';
 import { addressSegments, isStream, resolveIn } from '../../filetree';
 import type { UnzipOptions, ZipExtractor } from '../../zip';
@@ -253,37 +253,26 @@ export class RemoteDirectoryEntry extends RemoteEntryBase implements DirectoryEn
 }
 
 /** Writes at a position of a file of the app origin; each write is one request to its host. */
-class RemoteWriter implements FileWriter {
-  position = 0;
-  length: number;
+class RemoteWriter extends PositionedWriter {
   private readonly fs: RemoteFileSystem;
   private readonly ref: EntryRef;
 
   constructor(fs: RemoteFileSystem, ref: EntryRef, length: number) {
+    super(length);
     this.fs = fs;
     this.ref = ref;
-    this.length = length;
   }
 
-  seek(offset: number): void {
-    if (!Number.isFinite(offset)) return;
-    const target = offset < 0 ? Math.max(0, this.length + offset) : Math.min(offset, this.length);
-    this.position = Math.floor(target);
-  }
-
-  async write(data: string | Uint8Array): Promise<void> {
+  protected async put(position: number, data: string | Uint8Array): Promise<number> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : ownedCopy(data);
     // Taken before the bytes go: a transferred buffer is empty on this side.
     const length = bytes.length;
-    await this.fs.call('writeAt', [this.ref, this.position, bytes], { transfer: [bytes.buffer] });
-    this.position += length;
-    this.length = Math.max(this.length, this.position);
+    await this.fs.call('writeAt', [this.ref, position, bytes], { transfer: [bytes.buffer] });
+    return length;
   }
 
-  async truncate(size: number): Promise<void> {
+  protected async cut(size: number): Promise<void> {
     await this.fs.call('truncate', [this.ref, size]);
-    this.length = size;
-    this.position = Math.min(this.position, size);
   }
 }
 
