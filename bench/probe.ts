@@ -15,6 +15,8 @@ export interface ProbeWatch {
   from: 'navigation' | 'click';
   /** How long the element must stay in view; default 300 ms. */
   stableMs?: number;
+  /** A second selector (the same element once it takes input, say) whose first frame in view is reported as `ready`. */
+  ready?: string;
 }
 
 export interface ProbeResult {
@@ -22,6 +24,8 @@ export interface ProbeResult {
   laidOut: number;
   /** ms after the start when the element came into view for good. */
   inView: number;
+  /** ms after the start when the `ready` element was first in view. */
+  ready?: number;
 }
 
 export interface ProbeWindow {
@@ -118,14 +122,18 @@ function installProbe(initial: ProbeWatch | null): void {
       }
       let laidOut = -1;
       let since = -1;
+      let ready = -1;
       const frame = (now: number): void => {
         if (start >= 0) {
+          if (spec.ready && ready < 0 && look(document.querySelector(spec.ready)) === 'in-view') ready = now;
           const state = look(document.querySelector(spec.selector));
           if (state !== 'out' && laidOut < 0) laidOut = now;
           if (state === 'in-view') {
             if (since < 0) since = now;
-            if (now - since >= stableMs) {
-              resolve({ laidOut: laidOut - start, inView: since - start });
+            if (now - since >= stableMs && (!spec.ready || ready >= 0)) {
+              const result: ProbeResult = { laidOut: laidOut - start, inView: since - start };
+              if (spec.ready) result.ready = ready - start;
+              resolve(result);
               return;
             }
           } else since = -1;

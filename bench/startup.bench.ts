@@ -25,7 +25,13 @@ const LATENCIES = [0, 40];
 const STATIC_PAGE = '/bench/gen/static/index.html';
 
 const apps: AppRecord[] = [];
-const probe: ProbeWatch = { selector: '#apps-app01', from: 'navigation' };
+// The tile as the user sees it: the picture of the last apps page while the launcher starts, then
+// the launcher's own tile; `ready` is the launcher's own tile, which takes taps.
+const probe: ProbeWatch = {
+  selector: '#apps-app01, [data-start-id="apps-app01"]',
+  ready: '#apps-app01',
+  from: 'navigation',
+};
 
 /** The probe's times for the page's next document, reported without evaluating in it. */
 const startTimes = (page: Page): Promise<ProbeResult> => initialWatch(page);
@@ -151,6 +157,13 @@ try {
         unit: 'ms',
         ...pick(times, 'laidOut'),
         target: { none: 'layout alone, for comparison' },
+      });
+      report({
+        label: `${label}, the launcher's own tile in view (takes taps)`,
+        unit: 'ms',
+        launcher: times.launcher.map((t) => t.ready ?? t.inView),
+        raw: times.raw.map((t) => t.ready ?? t.inView),
+        target: { none: 'for comparison: a kept picture of the tiles shows before it' },
       });
     }
   }

@@ -4,6 +4,7 @@ import { fetchServedConfig } from './platform/browser/config';
 import { pluginModules } from './plugins/modules';
 import type { ShellConfig } from './shell/config';
 import { parseShellConfig } from './shell/config';
+import { START_VIEW_ID } from './shell/startview';
 import type { Launcher } from './types';
 
 declare global {
@@ -61,6 +62,7 @@ function showStartFailure(document: Document, text: string): void {
   const message = document.getElementById('loading-message');
   if (message) message.textContent = text;
   document.getElementById('loading-screen')?.classList.add('visible', 'onscreen', 'failed');
+  document.getElementById(START_VIEW_ID)?.replaceChildren();
 }
 
 void start(window);

@@ -9,6 +9,8 @@ import { fetchFreshJSON } from '../util/freshjson';
 import { isPlainRecord } from '../util/records';
 import { RunStoreKeys, StoreKeys } from '../util/storekeys';
 import { knownPlugin } from '../plugins/kit';
+import type { StartView } from './startview';
+import { createStartView } from './startview';
 
 const WAIT_SCREEN_FADE_MS = 1000;
 const RECONNECT_DELAY_MS = 200;
@@ -29,6 +31,8 @@ export class Shell {
   connectionData?: ConnectionData;
   idesid?: string;
   socket?: unknown;
+  /** The picture of the apps page kept for the next start. */
+  readonly startView: StartView;
 
   private readonly ctx: Launcher;
   private completed = false;
@@ -37,6 +41,7 @@ export class Shell {
   constructor(ctx: Launcher) {
     this.ctx = ctx;
     this.config = ctx.config;
+    this.startView = createStartView(ctx);
   }
 
   init(): void {
@@ -115,6 +120,9 @@ export class Shell {
       rc('wrapper', 'hidden');
       knownPlugin(Plugin, 'SplashScreen')?.hide?.();
     }
+    // In the same task as the screen it stands for: no frame shows neither or both.
+    this.startView.takeOver();
+    this.startView.keep();
     // Work that can wait (keeping the launcher for offline starts) begins once this screen is painted.
     platform.webview.shown?.();
 

@@ -65,6 +65,7 @@ export function createShowPage(ctx: Launcher, clearErrors: () => void): (page: s
     const look = Object.prototype.hasOwnProperty.call(PAGES, page) ? PAGES[page] : undefined;
     if (look) applyLook(look);
     if (opened) moveFocus(look);
+    if (opened) Shell.startView.keep();
   };
 
   function applyLook(look: PageLook): void {

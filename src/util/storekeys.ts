@@ -16,6 +16,8 @@ export const StoreKeys = {
   connectServer: 'connect-server',
   connectUsername: 'connect-username',
   connectDevicename: 'connect-devicename',
+  /** The picture of the apps page that the next start shows until the launcher has started. */
+  startView: 'start-view',
 } as const;
 
 /** Keys of the per-run store (kept across reloads of the page, not across restarts). */

@@ -86,6 +86,7 @@ const PAGE_IDS = [
   'confirm-logout-HTML',
   'logout-close',
   'logout-confirm',
+  'start-view',
   'loading-screen',
   'loading-message',
 ];

@@ -1,0 +1,107 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startSandboxWithApps, waitForStartup, type TestSandbox } from './harness';
+
+/** What the page saw of the kept picture before the launcher showed its own screen. */
+interface Seen {
+  pictureTile: boolean;
+  inert: boolean;
+  wrapperHidden: boolean;
+}
+
+describe('the apps page kept for the next start, in real Chromium', () => {
+  let browser: Browser;
+  let sandbox: TestSandbox;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    sandbox = await startSandboxWithApps([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  const appList = () =>
+    [1, 2, 3].map((i) => ({
+      name: `app${i}`,
+      title: `App ${i}`,
+      url: `${sandbox.hostedUrl}/apps/${i}/`,
+      online: true,
+      visible: true,
+      order: i,
+    }));
+
+  /** A context whose launcher origin holds a list of apps and a kept profile, so it starts on the apps page. */
+  const loggedIn = (): Promise<BrowserContext> => {
+    const apps = appList();
+    return browser.newContext({
+      viewport: { width: 420, height: 860 },
+      storageState: {
+        cookies: [],
+        origins: [
+          {
+            origin: sandbox.launcherUrl,
+            localStorage: [
+              { name: 'app-list', value: JSON.stringify(apps) },
+              {
+                name: 'profile-data',
+                value: JSON.stringify({ username: 'kept', apps, expire: Date.now() + 86_400_000 }),
+              },
+            ],
+          },
+        ],
+      },
+    });
+  };
+
+  it('draws the tiles before the scripts run, inert, and gives way to the real ones', async () => {
+    const context = await loggedIn();
+    const page = await context.newPage();
+    await page.goto(`${sandbox.launcherUrl}/`);
+    await waitForStartup(page);
+    await page.waitForSelector('#apps-app1');
+    await page.waitForFunction(() => localStorage.getItem('start-view')?.includes('apps-app3'));
+
+    await page.addInitScript(() => {
+      const seen = { pictureTile: false, inert: false, wrapperHidden: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        const tile = document.querySelector('[data-start-id="apps-app1"]');
+        if (!tile || seen.pictureTile) return;
+        seen.pictureTile = true;
+        seen.inert = tile.closest('[inert]') !== null;
+        seen.wrapperHidden = document.getElementById('wrapper')?.classList.contains('hidden') === true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await waitForStartup(page);
+    expect(await page.evaluate(() => (window as unknown as { seen: Seen }).seen)).toEqual({
+      pictureTile: true,
+      inert: true,
+      wrapperHidden: true,
+    });
+    expect(await page.locator('#start-view > *').count()).toBe(0);
+    expect(await page.locator('#apps-app1').count()).toBe(1);
+    await context.close();
+  });
+
+  it('starts as usual from a picture it cannot read, and keeps none once logged out', async () => {
+    const context = await loggedIn();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(`${sandbox.launcherUrl}/`);
+    await waitForStartup(page);
+    await page.evaluate(() => localStorage.setItem('start-view', '{"css": 1, "html": '));
+    await page.reload();
+    await waitForStartup(page);
+    await page.waitForSelector('#apps-app2');
+    expect(errors).toEqual([]);
+    await page.waitForFunction(() => localStorage.getItem('start-view')?.includes('apps-app2'));
+    await page.evaluate(() => window.corvana?.Shell.showPage('main'));
+    await page.waitForFunction(() => localStorage.getItem('start-view') === null);
+    await context.close();
+  });
+});

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { START_VIEW_ID, START_VIEW_TILES, type KeptStartView } from '../../src/shell/startview';
+import { makeLauncher, type TestLauncher } from './helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.head.innerHTML = '<link rel="stylesheet" href="./assets/launcher-abc.css">';
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.head.innerHTML = '';
+});
+
+const records = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    name: `app${i}`,
+    title: `App <b>${i}</b>`,
+    url: `http://apps.test/${i}/`,
+    online: true,
+    visible: true,
+    order: i,
+  }));
+
+function onApps(count: number): TestLauncher {
+  const launcher = makeLauncher();
+  launcher.Shell.init();
+  launcher.AppMan.changeApps(records(count));
+  launcher.Shell.showPage('apps');
+  launcher.AppMan.filterApps();
+  return launcher;
+}
+
+const kept = (launcher: TestLauncher): KeptStartView | null =>
+  JSON.parse(launcher.platform.store.getItem('start-view') ?? 'null') as KeptStartView | null;
+
+/** The kept picture as the next start's page draws it. */
+function drawn(picture: KeptStartView): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = picture.html;
+  return host;
+}
+
+describe('the picture of the apps page kept for the next start', () => {
+  it('holds the first tiles as drawn, with no ids, frames, scripts or field values, and the style sheet it needs', async () => {
+    const launcher = onApps(START_VIEW_TILES + 5);
+    (document.getElementById('search-field') as HTMLInputElement).value = 'typed';
+    document.getElementById('apps-app0')?.append(document.createElement('iframe'));
+    launcher.AppMan.saveApps();
+    await vi.advanceTimersByTimeAsync(0);
+    const picture = kept(launcher);
+    expect(picture?.css).toBe('./assets/launcher-abc.css');
+    const host = drawn(picture as KeptStartView);
+    expect(host.querySelectorAll('[id]')).toHaveLength(0);
+    expect(host.querySelectorAll('iframe, script')).toHaveLength(0);
+    expect(picture?.html).not.toContain('typed');
+    const tiles = host.querySelectorAll('[data-start-id^="apps-app"]');
+    expect(tiles).toHaveLength(START_VIEW_TILES);
+    expect(tiles[0].getAttribute('data-start-id')).toBe('apps-app0');
+    expect(tiles[0].querySelector('h1')?.innerHTML).toBe(document.querySelector('#apps-app0 h1')?.innerHTML);
+    expect(host.firstElementChild?.getAttribute('data-start-id')).toBe('container-main');
+    expect(host.firstElementChild?.classList.contains('closed-mode')).toBe(true);
+  });
+
+  it('is dropped on any other page, and never kept for a root app', async () => {
+    const launcher = onApps(2);
+    launcher.AppMan.saveApps();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept(launcher)).not.toBeNull();
+    launcher.Shell.showPage('main');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept(launcher)).toBeNull();
+
+    const root = makeLauncher({
+      config: { rootApp: { name: 'root', url: 'http://apps.test/root/', online: true } },
+    });
+    root.Shell.showPage('apps');
+    root.Shell.startView.keep();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept(root)).toBeNull();
+  });
+
+  it('goes from the page when the launcher shows its own screen', async () => {
+    const launcher = makeLauncher();
+    const view = document.getElementById(START_VIEW_ID) as HTMLElement;
+    view.innerHTML =
+      '<div data-start-id="container-main"><div data-start-id="apps-old" class="appbox"></div></div>';
+    launcher.Shell.init();
+    expect(view.children).toHaveLength(1);
+    launcher.platform.events.emit('deviceready');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.getElementById('wrapper')?.classList.contains('hidden')).toBe(false);
+    expect(view.children).toHaveLength(0);
+    expect(view.hasAttribute('inert')).toBe(true);
+  });
+});
