@@ -111,17 +111,25 @@ interface BuildPointers {
   current(app: string, fresh: boolean): Promise<string | undefined>;
 }
 
+/** Tries at reading a build pointer that the app origin's host may be writing at that moment. */
+const POINTER_TRIES = 5;
+const POINTER_RETRY_MS = 20;
+
 function buildPointers(): BuildPointers {
   const known = new Map<string, string | undefined>();
   const read = async (app: string): Promise<string | undefined> => {
-    try {
-      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-      const builds = await (await data.getDirectoryHandle('builds')).getDirectoryHandle(app);
-      const text = (await (await builds.getFileHandle('current')).getFile()).text();
-      const build = (await text).trim();
-      return /^[A-Za-z0-9_-]{1,64}$/.test(build) && build !== 'current' ? build : undefined;
-    } catch {
-      return undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const builds = await (await data.getDirectoryHandle('builds')).getDirectoryHandle(app);
+        const text = (await (await builds.getFileHandle('current')).getFile()).text();
+        const build = (await text).trim();
+        return /^[A-Za-z0-9_-]{1,64}$/.test(build) && build !== 'current' ? build : undefined;
+      } catch (err) {
+        // No pointer: the app is served from its old folder. A file being replaced is read again.
+        if ((err as { name?: string }).name === 'NotFoundError' || attempt >= POINTER_TRIES) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, POINTER_RETRY_MS));
+      }
     }
   };
   return {

@@ -128,7 +128,9 @@ export async function settleBuilds(
   if (builds) {
     if (current !== undefined) {
       const pointer = await builds.getFile(CURRENT_BUILD_FILE, { create: true });
-      await pointer.writeAll(new TextEncoder().encode(current));
+      // Written only when it changes: a page of the app loading meanwhile reads it.
+      if ((await (await pointer.file()).text()).trim() !== current)
+        await pointer.writeAll(new TextEncoder().encode(current));
     } else {
       try {
         await (await builds.getFile(CURRENT_BUILD_FILE)).remove();

@@ -485,6 +485,11 @@ describe('the installed version through its updates', () => {
     files.put('data', `${folder}/client/offlineLocal.html`, '<p>shop 1</p>');
     files.put('data', 'builds/shop/b1-aaaaaa/client/offlineLocal.html', 'orphan');
     files.put('data', 'apps/shop/client/offlineLocal.html', 'old');
+    files.put('data', 'builds/shop/current', folder.split('/')[2]);
+    const pointerTime = async () =>
+      (await (await files.resolve(`${files.dataDirectory}builds/shop/current`)).getMetadata())
+        .modificationTime;
+    const before = await pointerTime();
     launcher.Shell.init();
     launcher.AppMan.loadApps();
     await settle();
@@ -492,6 +497,8 @@ describe('the installed version through its updates', () => {
     await vi.advanceTimersByTimeAsync(SWEEP_DELAY_MS);
     await settle();
     expect(builds(launcher)).toEqual([`${folder.split('/')[2]}/`, 'current']);
+    // The pointer already named the build: it is not written again under a page that may be reading it.
+    expect(await pointerTime()).toEqual(before);
     expect(files.kindOf('data', 'apps/shop')).toBeUndefined();
     expect(launcher.platform.store.getItem('app-installs')).toBeNull();
   });
