@@ -268,7 +268,6 @@ export class AppMan {
       if (config) configs.push(config);
     }
     this.ctx.platform.store.setItem(StoreKeys.appList, JSON.stringify(configs));
-    this.ctx.Shell.startView.keep();
   }
 
   /** One record per app name, chosen by the app's user segment. */

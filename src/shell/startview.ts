@@ -15,7 +15,10 @@ export interface KeptStartView {
 }
 
 export interface StartView {
-  /** Keeps a picture of the apps page for the next start, or drops it on any other page (in the task's wake). */
+  /**
+   * Keeps a picture of the apps page for the next start, or drops it on any other
+   * page, in the task's wake; pausing keeps one at once.
+   */
   keep(): void;
   /** The launcher shows its own screen: the picture drawn at start goes. */
   takeOver(): void;
@@ -79,6 +82,9 @@ export function createStartView(ctx: Launcher): StartView {
     }
     write(JSON.stringify({ css, html } satisfies KeptStartView));
   };
+
+  // Going to the background (and a page closing or reloading) keeps the screen as it is then.
+  platform.events.on('pause', capture);
 
   return {
     keep() {

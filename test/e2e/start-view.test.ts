@@ -5,6 +5,8 @@ import { launchBrowser, startSandboxWithApps, waitForStartup, type TestSandbox }
 /** What the page saw of the kept picture before the launcher showed its own screen. */
 interface Seen {
   pictureTile: boolean;
+  /** The tile of an app added just before the page was reloaded. */
+  added: boolean;
   inert: boolean;
   wrapperHidden: boolean;
 }
@@ -65,20 +67,30 @@ describe('the apps page kept for the next start, in real Chromium', () => {
     await page.waitForFunction(() => localStorage.getItem('start-view')?.includes('apps-app3'));
 
     await page.addInitScript(() => {
-      const seen = { pictureTile: false, inert: false, wrapperHidden: false };
+      const seen = { pictureTile: false, added: false, inert: false, wrapperHidden: false };
       (window as unknown as { seen: typeof seen }).seen = seen;
       new MutationObserver(() => {
         const tile = document.querySelector('[data-start-id="apps-app1"]');
         if (!tile || seen.pictureTile) return;
         seen.pictureTile = true;
+        seen.added = document.querySelector('[data-start-id="apps-app4"]') !== null;
         seen.inert = tile.closest('[inert]') !== null;
         seen.wrapperHidden = document.getElementById('wrapper')?.classList.contains('hidden') === true;
       }).observe(document, { childList: true, subtree: true });
     });
+    // Leaving the page keeps the screen as it is then.
+    await page.evaluate((app) => window.corvana?.AppMan.changeApps([app]), {
+      ...appList()[0],
+      name: 'app4',
+      title: 'App 4',
+      order: 4,
+    });
+    await page.waitForSelector('#apps-app4');
     await page.reload();
     await waitForStartup(page);
     expect(await page.evaluate(() => (window as unknown as { seen: Seen }).seen)).toEqual({
       pictureTile: true,
+      added: true,
       inert: true,
       wrapperHidden: true,
     });

@@ -45,8 +45,7 @@ describe('the picture of the apps page kept for the next start', () => {
     const launcher = onApps(START_VIEW_TILES + 5);
     (document.getElementById('search-field') as HTMLInputElement).value = 'typed';
     document.getElementById('apps-app0')?.append(document.createElement('iframe'));
-    launcher.AppMan.saveApps();
-    await vi.advanceTimersByTimeAsync(0);
+    launcher.platform.events.emit('pause');
     const picture = kept(launcher);
     expect(picture?.css).toBe('./assets/launcher-abc.css');
     const host = drawn(picture as KeptStartView);
@@ -63,7 +62,8 @@ describe('the picture of the apps page kept for the next start', () => {
 
   it('is dropped on any other page, and never kept for a root app', async () => {
     const launcher = onApps(2);
-    launcher.AppMan.saveApps();
+    launcher.Shell.startView.keep();
+    expect(kept(launcher)).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(kept(launcher)).not.toBeNull();
     launcher.Shell.showPage('main');
