@@ -113,11 +113,11 @@ function installProbe(initial: ProbeWatch | null): void {
     return 'in-view';
   };
 
-  const watch = (spec: ProbeWatch): Promise<ProbeResult> =>
+  const watch = (watched: ProbeWatch): Promise<ProbeResult> =>
     new Promise((resolve) => {
-      const stableMs = spec.stableMs ?? 300;
-      let start = spec.from === 'navigation' ? 0 : -1;
-      if (spec.from === 'click') {
+      const stableMs = watched.stableMs ?? 300;
+      let start = watched.from === 'navigation' ? 0 : -1;
+      if (watched.from === 'click') {
         addEventListener('click', (event) => void (start = event.timeStamp), { capture: true, once: true });
       }
       let laidOut = -1;
@@ -125,14 +125,15 @@ function installProbe(initial: ProbeWatch | null): void {
       let ready = -1;
       const frame = (now: number): void => {
         if (start >= 0) {
-          if (spec.ready && ready < 0 && look(document.querySelector(spec.ready)) === 'in-view') ready = now;
-          const state = look(document.querySelector(spec.selector));
+          if (watched.ready && ready < 0 && look(document.querySelector(watched.ready)) === 'in-view')
+            ready = now;
+          const state = look(document.querySelector(watched.selector));
           if (state !== 'out' && laidOut < 0) laidOut = now;
           if (state === 'in-view') {
             if (since < 0) since = now;
-            if (now - since >= stableMs && (!spec.ready || ready >= 0)) {
+            if (now - since >= stableMs && (!watched.ready || ready >= 0)) {
               const result: ProbeResult = { laidOut: laidOut - start, inView: since - start };
-              if (spec.ready) result.ready = ready - start;
+              if (watched.ready) result.ready = ready - start;
               resolve(result);
               return;
             }

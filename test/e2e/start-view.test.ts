@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startSandboxWithApps, waitForStartup, type TestSandbox } from './harness';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite, waitForStartup } from './harness';
 
 /** What the page saw of the kept picture before the launcher showed its own screen. */
 interface Seen {
@@ -12,24 +12,13 @@ interface Seen {
 }
 
 describe('the apps page kept for the next start, in real Chromium', () => {
-  let browser: Browser;
-  let sandbox: TestSandbox;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    sandbox = await startSandboxWithApps([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const suite = useBrowserSuite({ apps: [] });
 
   const appList = () =>
     [1, 2, 3].map((i) => ({
       name: `app${i}`,
       title: `App ${i}`,
-      url: `${sandbox.hostedUrl}/apps/${i}/`,
+      url: `${suite.sandbox.hostedUrl}/apps/${i}/`,
       online: true,
       visible: true,
       order: i,
@@ -38,13 +27,13 @@ describe('the apps page kept for the next start, in real Chromium', () => {
   /** A context whose launcher origin holds a list of apps and a kept profile, so it starts on the apps page. */
   const loggedIn = (): Promise<BrowserContext> => {
     const apps = appList();
-    return browser.newContext({
+    return suite.browser.newContext({
       viewport: { width: 420, height: 860 },
       storageState: {
         cookies: [],
         origins: [
           {
-            origin: sandbox.launcherUrl,
+            origin: suite.sandbox.launcherUrl,
             localStorage: [
               { name: 'app-list', value: JSON.stringify(apps) },
               {
@@ -61,7 +50,7 @@ describe('the apps page kept for the next start, in real Chromium', () => {
   it('draws the tiles before the scripts run, inert, and gives way to the real ones', async () => {
     const context = await loggedIn();
     const page = await context.newPage();
-    await page.goto(`${sandbox.launcherUrl}/`);
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
     await waitForStartup(page);
     await page.waitForSelector('#apps-app1');
     await page.waitForFunction(() => localStorage.getItem('start-view')?.includes('apps-app3'));
@@ -104,7 +93,7 @@ describe('the apps page kept for the next start, in real Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    await page.goto(`${sandbox.launcherUrl}/`);
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
     await waitForStartup(page);
     await page.evaluate(() => localStorage.setItem('start-view', '{"css": 1, "html": '));
     await page.reload();

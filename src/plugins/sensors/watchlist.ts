@@ -20,7 +20,7 @@ interface RunningWatch {
 }
 
 /** What a sensor plugin asks of its service, and how readings and failures reach the app. */
-export interface SensorSpec {
+export interface SensorDefinition {
   /** The one-shot operation, the watch operation and the watch's event name. */
   names: { current: string; watch: string; event: string };
   /** The service's one-shot read; absent without the service. */
@@ -49,16 +49,16 @@ export interface SensorSpec {
  * app whose readings and failures go to that app as events. A new watch stops
  * the old one at the service before it starts; the app's stop clears its watch.
  */
-export function createSensorPlugin(ctx: Launcher, spec: SensorSpec): SensorPlugin {
+export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): SensorPlugin {
   // A watch whose handle has come is stopped at once, so that a replacing watch starts after it.
   const watches = new AppWatches<RunningWatch>((watch) => {
-    if (watch.id !== undefined) spec.stop(watch.id);
+    if (watch.id !== undefined) sensor.stop(watch.id);
     else
       void watch.started.then((id) => {
-        if (id !== undefined) spec.stop(id);
+        if (id !== undefined) sensor.stop(id);
       });
   });
-  const { current, watch, event } = spec.names;
+  const { current, watch, event } = sensor.names;
 
   const send = (req: AppRequest, content: unknown): void => {
     req.result = content;
@@ -84,36 +84,36 @@ export function createSensorPlugin(ctx: Launcher, spec: SensorSpec): SensorPlugi
             reply(value);
           };
         const timer = setTimeout(
-          once(() => req.setError(spec.timeoutError)),
-          spec.limitMs(req),
+          once(() => req.setError(sensor.timeoutError)),
+          sensor.limitMs(req),
         );
-        const reading = spec.read(req);
+        const reading = sensor.read(req);
         if (!reading) {
-          once(() => req.setError(spec.missing))(undefined);
+          once(() => req.setError(sensor.missing))(undefined);
           return;
         }
         reading.then(
-          once((value) => req.setResult(spec.toApp(value))),
-          once((error) => req.setError(spec.readError(error))),
+          once((value) => req.setResult(sensor.toApp(value))),
+          once((error) => req.setError(sensor.readError(error))),
         );
       },
       [watch](req) {
         watches.clear(req.app);
         const current = (): boolean => watches.get(req.app) === handle;
-        const started = spec.start(
+        const started = sensor.start(
           req,
-          (reading) => current() && send(req, spec.toApp(reading)),
-          (error) => current() && send(req, spec.watchError(error)),
+          (reading) => current() && send(req, sensor.toApp(reading)),
+          (error) => current() && send(req, sensor.watchError(error)),
         );
         if (!started) {
-          send(req, spec.watchError(spec.missing));
+          send(req, sensor.watchError(sensor.missing));
           return;
         }
         const handle: RunningWatch = {
           started: started.then(
             (id) => (handle.id = id),
             (error: unknown) => {
-              if (current()) send(req, spec.watchError(error));
+              if (current()) send(req, sensor.watchError(error));
               return undefined;
             },
           ),
