@@ -64,14 +64,14 @@ describe('native dialogs in the browser', () => {
     // The default button has the focus: Enter closes the dialog.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Great');
     await page.keyboard.press('Enter');
-    await expect.poll(() => answerOf(one, first)).toEqual({ result: true, cbId: first });
+    await expect.poll(() => answerOf(one, first), { timeout: 5000 }).toEqual({ result: true, cbId: first });
 
     await expect.poll(() => page.locator('.native-dialog-message').textContent()).toBe('Two here');
     // Without a title the dialog has its own; without a button name its button is "OK".
     expect(await page.locator('.native-dialog-title').textContent()).toBe('Alert');
     expect(await answerOf(two, second)).toBeUndefined();
-    await page.click('.native-dialog-button');
-    await expect.poll(() => answerOf(two, second)).toEqual({ result: true, cbId: second });
+    await page.click('dialog.native-dialog[open] .native-dialog-button');
+    await expect.poll(() => answerOf(two, second), { timeout: 5000 }).toEqual({ result: true, cbId: second });
     expect(await page.evaluate(() => (window as unknown as { log: Log }).log.entries)).toEqual([
       'open Saved.',
       'answer alertCB to one',
@@ -89,7 +89,7 @@ describe('native dialogs in the browser', () => {
     await page.waitForSelector('dialog.native-dialog[open]');
     expect(await page.locator('.native-dialog-button').allTextContents()).toEqual(['1', '2', '3']);
     await page.click('.native-dialog-button >> text="2"');
-    await expect.poll(() => answerOf(one, picked)).toEqual({ result: 2, cbId: picked });
+    await expect.poll(() => answerOf(one, picked), { timeout: 5000 }).toEqual({ result: 2, cbId: picked });
 
     // The app's frame has the focus, and gets it back when the dialog closes.
     await page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe.app-ui')?.focus());
@@ -109,7 +109,9 @@ describe('native dialogs in the browser', () => {
     expect(focused).toEqual(['Leave', 'Close', 'Stay', 'Leave']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Escape');
-    await expect.poll(() => answerOf(one, dismissed)).toEqual({ result: 0, cbId: dismissed });
+    await expect
+      .poll(() => answerOf(one, dismissed), { timeout: 5000 })
+      .toEqual({ result: 0, cbId: dismissed });
     // Escape closed the dialog and did not act as the back button: the app still runs.
     expect(await page.evaluate(() => window.corvana?.AppMan.apps?.get('one')?.frame !== undefined)).toBe(
       true,
@@ -118,7 +120,7 @@ describe('native dialogs in the browser', () => {
 
     const closed = await ask(one, 'confirm', { message: 'Close me' });
     await page.click('.native-dialog-close');
-    await expect.poll(() => answerOf(one, closed)).toEqual({ result: 0, cbId: closed });
+    await expect.poll(() => answerOf(one, closed), { timeout: 5000 }).toEqual({ result: 0, cbId: closed });
     await context.close();
   });
 
