@@ -47,6 +47,17 @@ export async function runEnded(page: Page, name: string, timeout = 20_000): Prom
   return (await appState(page, name)) as AppState;
 }
 
+/** The record of the offline test app "bundle", installed from the sandbox's test bundle `kind`. */
+export function bundleRecord(launcherUrl: string, kind: string, version: string, extra = '') {
+  return {
+    name: 'bundle',
+    title: 'Bundle',
+    url: `${launcherUrl}/bundles/test/${kind}.zip?v=${version}${extra}`,
+    version,
+    online: false,
+  };
+}
+
 export async function changeApps(page: Page, records: Record<string, unknown>[]): Promise<void> {
   await page.evaluate((list) => window.corvana?.AppMan.changeApps(list), records);
 }

@@ -15,7 +15,7 @@ import {
   waitForFrame,
   type TestSandbox,
 } from './harness';
-import { appOpfsPaths, appState, changeApps, runEnded, tileStatus } from './offline-helpers';
+import { appOpfsPaths, appState, bundleRecord, changeApps, runEnded, tileStatus } from './offline-helpers';
 
 /** Frames of apps may not be painted: poll by time rather than by animation frame. */
 const POLL = { polling: 100 };
@@ -122,13 +122,8 @@ describe('offline apps in real Chromium', () => {
     });
     afterAll(async () => sandbox?.close());
 
-    const bundle = (kind: string, version: string, extra = '') => ({
-      name: 'bundle',
-      title: 'Bundle',
-      url: `${sandbox.launcherUrl}/bundles/test/${kind}.zip?v=${version}${extra}`,
-      version,
-      online: false,
-    });
+    const bundle = (kind: string, version: string, extra = '') =>
+      bundleRecord(sandbox.launcherUrl, kind, version, extra);
 
     it('shows "Installing..." with progress, installs, and installs a new version over it', async () => {
       const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });

@@ -8,7 +8,15 @@ import {
   waitForStartup,
   type TestSandbox,
 } from './harness';
-import { appOpfsPaths, appOriginFrame, appState, changeApps, runEnded, tileStatus } from './offline-helpers';
+import {
+  appOpfsPaths,
+  appOriginFrame,
+  appState,
+  bundleRecord,
+  changeApps,
+  runEnded,
+  tileStatus,
+} from './offline-helpers';
 
 /** Frames of apps may not be painted: poll by time rather than by animation frame. */
 const POLL = { polling: 100 };
@@ -28,13 +36,8 @@ describe('an installed offline app through its updates, in real Chromium', () =>
     await browser?.close();
   });
 
-  const bundle = (kind: string, version: string, extra = '') => ({
-    name: 'bundle',
-    title: 'Bundle',
-    url: `${sandbox.launcherUrl}/bundles/test/${kind}.zip?v=${version}${extra}`,
-    version,
-    online: false,
-  });
+  const bundle = (kind: string, version: string, extra = '') =>
+    bundleRecord(sandbox.launcherUrl, kind, version, extra);
 
   const storedApp = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem('app-list') ?? '[]')[0] as Record<string, unknown>);
