@@ -104,6 +104,27 @@ describe('sensors in Chromium', () => {
     expect(watching).toEqual([true, false]);
   });
 
+  it('ends a heading watch on the last simulated heading, set inside the watch’s interval', async () => {
+    const { page, frames } = await openWithApps(suite, ['one']);
+    const setHeadings = (degrees: number[]) =>
+      page.evaluate(async (list) => {
+        const sensors = window.corvanaDevice?.sensors as { setHeading(d: number): Promise<void> };
+        for (const [i, d] of list.entries()) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, 30));
+          await sensors.setHeading(d);
+        }
+      }, degrees);
+    await setHeadings([10]);
+    await send(frames.one, 'device-compass', 'watchHeading', { frequency: 100 });
+    await waitForEvents(frames.one, 'onHeading');
+    await setHeadings([20, 30]);
+    const headings = async () =>
+      (await events(frames.one, 'onHeading')).map((h) => (h as { magneticHeading?: number }).magneticHeading);
+    await expect.poll(async () => (await headings()).at(-1)).toBe(30);
+    await page.waitForTimeout(300);
+    expect((await headings()).at(-1)).toBe(30);
+  });
+
   it('answers one acceleration reading from the motion sensor, and a simulated heading stands in for the compass', async () => {
     const { page, context, frames } = await openWithApps(suite, ['one']);
     const cdp = await context.newCDPSession(page);

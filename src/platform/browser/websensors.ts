@@ -32,12 +32,53 @@ const NO_MOTION = 'Motion sensor not available';
 type Reading<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
 /**
+ * Passes values on at most once per `intervalMs`. A value that comes sooner
+ * waits for the end of the interval, where the latest one that waited is
+ * passed on, so a burst's last value is never lost. `reset` drops a waiting
+ * value and lets the next one through at once.
+ */
+function trailingLimit<T>(
+  intervalMs: number,
+  pass: (value: T) => void,
+): { push(value: T): void; reset(): void } {
+  let last = -Infinity;
+  let waiting: { value: T } | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const send = (value: T): void => {
+    last = Date.now();
+    pass(value);
+  };
+  const flush = (): void => {
+    timer = undefined;
+    const due = waiting;
+    waiting = undefined;
+    if (due) send(due.value);
+  };
+  return {
+    push(value) {
+      const wait = last + intervalMs - Date.now();
+      if (wait <= 0 && !timer) return send(value);
+      waiting = { value };
+      // Clamped, so that a clock set back does not hold the value for longer than one interval.
+      timer ??= setTimeout(flush, Math.min(Math.max(wait, 0), intervalMs));
+    },
+    reset() {
+      clearTimeout(timer);
+      timer = undefined;
+      waiting = undefined;
+      last = -Infinity;
+    },
+  };
+}
+
+/**
  * One sensor: the readings of a web event, or the simulated value that stands
- * in for it. Watches get each new reading, at most one per `frequency` ms.
+ * in for it. Watches get each new reading, at most one per `frequency` ms, the
+ * last of those that came sooner at the end of the interval.
  */
 class Sensor<R> {
   private simulated?: R;
-  private readonly watches = new Map<SensorWatch, (reading: Reading<R>) => void>();
+  private readonly watches = new Map<SensorWatch, { receive(reading: Reading<R>): void; stop(): void }>();
   private listening = false;
   private nextId = 1;
 
@@ -53,7 +94,7 @@ class Sensor<R> {
   };
 
   private deliver(reading: Reading<R>): void {
-    for (const watch of [...this.watches.values()]) watch(reading);
+    for (const watch of [...this.watches.values()]) watch.receive(reading);
   }
 
   private listen(): void {
@@ -100,32 +141,35 @@ class Sensor<R> {
 
   watch(onReading: (r: R) => void, onError: (e: unknown) => void, frequency: number): SensorWatch {
     const id = this.nextId++;
-    let last = -Infinity;
+    const limit = trailingLimit(frequency, onReading);
     let failed = false;
-    this.watches.set(id, (reading) => {
-      const now = Date.now();
-      if (reading.ok) {
-        if (now - last < frequency && !failed) return;
-        last = now;
-        failed = false;
-        onReading(reading.value);
-      } else if (!failed) {
-        // A failure is reported once, until a reading comes again.
-        failed = true;
-        onError(reading.error);
-      }
+    this.watches.set(id, {
+      receive: (reading) => {
+        if (reading.ok) {
+          failed = false;
+          limit.push(reading.value);
+        } else if (!failed) {
+          // A failure is reported once, until a reading comes again; a reading still
+          // waiting is older than the failure and is dropped, and the next one goes at once.
+          failed = true;
+          limit.reset();
+          onError(reading.error);
+        }
+      },
+      stop: () => limit.reset(),
     });
     this.listen();
     if (this.simulated !== undefined) {
       const value = this.simulated;
-      queueMicrotask(() => this.watches.get(id)?.({ ok: true, value }));
+      queueMicrotask(() => this.watches.get(id)?.receive({ ok: true, value }));
     } else if (!this.eventName) {
-      queueMicrotask(() => this.watches.get(id)?.({ ok: false, error: this.missing }));
+      queueMicrotask(() => this.watches.get(id)?.receive({ ok: false, error: this.missing }));
     }
     return id;
   }
 
   async clear(id: SensorWatch): Promise<void> {
+    this.watches.get(id)?.stop();
     this.watches.delete(id);
     this.listen();
   }
