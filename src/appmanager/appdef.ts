@@ -9,7 +9,6 @@ import { APP_CONFIG_FIELDS } from './appconfig';
 import { isAllowedFrameUrl } from './frameurl';
 import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
-import { knownPlugin } from '../plugins/kit';
 import { RunStoreKeys } from '../util/storekeys';
 
 const REMOVE_DELAY_MS = 700;
@@ -477,12 +476,7 @@ export class AppDef {
         this.sendMessage({ id: 'handleChangedAppParamOffline', content: { par, new: value } });
       }
     }
-    knownPlugin(this.ctx.Plugin, 'Lscookies')?.setAppCookie(
-      this,
-      'app_params',
-      JSON.stringify(params),
-      10000,
-    );
+    this.ctx.services.setAppCookie(this, 'app_params', JSON.stringify(params), 10000);
   }
 
   isLoading(): boolean {

@@ -7,7 +7,7 @@ import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
 import { createFailureScreen, type FailureScreen } from './appfailure';
 import { createNotice, type Notice } from './notice';
-import { readUserSegments } from './segments';
+import { readUserSegments } from '../util/segments';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;

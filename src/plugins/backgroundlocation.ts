@@ -2,7 +2,7 @@ import type { DeferredPlugin, PluginFactory } from './kit';
 import { deferredPlugin } from './kit';
 import type { BackgroundLocationPlugin } from './sensors/backgroundlocation';
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     BackgroundLocation: DeferredPlugin<BackgroundLocationPlugin>;
   }

@@ -2,7 +2,7 @@ import type { DeferredPlugin, PluginFactory } from './kit';
 import { deferredPlugin } from './kit';
 import type { BeaconPlugin } from './radios/beacon';
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Beacon: DeferredPlugin<BeaconPlugin>;
   }

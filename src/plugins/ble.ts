@@ -2,7 +2,7 @@ import { BLE_CONTINUING, BLE_ONE_SHOT } from '../platform/ble';
 import type { AppPlugin, DeferredPlugin, PluginFactory } from './kit';
 import { deferredPlugin } from './kit';
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Ble: DeferredPlugin;
   }

@@ -2,7 +2,7 @@ import type { PluginFactory, DeferredPlugin } from './kit';
 import { deferredPlugin } from './kit';
 import type { SensorPlugin } from './sensors/watchlist';
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Geolocation: DeferredPlugin<SensorPlugin>;
   }

@@ -2,7 +2,7 @@ import type { DeferredPlugin, PluginFactory } from './kit';
 import { deferredPlugin } from './kit';
 import type { NfcPlugin } from './radios/nfc';
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Nfc: DeferredPlugin<NfcPlugin>;
   }

@@ -1,5 +1,4 @@
-import type { Launcher } from '../../types';
-import type { AppDef } from '../../appmanager/appdef';
+import type { PluginContext, PluginApp } from '../context';
 import type {
   BeaconNotification,
   BeaconNotificationKind,
@@ -81,7 +80,7 @@ const sameRegion = (
  * for the whole launcher; the plugin records which app watches which region
  * and routes each notification to the first app watching it with that type.
  */
-export const createBeacon = (ctx: Launcher): BeaconPlugin => {
+export const createBeacon = (ctx: PluginContext): BeaconPlugin => {
   const { platform } = ctx;
   const watchList: BeaconWatch[] = [];
   let removeHandler: (() => void) | undefined;
@@ -104,11 +103,16 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
     const watch = watchList.find((w) => w.type === type && sameRegion(w.beacon, region));
     if (!watch) return;
     watch.req.result = notification;
-    ctx.PlugMan.sendEvent(watch.req, event);
+    ctx.sendEvent(watch.req, event);
   };
 
   /** Finds the app's watch of the region with the type, stops it at the service and removes it. */
-  const clearWatch = (service: BeaconService, app: AppDef, region: BeaconRegion, type: WatchType): void => {
+  const clearWatch = (
+    service: BeaconService,
+    app: PluginApp,
+    region: BeaconRegion,
+    type: WatchType,
+  ): void => {
     const i = watchList.findIndex(
       (w) => w.req.app.name === app.name && w.type === type && sameRegion(w.beacon, region),
     );
@@ -143,7 +147,7 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
           `Beacon ${method}: ${req.app.name} already watches ${MAX_REGIONS_PER_APP} regions`,
         );
         req.result = { region, error: `At most ${MAX_REGIONS_PER_APP} regions per app` };
-        ctx.PlugMan.sendEvent(req, 'Error');
+        ctx.sendEvent(req, 'Error');
         return;
       }
       // Recorded first, so that a notification the service sends at once finds its app.

@@ -1,4 +1,4 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import type { BleContinuingName, BleOneShotName } from '../../platform/ble';
 import { BLE_CONTINUING, BLE_ONE_SHOT } from '../../platform/ble';
 import type { AppOperation, AppPlugin, AppRequest } from '../kit';
@@ -43,7 +43,7 @@ const innerParams = (req: AppRequest): unknown => readParams(req).params;
  * operation that reports more than once answers its first status and sends
  * every status as an event of its own stream; the rest answer once.
  */
-export const createBle = (ctx: Launcher): AppPlugin => {
+export const createBle = (ctx: PluginContext): AppPlugin => {
   const operations: Record<string, AppOperation> = {};
 
   for (const method of BLE_CONTINUING) {
@@ -57,7 +57,7 @@ export const createBle = (ctx: Launcher): AppPlugin => {
           req.setResult(status);
         }
         req.result = status;
-        ctx.PlugMan.sendEvent(req, EVENTS[method]);
+        ctx.sendEvent(req, EVENTS[method]);
       };
       const onError = (error: unknown): void => req.setError(decodeError(error));
       service[method](innerParams(req), onStatus, onError).catch(onError);

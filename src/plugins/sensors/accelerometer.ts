@@ -1,10 +1,10 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import { readParams } from '../kit';
 import type { SensorPlugin } from './watchlist';
 import { createSensorPlugin, READING_LIMIT_MS } from './watchlist';
 
 /** Acceleration for apps: one reading, or a watch whose readings arrive as "onAcceleration". */
-export const createAccelerometer = (ctx: Launcher): SensorPlugin =>
+export const createAccelerometer = (ctx: PluginContext): SensorPlugin =>
   createSensorPlugin(ctx, {
     names: { current: 'getCurrentAcceleration', watch: 'watchAcceleration', event: 'Acceleration' },
     read: () => ctx.platform.motion?.getCurrentAcceleration(),

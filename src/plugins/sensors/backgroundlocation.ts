@@ -1,4 +1,4 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import type { TrackedLocation, TrackerConfig } from '../../platform/backgroundlocation';
 import type { AppOperation, AppPlugin, AppRequest } from '../kit';
 import { decodeError } from '../../platform/errors';
@@ -31,7 +31,7 @@ const NO_SERVICE = 'No background location on this device';
  * by the first subscribed app and stopped when the last one leaves; every
  * location goes to every subscribed app.
  */
-export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugin => {
+export const createBackgroundLocation = (ctx: PluginContext): BackgroundLocationPlugin => {
   const { platform } = ctx;
   const watchList: AppRequest[] = [];
   let configured = false;
@@ -42,14 +42,14 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
   const notify = (location: TrackedLocation): void => {
     for (const req of [...watchList]) {
       req.result = location;
-      ctx.PlugMan.sendEvent(req, 'Location');
+      ctx.sendEvent(req, 'Location');
     }
   };
 
   const onLocation = (location: TrackedLocation): void => {
     const service = platform.backgroundLocation;
     if (!service) return;
-    if (ctx.Shell.isIOS()) {
+    if (ctx.operatingSystem() === 'iOS') {
       service.startTask().then(
         (key) => {
           notify(location);

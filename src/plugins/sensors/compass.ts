@@ -1,4 +1,4 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import { COMPASS_INTERNAL_ERROR } from '../../platform/sensors';
 
 import { readParams } from '../kit';
@@ -6,7 +6,7 @@ import type { SensorPlugin } from './watchlist';
 import { createSensorPlugin, READING_LIMIT_MS } from './watchlist';
 
 /** The heading for apps: one reading, or a watch whose readings arrive as "onHeading". */
-export const createCompass = (ctx: Launcher): SensorPlugin =>
+export const createCompass = (ctx: PluginContext): SensorPlugin =>
   createSensorPlugin(ctx, {
     names: { current: 'getCurrentHeading', watch: 'watchHeading', event: 'Heading' },
     read: () => ctx.platform.compass?.getCurrentHeading(),

@@ -1,4 +1,4 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import type { GeoPosition } from '../../platform/sensors';
 import type { AppRequest } from '../kit';
 import { readParams } from '../kit';
@@ -48,7 +48,7 @@ const messageOf = (failure: unknown): unknown =>
     : String(failure);
 
 /** Positions for apps: one reading, or a watch whose positions arrive as "onPosition". */
-export const createGeolocation = (ctx: Launcher): SensorPlugin =>
+export const createGeolocation = (ctx: PluginContext): SensorPlugin =>
   createSensorPlugin(ctx, {
     names: { current: 'getCurrentPosition', watch: 'watchPosition', event: 'Position' },
     read: (req) => ctx.platform.geolocation?.getCurrentPosition(positionOptions(req)),

@@ -1,5 +1,5 @@
+import type { PluginContext } from '../context';
 import type { SensorWatch } from '../../platform/sensors';
-import type { Launcher } from '../../types';
 import type { AppPlugin, AppRequest } from '../kit';
 import { AppWatches } from '../kit';
 
@@ -49,7 +49,7 @@ export interface SensorDefinition {
  * app whose readings and failures go to that app as events. A new watch stops
  * the old one at the service before it starts; the app's stop clears its watch.
  */
-export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): SensorPlugin {
+export function createSensorPlugin(ctx: PluginContext, sensor: SensorDefinition): SensorPlugin {
   // A watch whose handle has come is stopped at once, so that a replacing watch starts after it.
   const watches = new AppWatches<RunningWatch>((watch) => {
     if (watch.id !== undefined) sensor.stop(watch.id);
@@ -62,7 +62,7 @@ export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): Sen
 
   const send = (req: AppRequest, content: unknown): void => {
     req.result = content;
-    ctx.PlugMan.sendEvent(req, event);
+    ctx.sendEvent(req, event);
   };
 
   const plugin: SensorPlugin = {

@@ -4,13 +4,14 @@ import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
 import { keptAddress } from '../../platform/appstorage';
 import { isPlainRecord } from '../../util/records';
+import type { DriverCallback } from './http';
 import { httpRequest } from './http';
 import type { DriverObject, DriverWriter, FileReaderHandle } from './objects';
 import { Directory, File } from './objects';
 import { siblingPath } from './paths';
 
 /** A callback of a driver operation; `exec` turns each call into an answer. */
-export type DriverCallback = (...args: unknown[]) => void;
+export type { DriverCallback };
 
 /** Where a failed operation puts its error in the callback's arguments. */
 export type FailureShape = 'first' | 'second' | 'false' | 'record';

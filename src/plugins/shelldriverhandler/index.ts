@@ -4,7 +4,7 @@ import type { ShelldriverhandlerPlugin } from './plugin';
 
 export type { ShelldriverhandlerPlugin } from './plugin';
 
-declare module '../kit' {
+declare module '../context' {
   interface KnownPlugins {
     Shelldriverhandler: DeferredPlugin<ShelldriverhandlerPlugin>;
   }

@@ -1,5 +1,4 @@
-import type { AppDef } from '../../appmanager/appdef';
-import type { Launcher } from '../../types';
+import type { PluginContext, PluginApp } from '../context';
 import { isPlainRecord } from '../../util/records';
 import type { AppPlugin, AppRequest } from '../kit';
 import type { DriverCallback } from './driver';
@@ -56,13 +55,13 @@ export interface ShelldriverhandlerPlugin extends AppPlugin {
 }
 
 /** The shell side of the apps' file and HTTP drivers. */
-export function createDriverPlugin(ctx: Launcher): ShelldriverhandlerPlugin {
+export function createDriverPlugin(ctx: PluginContext): ShelldriverhandlerPlugin {
   const instances = new Map<string, Map<string, ShellDriver>>();
   /** Open files of each app, over all its driver objects. */
   const openFiles = new Map<string, number>();
 
   const adaptUrl = (url: string, dataDirectory?: string): string => {
-    if (!ctx.Shell.isIOS()) return url;
+    if (ctx.operatingSystem() !== 'iOS') return url;
     const at = url.indexOf(NO_CLOUD);
     if (at <= 0) return url;
     const { platform } = ctx;
@@ -84,7 +83,7 @@ export function createDriverPlugin(ctx: Launcher): ShelldriverhandlerPlugin {
     },
   });
 
-  const instanceFor = (app: AppDef, nid: string): ShellDriver => {
+  const instanceFor = (app: PluginApp, nid: string): ShellDriver => {
     let byApp = instances.get(app.name);
     if (!byApp) {
       byApp = new Map();
