@@ -92,3 +92,22 @@ export function deviceType(view: Pick<WebView, 'userAgent'>): 'smartphone' | 'ta
   if (ua.includes('crosswalk') && !mobile) return 'tablet';
   return 'smartphone';
 }
+
+const NO_CLOUD = 'Library/NoCloud';
+
+/**
+ * The address frames can load for a file's address. On iOS the container's
+ * path changes between installs, so an old address into its "Library/NoCloud"
+ * folder points into the data directory given (the web view's by default).
+ */
+export function adaptUrl(
+  view: WebViewFacts & Pick<WebView, 'dataDirectory' | 'fileUrl'>,
+  url: string,
+  dataDirectory?: string,
+): string {
+  if (operatingSystem(view) !== 'iOS') return url;
+  const at = url.indexOf(NO_CLOUD);
+  if (at <= 0) return url;
+  const local = (dataDirectory ?? view.dataDirectory) + url.slice(at + NO_CLOUD.length + 1);
+  return view.fileUrl ? view.fileUrl(local) : local;
+}

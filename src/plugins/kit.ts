@@ -135,6 +135,24 @@ export class AppWatches<W> {
   }
 }
 
+/** Operations over exactly the names of a list: a missing name, or a name the list lacks in a literal, does not compile. */
+export type OperationTable<Names extends readonly string[]> = { readonly [K in Names[number]]: AppOperation };
+
+/** A plugin whose operations are exactly the names of a list. */
+export interface ListedPlugin<Names extends readonly string[]> extends AppPlugin {
+  readonly operations: OperationTable<Names>;
+}
+
+/** One operation for each name of a list, made by `make`. */
+export function operationsOf<const Names extends readonly string[]>(
+  names: Names,
+  make: (name: Names[number]) => AppOperation,
+): OperationTable<Names> {
+  const operations: Record<string, AppOperation> = {};
+  for (const name of names) operations[name] = make(name);
+  return operations as OperationTable<Names>;
+}
+
 /** A plugin whose implementation loads on first use; `loaded` is the implementation once it is there. */
 export interface DeferredPlugin<P extends AppPlugin = AppPlugin> extends AppPlugin {
   loaded(): P | undefined;
@@ -149,10 +167,11 @@ export interface DeferredPlugin<P extends AppPlugin = AppPlugin> extends AppPlug
  * `stopApp` reaches the implementation once it is there, or after the requests
  * waiting for it; an app cannot have left anything in one that never loaded.
  * A load that fails answers the waiting requests with its error, and the next
- * request tries again.
+ * request tries again. A name the implementation turns out to lack answers
+ * "Method not found", as a name the list lacks does.
  */
-export function deferredPlugin<P extends AppPlugin>(
-  names: readonly string[],
+export function deferredPlugin<const Names extends readonly string[], P extends ListedPlugin<Names>>(
+  names: Names,
   load: () => Promise<P>,
 ): DeferredPlugin<P> {
   let impl: P | undefined;
@@ -169,12 +188,19 @@ export function deferredPlugin<P extends AppPlugin>(
         throw err;
       },
     ));
+  const run = (plugin: P, name: string, req: AppRequest): void => {
+    const operation: AppOperation | undefined = Object.hasOwn(plugin.operations, name)
+      ? (plugin.operations as Readonly<Record<string, AppOperation>>)[name]
+      : undefined;
+    if (operation) operation(req);
+    else req.setError('Method not found');
+  };
   const operations: Record<string, AppOperation> = {};
   for (const name of names) {
     operations[name] = (req) => {
-      if (impl) return impl.operations[name]?.(req);
+      if (impl) return run(impl, name, req);
       get().then(
-        (plugin) => plugin.operations[name]?.(req),
+        (plugin) => run(plugin, name, req),
         (err: unknown) => req.setError(errorText(err)),
       );
     };

@@ -1,6 +1,8 @@
+import { adaptUrl as adaptWebViewUrl } from '../../platform/webview';
 import type { PluginContext, PluginApp } from '../context';
 import { isPlainRecord } from '../../util/records';
-import type { AppPlugin, AppRequest } from '../kit';
+import type { AppRequest, ListedPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import type { DriverCallback } from './driver';
 import { DRIVER_OPERATIONS, ShellDriver } from './driver';
 import { decodeError } from '../../platform/errors';
@@ -8,7 +10,6 @@ import { bundleFolderOf } from '../../platform/appstorage';
 
 export { ShellDriver };
 
-const NO_CLOUD = 'Library/NoCloud';
 /** Driver objects one app may use at once; they go when it stops. */
 export const MAX_DRIVERS_PER_APP = 64;
 /** Files one app may keep open at once, over all its driver objects. */
@@ -47,7 +48,7 @@ const ARITY: ReadonlyMap<string, number> = new Map([
   ['zipDirectory', 0],
 ]);
 
-export interface ShelldriverhandlerPlugin extends AppPlugin {
+export interface ShelldriverhandlerPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** Driver instances by app name, then by the app's driver id. */
   readonly instances: Map<string, Map<string, ShellDriver>>;
   /** The address frames can load for a file's address; old iOS container paths point into `dataDirectory`. */
@@ -60,14 +61,8 @@ export function createDriverPlugin(ctx: PluginContext): ShelldriverhandlerPlugin
   /** Open files of each app, over all its driver objects. */
   const openFiles = new Map<string, number>();
 
-  const adaptUrl = (url: string, dataDirectory?: string): string => {
-    if (ctx.operatingSystem() !== 'iOS') return url;
-    const at = url.indexOf(NO_CLOUD);
-    if (at <= 0) return url;
-    const { platform } = ctx;
-    const local = (dataDirectory ?? platform.webview.dataDirectory) + url.slice(at + NO_CLOUD.length + 1);
-    return platform.webview.fileUrl ? platform.webview.fileUrl(local) : local;
-  };
+  const adaptUrl = (url: string, dataDirectory?: string): string =>
+    adaptWebViewUrl(ctx.platform.webview, url, dataDirectory);
 
   const openSlot = (appName: string) => ({
     take(): void {

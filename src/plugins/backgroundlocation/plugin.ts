@@ -1,6 +1,7 @@
 import type { PluginContext } from '../context';
 import type { TrackedLocation, TrackerConfig } from '../../platform/backgroundlocation';
-import type { AppOperation, AppPlugin, AppRequest } from '../kit';
+import type { AppOperation, AppRequest, ListedPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import { decodeError } from '../../platform/errors';
 import { errorText, readParams } from '../kit';
 
@@ -16,7 +17,7 @@ export const DEFAULT: Readonly<TrackerConfig> = Object.freeze({
 /** Log entries read when the app names no limit (or zero). */
 export const DEFAULT_LOG_LIMIT = 100;
 
-export interface BackgroundLocationPlugin extends AppPlugin {
+export interface BackgroundLocationPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** The `start` requests of the subscribed apps, in order of subscription. */
   readonly watchList: readonly AppRequest[];
   readonly configured: boolean;

@@ -5,9 +5,10 @@ import type {
   BeaconRegion,
   BeaconService,
 } from '../../platform/beacons';
-import type { AppOperation, AppPlugin, AppRequest } from '../kit';
+import type { AppOperation, AppRequest, ListedPlugin, OperationTable } from '../kit';
 import { decodeError } from '../../platform/errors';
-import { errorText, readParams } from '../kit';
+import { errorText, operationsOf, readParams } from '../kit';
+import { OPERATIONS } from './operations';
 
 type WatchType = 'M' | 'R';
 
@@ -17,7 +18,7 @@ export interface BeaconWatch {
   type: WatchType;
 }
 
-export interface BeaconPlugin extends AppPlugin {
+export interface BeaconPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** The running watches, in the order they were started. */
   readonly watchList: readonly BeaconWatch[];
 }
@@ -155,7 +156,15 @@ export const createBeacon = (ctx: PluginContext): BeaconPlugin => {
       service[method](region).catch(logFailure(method));
     });
 
-  const operations: Record<string, AppOperation> = {
+  const operations: OperationTable<typeof OPERATIONS> = {
+    ...operationsOf(QUERIES, (method) => (req) => {
+      if (!platform.beacons) return req.setError('No beacon service on this device');
+      platform.beacons[method]().then(
+        (value) => req.setResult(value),
+        (error: unknown) => req.setError(decodeError(error)),
+      );
+    }),
+    ...operationsOf(COMMANDS, (method) => () => void platform.beacons?.[method]().catch(logFailure(method))),
     startMonitoringForRegion: startWatch('M', 'startMonitoringForRegion'),
     startRangingBeaconsInRegion: startWatch('R', 'startRangingBeaconsInRegion'),
     stopMonitoringForRegion: withRegion('stopMonitoringForRegion', (service, region, req) =>
@@ -174,18 +183,6 @@ export const createBeacon = (ctx: PluginContext): BeaconPlugin => {
       platform.beacons?.stopAdvertising().catch(logFailure('stopAdvertising'));
     },
   };
-  for (const method of QUERIES) {
-    operations[method] = (req) => {
-      if (!platform.beacons) return req.setError('No beacon service on this device');
-      platform.beacons[method]().then(
-        (value) => req.setResult(value),
-        (error: unknown) => req.setError(decodeError(error)),
-      );
-    };
-  }
-  for (const method of COMMANDS) {
-    operations[method] = () => void platform.beacons?.[method]().catch(logFailure(method));
-  }
 
   const plugin: BeaconPlugin = {
     watchList,

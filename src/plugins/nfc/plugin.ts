@@ -1,7 +1,8 @@
 import type { PluginContext, PluginApp } from '../context';
 import type { NfcEvent, NfcListener, NfcListenerKind, NfcService, NfcTag } from '../../platform/nfc';
 import { bytesToHex, decodeTextPayload, isTextRecord, textRecord } from '../../platform/ndef';
-import type { AppPlugin, AppRequest } from '../kit';
+import type { AppRequest, ListedPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import { decodeError } from '../../platform/errors';
 import { readParams } from '../kit';
 
@@ -20,7 +21,7 @@ export interface NfcListening {
   waiting: NfcEvent[];
 }
 
-export interface NfcPlugin extends AppPlugin {
+export interface NfcPlugin extends ListedPlugin<typeof OPERATIONS> {
   readonly watchList: readonly NfcListening[];
 }
 
