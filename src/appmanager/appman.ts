@@ -1,6 +1,6 @@
 import type { BridgeMessage } from '../bridge/messages';
 import { SHELL_SOURCE } from '../bridge/messages';
-import { FORBIDDEN_KEYS, isPlainRecord } from '../util/records';
+import { FORBIDDEN_KEYS, isPlainRecord } from '../base/records';
 import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';

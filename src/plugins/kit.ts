@@ -1,5 +1,5 @@
 import { errorText } from '../platform/errors';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { AppOperation, AppPlugin, AppRequest, KnownPlugins } from './context';
 
 export type {

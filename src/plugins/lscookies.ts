@@ -1,6 +1,6 @@
 import type { PluginContext, PluginApp } from './context';
 import { isLauncherKey } from '../util/storekeys';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { readParams } from './kit';
 

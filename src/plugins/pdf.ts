@@ -1,6 +1,6 @@
 import type { PluginContext } from './context';
 import type { PdfOptions } from '../platform/pdf';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { answer, readParams } from './kit';
 

@@ -1,5 +1,5 @@
 import type { ConnectionData } from '../shell/extensions';
-import { randomDigits } from '../util/records';
+import { randomDigits } from '../base/random';
 import type { Launcher } from '../types';
 
 /** What the device tells the development server about itself. */

@@ -1,4 +1,3 @@
-import { asRecordList } from '../appmanager/appdef';
 import type { ProfileData } from '../console/profile';
 import type { Launcher } from '../types';
 import type { ShellConfig } from './config';
@@ -6,7 +5,7 @@ import { getPrimaryButton } from './config';
 import type { ConnectionData, ShellPreview, ShellScreens } from './extensions';
 import { OFF } from './pages';
 import { fetchFreshJSON } from '../util/freshjson';
-import { isPlainRecord } from '../util/records';
+import { asRecordList, isPlainRecord } from '../base/records';
 import { RunStoreKeys, StoreKeys } from '../util/storekeys';
 import type { OperatingSystem } from '../platform/webview';
 import { deviceType, operatingSystem } from '../platform/webview';

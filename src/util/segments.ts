@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/storage';
-import { isPlainRecord } from './records';
+import { isPlainRecord } from '../base/records';
 import { StoreKeys } from './storekeys';
 
 export const USER_SEGMENTS_KEY = StoreKeys.userSegments;

@@ -26,7 +26,7 @@ const allowed: Row[] = [
   ['plugins/device.ts', "import type { BridgeApp } from '../bridge/plugin';"],
   ['plugins/context.ts', "import type { ShellConfig } from '../shell/config';"],
   ['appmanager/appman.ts', "import { Shell } from '../shell/main';"],
-  ['console/eacapi.ts', "import { isPlainRecord } from '../util/records';"],
+  ['console/eacapi.ts', "import { RunStoreKeys } from '../util/storekeys';"],
   ['shell/main.ts', "import { AppMan } from '../appmanager/appman';"],
   ['preview/connection.ts', "export { buildHandshake } from './handshake';"],
   ['types.ts', "import type { AppDef } from './appmanager/appdef';"],

@@ -1,5 +1,6 @@
 import type { BackgroundLocationService, TrackedLocation } from '../backgroundlocation';
-import { lazyService, once } from '../lazy';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
 import type { BrowserServiceFamily } from './env';
 import type { TrackControls } from './tracker';
 import { TRACKER_KEY } from './trackerkey';

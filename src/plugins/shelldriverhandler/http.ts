@@ -1,9 +1,11 @@
 import type { DirectoryEntry } from '../../platform/files';
 import { HttpRequestError } from '../../platform/http';
-import { isPlainRecord, randomDigits } from '../../util/records';
+import { isPlainRecord } from '../../base/records';
+import { randomDigits } from '../../base/random';
 import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
 import { decodeError } from '../../platform/errors';
+import { toBytes } from '../../base/bytes';
 
 /** The callback an app's driver operation answers through. */
 export type DriverCallback = (...args: unknown[]) => void;
@@ -59,13 +61,6 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   const existing = headerName(headers, name);
   if (existing !== undefined) delete headers[existing];
   headers[name] = value;
-}
-
-function toBytes(data: unknown): Uint8Array | undefined {
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
-    return new Uint8Array(data as ArrayBuffer);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return undefined;
 }
 
 /** Only http and https leave the device on behalf of an app. */

@@ -1,12 +1,13 @@
 import { adaptUrl as adaptWebViewUrl } from '../../platform/webview';
 import type { PluginContext, PluginApp } from '../context';
-import { isPlainRecord } from '../../util/records';
+import { isPlainRecord } from '../../base/records';
 import type { AppRequest, ListedPlugin } from '../kit';
 import { OPERATIONS } from './operations';
 import type { DriverCallback } from './driver';
 import { DRIVER_OPERATIONS, ShellDriver } from './driver';
 import { decodeError } from '../../platform/errors';
 import { bundleFolderOf } from '../../platform/appstorage';
+import { isArrayBuffer } from '../../base/bytes';
 
 export { ShellDriver };
 
@@ -15,9 +16,6 @@ export const MAX_DRIVERS_PER_APP = 64;
 /** Files one app may keep open at once, over all its driver objects. */
 export const MAX_OPEN_FILES_PER_APP = 256;
 
-const isBuffer = (value: unknown): value is ArrayBuffer =>
-  Object.prototype.toString.call(value) === '[object ArrayBuffer]';
-
 /**
  * The byte buffers of an answer (read blocks, the body of an HTTP answer): the
  * driver keeps none of them, so they go to the app without a copy.
@@ -25,9 +23,9 @@ const isBuffer = (value: unknown): value is ArrayBuffer =>
 function answerBuffers(args: readonly unknown[]): ArrayBuffer[] {
   const found = new Set<ArrayBuffer>();
   for (const arg of args) {
-    if (isBuffer(arg)) found.add(arg);
+    if (isArrayBuffer(arg)) found.add(arg);
     else if (isPlainRecord(arg))
-      for (const value of Object.values(arg)) if (isBuffer(value)) found.add(value);
+      for (const value of Object.values(arg)) if (isArrayBuffer(value)) found.add(value);
   }
   return [...found];
 }
