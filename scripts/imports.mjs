@@ -58,35 +58,40 @@ for (const file of files) {
   edges.set(file, out);
 }
 
-// Tarjan's strongly connected components.
-let index = 0;
-const stack = [];
-const info = new Map();
-const circles = [];
-function connect(v) {
-  info.set(v, { index, low: index, onStack: true });
-  index += 1;
-  stack.push(v);
-  for (const { target: w } of edges.get(v) ?? []) {
-    if (!info.has(w)) {
-      connect(w);
-      info.get(v).low = Math.min(info.get(v).low, info.get(w).low);
-    } else if (info.get(w).onStack) {
-      info.get(v).low = Math.min(info.get(v).low, info.get(w).index);
+/** Tarjan's strongly connected components of more than one module, over the edges `follow` keeps. */
+function circlesOf(follow) {
+  let index = 0;
+  const stack = [];
+  const info = new Map();
+  const circles = [];
+  function connect(v) {
+    info.set(v, { index, low: index, onStack: true });
+    index += 1;
+    stack.push(v);
+    for (const { target: w } of (edges.get(v) ?? []).filter(follow)) {
+      if (!info.has(w)) {
+        connect(w);
+        info.get(v).low = Math.min(info.get(v).low, info.get(w).low);
+      } else if (info.get(w).onStack) {
+        info.get(v).low = Math.min(info.get(v).low, info.get(w).index);
+      }
+    }
+    if (info.get(v).low === info.get(v).index) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        info.get(w).onStack = false;
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1) circles.push(group);
     }
   }
-  if (info.get(v).low === info.get(v).index) {
-    const group = [];
-    let w;
-    do {
-      w = stack.pop();
-      info.get(w).onStack = false;
-      group.push(w);
-    } while (w !== v);
-    if (group.length > 1) circles.push(group);
-  }
+  for (const file of files) if (!info.has(file)) connect(file);
+  return circles;
 }
-for (const file of files) if (!info.has(file)) connect(file);
+const circles = circlesOf(() => true);
+const valueCircles = circlesOf((edge) => !edge.typeOnly);
 
 const rel = (file) => path.relative(srcDir, file);
 const upImports = [];
@@ -121,6 +126,7 @@ console.log(`modules: ${files.length}`);
 console.log(
   `import circles: ${circles.length} (${circles.map((g) => `${g.length} modules${typeOnlyCircle(g) ? ', type-only' : ''}`).join('; ')})`,
 );
+console.log(`import circles left without the type-only imports: ${valueCircles.length}`);
 console.log(`imports running back up the layers: ${upImports.length}`);
 if (list) {
   for (const group of circles) console.log(`circle: ${group.map(rel).sort().join(', ')}`);
