@@ -1,3 +1,4 @@
+import { isRecord } from '../../base/records';
 import type { PluginContext } from '../context';
 import type { GeoPosition } from '../../platform/sensors';
 import type { AppRequest } from '../kit';
@@ -24,8 +25,7 @@ const FIELDS = [
 /** The app's `options` with the time-out the service gets: 5000 ms when absent or zero. */
 export function positionOptions(req: Pick<AppRequest, 'params'>): Record<string, unknown> {
   const given = readParams(req).options;
-  const options: Record<string, unknown> =
-    given !== null && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
+  const options: Record<string, unknown> = isRecord(given) ? { ...given } : {};
   if (options.timeout === undefined || options.timeout === null || options.timeout === 0) {
     options.timeout = DEFAULT_TIMEOUT_MS;
   }
