@@ -6,12 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
-const list = process.argv.includes('--list');
 
 /** The layer of a module, from the ground floor up; modules of one layer may import each other. */
-function layerOf(file) {
-  const rel = path.relative(srcDir, file).split(path.sep);
-  const top = rel[0];
+function layerOf(relative) {
+  const top = relative.split(path.sep)[0];
   if (top === 'base') return 0;
   if (top === 'platform') return 1;
   if (top === 'bridge' || top === 'util') return 2;
@@ -31,7 +29,7 @@ function walk(dir) {
 function resolve(from, spec) {
   const base = path.resolve(path.dirname(from), spec);
   for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
-    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return path.relative(srcDir, candidate);
   }
   return undefined;
 }
@@ -39,32 +37,32 @@ function resolve(from, spec) {
 const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/g;
 const DYNAMIC = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-const files = walk(srcDir);
-/** Edges by module: target and whether the import is type-only. */
-const edges = new Map();
-for (const file of files) {
-  const text = fs.readFileSync(file, 'utf8');
-  const out = [];
-  for (const m of text.matchAll(IMPORT)) {
-    if (!m[3].startsWith('.')) continue;
-    const target = resolve(file, m[3]);
-    if (target) out.push({ target, typeOnly: Boolean(m[2]), dynamic: false });
+/** Each module's imports of src/, by path relative to src/: the target and whether only types come. */
+function importsOf() {
+  const edges = new Map();
+  for (const file of walk(srcDir)) {
+    const text = fs.readFileSync(file, 'utf8');
+    const out = [];
+    for (const m of text.matchAll(IMPORT)) {
+      const target = m[3].startsWith('.') ? resolve(file, m[3]) : undefined;
+      if (target) out.push({ target, typeOnly: Boolean(m[2]) });
+    }
+    for (const m of text.matchAll(DYNAMIC)) {
+      const target = m[1].startsWith('.') ? resolve(file, m[1]) : undefined;
+      if (target) out.push({ target, typeOnly: false });
+    }
+    edges.set(path.relative(srcDir, file), out);
   }
-  for (const m of text.matchAll(DYNAMIC)) {
-    if (!m[1].startsWith('.')) continue;
-    const target = resolve(file, m[1]);
-    if (target) out.push({ target, typeOnly: false, dynamic: true });
-  }
-  edges.set(file, out);
+  return edges;
 }
 
-/** Tarjan's strongly connected components of more than one module, over the edges `follow` keeps. */
-function circlesOf(follow) {
+/** Tarjan's strongly connected components of more than one module, over the imports `follow` keeps. */
+function circlesOf(edges, follow) {
   let index = 0;
   const stack = [];
   const info = new Map();
   const circles = [];
-  function connect(v) {
+  const connect = (v) => {
     info.set(v, { index, low: index, onStack: true });
     index += 1;
     stack.push(v);
@@ -84,51 +82,57 @@ function circlesOf(follow) {
         info.get(w).onStack = false;
         group.push(w);
       } while (w !== v);
-      if (group.length > 1) circles.push(group);
+      if (group.length > 1) circles.push(group.sort());
     }
-  }
-  for (const file of files) if (!info.has(file)) connect(file);
+  };
+  for (const file of edges.keys()) if (!info.has(file)) connect(file);
   return circles;
 }
-const circles = circlesOf(() => true);
-const valueCircles = circlesOf((edge) => !edge.typeOnly);
 
-const rel = (file) => path.relative(srcDir, file);
-const upImports = [];
-for (const [file, out] of edges) {
-  for (const { target, typeOnly } of out) {
-    const from = layerOf(file);
-    const to = layerOf(target);
-    const fromTop = rel(file).split(path.sep)[0];
-    const toTop = rel(target).split(path.sep)[0];
-    // The plugins and the core are side by side: neither reaches into the other,
-    // apart from the plugins' use of the configuration's types.
-    const configTypes = from === 3 && typeOnly && rel(target) === path.join('shell', 'config.ts');
-    if (configTypes) continue;
-    const sideways = from === 4 && to === 3;
-    const definitionsDown =
-      fromTop === 'platform' &&
-      toTop === 'platform' &&
-      !['browser', 'fake'].includes(rel(file).split(path.sep)[1]) &&
-      ['browser', 'fake'].includes(rel(target).split(path.sep)[1]);
-    if (to > from || sideways || definitionsDown) upImports.push(`${rel(file)} -> ${rel(target)}`);
-  }
-}
-
-const typeOnlyCircle = (group) => {
-  const members = new Set(group);
-  return group.every((file) =>
-    (edges.get(file) ?? []).every(({ target, typeOnly }) => !members.has(target) || typeOnly),
-  );
+const platformPart = (relative) => {
+  const second = relative.split(path.sep)[1];
+  return second === 'browser' || second === 'fake' ? second : 'definitions';
 };
 
-console.log(`modules: ${files.length}`);
-console.log(
-  `import circles: ${circles.length} (${circles.map((g) => `${g.length} modules${typeOnlyCircle(g) ? ', type-only' : ''}`).join('; ')})`,
-);
-console.log(`import circles left without the type-only imports: ${valueCircles.length}`);
-console.log(`imports running back up the layers: ${upImports.length}`);
-if (list) {
-  for (const group of circles) console.log(`circle: ${group.map(rel).sort().join(', ')}`);
-  for (const line of upImports) console.log(`up: ${line}`);
+/** Whether an import runs back up the layers, or across between the plugins and the core. */
+function runsUp(file, { target, typeOnly }) {
+  const from = layerOf(file);
+  const to = layerOf(target);
+  // The plugins may read the configuration's types.
+  if (from === 3 && typeOnly && target === path.join('shell', 'config.ts')) return false;
+  if (to > from || (from === 4 && to === 3)) return true;
+  if (from !== 1 || to !== 1) return false;
+  const own = platformPart(file);
+  const other = platformPart(target);
+  return (own === 'definitions' && other !== 'definitions') || (own === 'fake' && other === 'browser');
+}
+
+/** The figures of src/ today. */
+export function importFigures() {
+  const edges = importsOf();
+  const upImports = [];
+  for (const [file, out] of edges) {
+    for (const edge of out) if (runsUp(file, edge)) upImports.push(`${file} -> ${edge.target}`);
+  }
+  return {
+    modules: edges.size,
+    circles: circlesOf(edges, () => true),
+    /** The circles that remain when only the imports of values count. */
+    valueCircles: circlesOf(edges, (edge) => !edge.typeOnly),
+    upImports,
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const figures = importFigures();
+  console.log(`modules: ${figures.modules}`);
+  console.log(
+    `import circles: ${figures.circles.length} (${figures.circles.map((g) => `${g.length} modules`).join('; ')})`,
+  );
+  console.log(`import circles left without the type-only imports: ${figures.valueCircles.length}`);
+  console.log(`imports running back up the layers: ${figures.upImports.length}`);
+  if (process.argv.includes('--list')) {
+    for (const group of figures.circles) console.log(`circle: ${group.join(', ')}`);
+    for (const line of figures.upImports) console.log(`up: ${line}`);
+  }
 }
