@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
+import { layersRule } from './scripts/lint-layers.mjs';
 
 const nodeGlobals = Object.fromEntries(
   [
@@ -44,49 +42,6 @@ const browserGlobals = Object.fromEntries(
     'HTMLElement',
   ].map((name) => [name, 'readonly']),
 );
-
-const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
-
-/**
- * What each layer of src/ may not import, by the top folder (or root module) of
- * the imported file: the platform is the ground floor and imports nothing of
- * the launcher; the bridge knows apps only through its own port.
- */
-const FORBIDDEN_LAYERS = {
-  platform: (target) => target !== 'platform',
-  bridge: (target) =>
-    ['appmanager', 'shell', 'console', 'plugins', 'preview', 'types.ts', 'launcher.ts', 'main.ts'].includes(
-      target,
-    ),
-};
-
-const layersRule = {
-  meta: { type: 'problem', schema: [], messages: { layer: 'src/{{from}} may not import from src/{{to}}.' } },
-  create(context) {
-    const relative = path.relative(srcDir, context.filename);
-    if (relative.startsWith('..')) return {};
-    const from = relative.split(path.sep)[0];
-    const forbidden = FORBIDDEN_LAYERS[from];
-    if (!forbidden) return {};
-    const check = (node) => {
-      const source = node.source;
-      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      if (!source.value.startsWith('.')) return;
-      const target = path.relative(srcDir, path.resolve(path.dirname(context.filename), source.value));
-      if (target.startsWith('..')) return;
-      const first = target.split(path.sep)[0];
-      const isFolder = fs.statSync(path.join(srcDir, first), { throwIfNoEntry: false })?.isDirectory();
-      const layer = isFolder || first.endsWith('.ts') ? first : `${first}.ts`;
-      if (forbidden(layer)) context.report({ node: source, messageId: 'layer', data: { from, to: layer } });
-    };
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
-  },
-};
 
 /** Browser services are the platform's: the rest of the launcher reaches them through it. */
 const PLATFORM_GLOBALS = [

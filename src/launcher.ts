@@ -5,7 +5,10 @@ import { createTileView } from './appmanager/tile';
 import { PlugMan } from './bridge/plugman';
 import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';
-import type { AppPlugin } from './plugins/kit';
+import type { AppDef } from './appmanager/appdef';
+import type { PluginNamespace } from './bridge/plugin';
+import type { PluginContext } from './plugins/context';
+import { knownPlugin } from './plugins/kit';
 import { createNativeDialogs } from './plugins/nativedialogs';
 import { createPreview } from './preview/connection';
 import type { ShellConfig } from './shell/config';
@@ -14,13 +17,14 @@ import { makeFlagHelpers } from './shell/dom';
 import { Shell } from './shell/main';
 import { createMarkupWriter } from './shell/markup';
 import { createScreens } from './shell/screens';
-import type { Launcher } from './types';
+import { operatingSystem } from './platform/webview';
+import type { Launcher, LauncherServices } from './types';
 
 type Building = { -readonly [K in keyof Launcher]: Launcher[K] };
 
 /** Builds one launcher page from a platform: the composition root. */
 export function createLauncher(platform: Platform, config: ShellConfig, document: Document): Launcher {
-  const Plugin: Record<string, AppPlugin> = Object.create(null);
+  const Plugin: PluginNamespace<AppDef> = Object.create(null);
   // The singletons refer to each other through the context; each is set before any of them runs.
   const ctx = {
     platform,
@@ -31,11 +35,13 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
     markup: createMarkupWriter(document, (...parts: unknown[]) => platform.console.log(...parts)),
     ...makeFlagHelpers(document),
   } as Partial<Building> as Building;
-  ctx.PlugMan = new PlugMan({
+  ctx.services = launcherServices(Plugin);
+  const pluginContext = createPluginContext(ctx);
+  ctx.PlugMan = new PlugMan<PluginContext, AppDef>({
     platform,
     pluginNames: Object.keys(config.plugins ?? {}),
     Plugin,
-    context: ctx,
+    context: pluginContext,
     pluginComplete: () => ctx.Shell.pluginComplete(),
   });
   ctx.AppMan = new AppMan(ctx);
@@ -47,6 +53,47 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   installLinks(ctx);
 
   // The page's own dialog module creates the notification plugin object.
-  Plugin.Notification = createNativeDialogs(ctx);
+  Plugin.Notification = createNativeDialogs(pluginContext);
   return ctx;
+}
+
+/** What plugins may use of the launcher; the singletons are read when a plugin calls, once they all exist. */
+function createPluginContext(ctx: Launcher): PluginContext {
+  const { platform, config, Plugin } = ctx;
+  return {
+    platform,
+    config,
+    operatingSystem: () => operatingSystem(platform.webview),
+    sendEvent: (req, event, objectId) => ctx.PlugMan.sendEvent(req, event, objectId),
+    apps: {
+      names: () => ctx.AppMan.apps?.keys() ?? [],
+      onDeviceChange: (record, client) => ctx.AppMan.onDeviceChange(record, client),
+      sendMessage: (message, targetOrigin) => ctx.AppMan.sendMessage(message, targetOrigin),
+      disableBackButton: (ms) => ctx.AppMan.disableBackButton(ms),
+      updateApps: () => ctx.AppMan.updateApps(),
+    },
+    shell: {
+      setOffline: (offline) => ctx.Shell.setOffline(offline),
+      updateLauncher: () => ctx.Shell.updateLauncher(),
+      updateParams: () => ctx.Shell.updateParams(),
+      profile: () => ctx.Shell.profileData,
+    },
+    plugin: (name) => knownPlugin(Plugin, name),
+  };
+}
+
+/** What the launcher's screens and services use of the plugins, found in the namespace at each call. */
+function launcherServices(Plugin: PluginNamespace<AppDef>): LauncherServices {
+  return {
+    hasScanner: () => knownPlugin(Plugin, 'BarcodeScanner') !== undefined,
+    scanText: () => {
+      const scanner = knownPlugin(Plugin, 'BarcodeScanner');
+      return scanner ? scanner.scanText() : Promise.reject(new Error('No barcode scanner on this device'));
+    },
+    setAppCookie: (app, name, value, exdays) =>
+      knownPlugin(Plugin, 'Lscookies')?.setAppCookie(app, name, value, exdays),
+    deviceId: () => knownPlugin(Plugin, 'Device')?.uuid,
+    deviceName: () => knownPlugin(Plugin, 'Device')?.deviceName,
+    hideSplash: () => knownPlugin(Plugin, 'SplashScreen')?.hide?.(),
+  };
 }

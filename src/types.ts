@@ -53,8 +53,28 @@ export interface TileView {
 }
 
 /**
+ * What the launcher's own screens and services use of its plugins, wired by the
+ * composition root: the core never reaches into the plugin namespace itself.
+ */
+export interface LauncherServices {
+  /** Whether the device has a scanner the connect form can use. */
+  hasScanner(): boolean;
+  /** One scan for the connect form: the decoded text, empty when cancelled; rejects without a scanner. */
+  scanText(): Promise<string>;
+  /** Sets a cookie of the app's, as the app's own `setCookie` would; nothing without the cookie plugin. */
+  setAppCookie(app: { readonly name: string }, name: string, value: unknown, exdays: number): void;
+  /** The device's identifier, when the device plugin knows one. */
+  deviceId(): string | undefined;
+  /** The device's name, when the device plugin runs. */
+  deviceName(): string | undefined;
+  /** Hides a native layer's splash screen, when there is one. */
+  hideSplash(): void;
+}
+
+/**
  * One launcher page, as built by `createLauncher`: the singletons, the plugin
- * namespace and the services they share. Plugins receive this as their context.
+ * namespace and the services they share. Plugins never see it: they get a
+ * plugin context of their own.
  */
 export interface Launcher {
   readonly platform: Platform;
@@ -63,8 +83,10 @@ export interface Launcher {
   readonly t: Translate;
   readonly Shell: Shell;
   readonly AppMan: AppMan;
-  readonly PlugMan: PlugMan<Launcher, AppDef>;
+  /** The plugin manager; what it hands to plugin modules is the composition root's business. */
+  readonly PlugMan: PlugMan<unknown, AppDef>;
   readonly Plugin: PluginNamespace<AppDef>;
+  readonly services: LauncherServices;
   /** Sets a named state flag on the page element with that id; an unknown id is ignored. */
   ac(id: string, flag: string): void;
   /** Clears a named state flag on the page element with that id. */

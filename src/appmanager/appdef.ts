@@ -2,14 +2,13 @@ import type { BridgeMessage } from '../bridge/messages';
 import { APP_STOPPED } from '../bridge/messages';
 import { markupText } from '../shell/dom';
 import { fetchFreshJSON } from '../util/freshjson';
-import { FORBIDDEN_KEYS, isPlainRecord } from '../util/records';
+import { asRecordList, FORBIDDEN_KEYS, isPlainRecord } from '../base/records';
 import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
 import { APP_CONFIG_FIELDS } from './appconfig';
 import { isAllowedFrameUrl } from './frameurl';
 import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
-import { knownPlugin } from '../plugins/kit';
 import { RunStoreKeys } from '../util/storekeys';
 
 const REMOVE_DELAY_MS = 700;
@@ -477,12 +476,7 @@ export class AppDef {
         this.sendMessage({ id: 'handleChangedAppParamOffline', content: { par, new: value } });
       }
     }
-    knownPlugin(this.ctx.Plugin, 'Lscookies')?.setAppCookie(
-      this,
-      'app_params',
-      JSON.stringify(params),
-      10000,
-    );
+    this.ctx.services.setAppCookie(this, 'app_params', JSON.stringify(params), 10000);
   }
 
   isLoading(): boolean {
@@ -526,13 +520,6 @@ export function isExpiredValue(expire: unknown, now = Date.now()): boolean {
   if (expire === undefined || expire === null || expire === 0 || expire === '') return false;
   const moment = typeof expire === 'number' ? expire : typeof expire === 'string' ? Number(expire) : NaN;
   return Number.isFinite(moment) && moment < now;
-}
-
-/** A JSON reply as a list of records: a single record becomes a one-record list. */
-export function asRecordList(body: unknown): unknown[] | undefined {
-  if (Array.isArray(body)) return body;
-  if (isPlainRecord(body)) return [body];
-  return undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,13 +1,13 @@
 import type { BridgeMessage } from '../bridge/messages';
 import { SHELL_SOURCE } from '../bridge/messages';
-import { FORBIDDEN_KEYS, isPlainRecord } from '../util/records';
+import { FORBIDDEN_KEYS, isPlainRecord } from '../base/records';
 import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
 import { createFailureScreen, type FailureScreen } from './appfailure';
 import { createNotice, type Notice } from './notice';
-import { readUserSegments } from './segments';
+import { readUserSegments } from '../util/segments';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;

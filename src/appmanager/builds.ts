@@ -2,7 +2,7 @@ import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
 import { APPS_FOLDER, BUILDS_FOLDER, CURRENT_BUILD_FILE, isBuildId } from '../platform/appstorage';
 import type { KeyValueStore } from '../platform/storage';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import { StoreKeys } from '../util/storekeys';
 
 /** The three fields whose change starts a run. */

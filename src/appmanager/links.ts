@@ -1,5 +1,5 @@
 import type { FormParams } from '../console';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
 

@@ -204,7 +204,7 @@ export class PlugMan<C, A extends BridgeApp> {
     return req;
   }
 
-  sendEvent(req: PluginRequest<A>, event: string, objectId?: string): void {
+  sendEvent(req: PluginRequest<BridgeApp>, event: string, objectId?: string): void {
     req.app.sendMessage(
       {
         obj: objectId ?? PREFIX + req.plugin,

@@ -3,7 +3,6 @@ import type { Launcher } from '../types';
 import { PROFILE_KEY, ProfileStore } from './profilestore';
 import { readRefusal } from './replies';
 import { RunStoreKeys } from '../util/storekeys';
-import { knownPlugin } from '../plugins/kit';
 
 /** Every console command is given up after this long, reported as "Timeout". */
 export const REQUEST_TIME_LIMIT_MS = 60_000;
@@ -223,7 +222,7 @@ export class EacAPI {
 
   /** Adds `deviceid` (when the device plugin knows one) and `launcherid`, after the caller's fields. */
   private withDevice(params: FormParams): FormParams {
-    const uuid = knownPlugin(this.ctx.Plugin, 'Device')?.uuid;
+    const uuid = this.ctx.services.deviceId();
     if (typeof uuid === 'string' && uuid !== '') params.deviceid = uuid;
     params.launcherid = this.ctx.config.launcherID ?? '';
     return params;

@@ -1,7 +1,7 @@
 import type { CredentialStore } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/storage';
 import type { ProfileData } from './profile';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import { StoreKeys } from '../util/storekeys';
 
 /** Key of the stored profile, and name of its token in the credential store. */

@@ -1,4 +1,4 @@
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 
 /** A console refusal, or none for a reply that is not one. */
 export interface Refusal {

@@ -1,3 +1,5 @@
+import { once } from '../base/async';
+
 /** The members of a service that return promises; any other member reads as `never`. */
 type AsyncMembers<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? T[K] : never;
@@ -6,16 +8,6 @@ type AsyncMembers<T> = {
 /** What a service with methods that do not return promises becomes: usable as nothing. */
 interface NotLazy {
   readonly 'a lazy service needs every method to return a promise': never;
-}
-
-/** Calls `load` once, sharing its result; a failed load is tried again on the next call. */
-export function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = undefined;
-      throw err;
-    }));
 }
 
 /**

@@ -67,3 +67,47 @@ export interface FrameMessages {
   /** Marks the history where a frame opened next starts, so that only its own entries are stepped back. */
   markHistory(): void;
 }
+
+/** The operating system a web view runs on, as far as its facts tell. */
+export type OperatingSystem = 'iOS' | 'Android' | 'unknown';
+
+type WebViewFacts = Pick<WebView, 'userAgent' | 'vendor' | 'maxTouchPoints'>;
+
+/** The operating system, from the user agent (or the vendor); an iPad asking for desktop pages counts as iOS. */
+export function operatingSystem(view: WebViewFacts): OperatingSystem {
+  const ua = view.userAgent;
+  const text = (ua || view.vendor).toLowerCase();
+  if (/ipad|iphone|ipod/.test(text)) return 'iOS';
+  if (ua.toLowerCase().includes('macintosh') && view.maxTouchPoints > 1) return 'iOS';
+  if (text.includes('android')) return 'Android';
+  return 'unknown';
+}
+
+/** Whether the device is a tablet or a phone, from the user agent. */
+export function deviceType(view: Pick<WebView, 'userAgent'>): 'smartphone' | 'tablet' {
+  const ua = view.userAgent.toLowerCase();
+  const mobile = ua.includes('mobile');
+  if (ua.includes('ipad')) return 'tablet';
+  if (ua.includes('android') && !mobile) return 'tablet';
+  if (ua.includes('crosswalk') && !mobile) return 'tablet';
+  return 'smartphone';
+}
+
+const NO_CLOUD = 'Library/NoCloud';
+
+/**
+ * The address frames can load for a file's address. On iOS the container's
+ * path changes between installs, so an old address into its "Library/NoCloud"
+ * folder points into the data directory given (the web view's by default).
+ */
+export function adaptUrl(
+  view: WebViewFacts & Pick<WebView, 'dataDirectory' | 'fileUrl'>,
+  url: string,
+  dataDirectory?: string,
+): string {
+  if (operatingSystem(view) !== 'iOS') return url;
+  const at = url.indexOf(NO_CLOUD);
+  if (at <= 0) return url;
+  const local = (dataDirectory ?? view.dataDirectory) + url.slice(at + NO_CLOUD.length + 1);
+  return view.fileUrl ? view.fileUrl(local) : local;
+}

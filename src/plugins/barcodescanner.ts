@@ -1,5 +1,5 @@
+import type { PluginContext } from './context';
 import type { ScanResult } from '../platform/scanner';
-import type { Launcher } from '../types';
 import type { AppPlugin, PluginFactory } from './kit';
 import { answer } from './kit';
 
@@ -13,14 +13,14 @@ export interface BarcodeScannerPlugin extends AppPlugin {
   scanText(): Promise<string>;
 }
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     BarcodeScanner: BarcodeScannerPlugin;
   }
 }
 
 /** Scans barcodes and QR codes with the device's scanner and answers the decoded text. */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const scanText = async (): Promise<string> => {
     if (plugin.scanning) throw new Error('Already scanning');
     const scanner = ctx.platform.scanner;
@@ -31,7 +31,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       result = await scanner.scan();
     } finally {
       plugin.scanning = false;
-      ctx.AppMan.disableBackButton(BACK_BUTTON_PAUSE_MS);
+      ctx.apps.disableBackButton(BACK_BUTTON_PAUSE_MS);
     }
     return result.text;
   };

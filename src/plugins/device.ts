@@ -1,6 +1,5 @@
-import type { AppDef } from '../appmanager/appdef';
-import { readUserSegments, writeUserSegments } from '../appmanager/segments';
-import type { Launcher } from '../types';
+import type { PluginContext, PluginApp } from './context';
+import { readUserSegments, writeUserSegments } from '../util/segments';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { readParams } from './kit';
 
@@ -21,27 +20,27 @@ export interface DevicePlugin extends AppPlugin {
   onlineInterval: ReturnType<typeof setInterval> | 0;
   onlineCount: number;
   /** The device property record an app receives at its start. */
-  getProp(app?: AppDef): Record<string, unknown>;
+  getProp(app?: PluginApp): Record<string, unknown>;
 }
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Device: DevicePlugin;
   }
 }
 
 /** Device information, battery and network state, and a few device controls for apps. */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const { platform } = ctx;
 
   const connectionType = (): string => platform.network?.connectionType() ?? 'unknown';
 
-  const toAll = (record: Record<string, unknown>): void => ctx.AppMan.onDeviceChange(record);
+  const toAll = (record: Record<string, unknown>): void => ctx.apps.onDeviceChange(record);
 
   const checkForUpdates = (): void => {
-    ctx.Shell.updateLauncher();
-    ctx.Shell.updateParams();
-    ctx.AppMan.updateApps();
+    ctx.shell.updateLauncher();
+    ctx.shell.updateParams();
+    ctx.apps.updateApps();
   };
 
   const onOffline = (): void => {
@@ -57,7 +56,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
         device.offlineTimeout = 0;
       }, OFFLINE_DEBOUNCE_MS);
     }
-    ctx.Shell.setOffline(true);
+    ctx.shell.setOffline(true);
   };
 
   const onOnline = (): void => {
@@ -79,7 +78,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
         toAll({ networkState: device.networkState });
       }, ONLINE_POLL_MS);
     }
-    ctx.Shell.setOffline(false);
+    ctx.shell.setOffline(false);
   };
 
   const stopPoll = (): void => {
@@ -114,15 +113,15 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
         toAll({ batteryLevel: status.level, isPlugged: status.isPlugged });
       });
       device.networkState = connectionType();
-      if (device.networkState === 'none') ctx.Shell.setOffline(true);
+      if (device.networkState === 'none') ctx.shell.setOffline(true);
       platform.events.on('offline', onOffline);
       platform.events.on('online', onOnline);
       setTimeout(done, 0);
       return true;
     },
 
-    getProp(app?: AppDef): Record<string, unknown> {
-      const { config, Shell } = ctx;
+    getProp(app?: PluginApp): Record<string, unknown> {
+      const { config } = ctx;
       const record: Record<string, unknown> = {
         model: device.model,
         platform: device.platform,
@@ -138,7 +137,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       record.launcherID = config.launcherID;
       record.launcherName = config.launcherName;
       if (config.launcherVersion !== undefined) record.launcherVersion = config.launcherVersion;
-      const profile = Shell.profileData;
+      const profile = ctx.shell.profile();
       if (profile?.autk) record.autk = profile.autk;
       if (profile?.username) record.username = profile.username;
       if (app) {
@@ -148,7 +147,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
       return record;
     },
 
-    startApp(app: AppDef): void {
+    startApp(app: PluginApp): void {
       app.setProp(device.getProp(app));
       if (app.root) app.setProp({ rootApp: true }, true);
     },

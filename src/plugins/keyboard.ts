@@ -1,4 +1,4 @@
-import type { Launcher } from '../types';
+import type { PluginContext } from './context';
 import type { AppPlugin, PluginFactory } from './kit';
 import { answer, quietly, readParams } from './kit';
 
@@ -10,18 +10,18 @@ export interface KeyboardPlugin extends AppPlugin {
   hideTimer?: ReturnType<typeof setTimeout>;
 }
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Keyboard: KeyboardPlugin;
   }
 }
 
 /** The on-screen keyboard and the clipboard; reports the keyboard's appearance to every app. */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const { platform } = ctx;
   let unlisten: (() => void)[] = [];
 
-  const report = (record: Record<string, unknown>): void => ctx.AppMan.onDeviceChange(record, true);
+  const report = (record: Record<string, unknown>): void => ctx.apps.onDeviceChange(record, true);
 
   const cancelHide = (): void => {
     if (plugin.hideTimer === undefined) return;
@@ -35,7 +35,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
   };
 
   const willHide = (): void => {
-    if (!ctx.Shell.isIOS()) {
+    if (ctx.operatingSystem() !== 'iOS') {
       report({ keyboard: false });
       return;
     }

@@ -1,41 +1,24 @@
-import type { AppDef } from '../appmanager/appdef';
-import type {
-  PluginFactory as BridgePluginFactory,
-  PluginNamespace,
-  PluginObject,
-  PluginOperation,
-  PluginRequest,
-} from '../bridge/plugin';
 import { errorText } from '../platform/errors';
-import type { Launcher } from '../types';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
+import type { AppOperation, AppPlugin, AppRequest, KnownPlugins } from './context';
 
-/** A request from a hosted app, as plugin operations receive it. */
-export type AppRequest = PluginRequest<AppDef>;
-/** A plugin object of the launcher's namespace. */
-export type AppPlugin = PluginObject<AppDef>;
-export type AppOperation = PluginOperation<AppDef>;
-/** What a plugin module exports as `createPlugin`. */
-export type PluginFactory = BridgePluginFactory<Launcher, AppDef>;
+export type {
+  AppOperation,
+  AppPlugin,
+  AppRequest,
+  KnownPlugins,
+  PluginApp,
+  PluginContext,
+  PluginFactory,
+} from './context';
 /** The part of a request that answers it. */
 export type Answerable = Pick<AppRequest, 'setResult' | 'setError'>;
 
 export { errorText };
 
-/**
- * Plugin objects by name, with their own types. Each plugin module adds its
- * entry by declaration merging:
- *
- *     declare module './kit' { interface KnownPlugins { Device: DevicePlugin } }
- */
-export interface KnownPlugins {
-  /** A native layer's splash screen; no module of this launcher provides it. */
-  SplashScreen: AppPlugin & { hide?: () => void };
-}
-
-/** A plugin object of the namespace by name, typed as its module declares it; absent when it did not load. */
+/** A plugin object of a namespace by name, typed as its module declares it; absent when it did not load. */
 export function knownPlugin<K extends keyof KnownPlugins & string>(
-  namespace: PluginNamespace<AppDef>,
+  namespace: Readonly<Record<string, object>>,
   name: K,
 ): KnownPlugins[K] | undefined {
   return Object.hasOwn(namespace, name) ? (namespace[name] as KnownPlugins[K]) : undefined;
@@ -88,6 +71,9 @@ export function readParams(req: Pick<AppRequest, 'params'>): Record<string, unkn
   return isPlainRecord(req.params) ? req.params : {};
 }
 
+/** What a watch list knows of an app. */
+type AppName = { readonly name: string };
+
 /**
  * One watch per app for one plugin: a new watch replaces the app's old one,
  * stopping it, and the plugin's `stopApp` clears the app's watch.
@@ -101,22 +87,22 @@ export class AppWatches<W> {
   }
 
   /** Keeps `watch` as the app's watch, stopping the one it replaces. */
-  set(app: Pick<AppDef, 'name'>, watch: W): void {
+  set(app: AppName, watch: W): void {
     const old = this.watches.get(app.name);
     this.watches.set(app.name, watch);
     if (old !== undefined && old !== watch) this.stopQuietly(old);
   }
 
-  get(app: Pick<AppDef, 'name'>): W | undefined {
+  get(app: AppName): W | undefined {
     return this.watches.get(app.name);
   }
 
-  has(app: Pick<AppDef, 'name'>): boolean {
+  has(app: AppName): boolean {
     return this.watches.has(app.name);
   }
 
   /** Stops and forgets the app's watch; true when there was one. */
-  clear(app: Pick<AppDef, 'name'>): boolean {
+  clear(app: AppName): boolean {
     const watch = this.watches.get(app.name);
     if (watch === undefined) return false;
     this.watches.delete(app.name);
@@ -149,6 +135,24 @@ export class AppWatches<W> {
   }
 }
 
+/** Operations over exactly the names of a list: a missing name, or a name the list lacks in a literal, does not compile. */
+export type OperationTable<Names extends readonly string[]> = { readonly [K in Names[number]]: AppOperation };
+
+/** A plugin whose operations are exactly the names of a list. */
+export interface ListedPlugin<Names extends readonly string[]> extends AppPlugin {
+  readonly operations: OperationTable<Names>;
+}
+
+/** One operation for each name of a list, made by `make`. */
+export function operationsOf<const Names extends readonly string[]>(
+  names: Names,
+  make: (name: Names[number]) => AppOperation,
+): OperationTable<Names> {
+  const operations: Record<string, AppOperation> = {};
+  for (const name of names) operations[name] = make(name);
+  return operations as OperationTable<Names>;
+}
+
 /** A plugin whose implementation loads on first use; `loaded` is the implementation once it is there. */
 export interface DeferredPlugin<P extends AppPlugin = AppPlugin> extends AppPlugin {
   loaded(): P | undefined;
@@ -163,10 +167,11 @@ export interface DeferredPlugin<P extends AppPlugin = AppPlugin> extends AppPlug
  * `stopApp` reaches the implementation once it is there, or after the requests
  * waiting for it; an app cannot have left anything in one that never loaded.
  * A load that fails answers the waiting requests with its error, and the next
- * request tries again.
+ * request tries again. A name the implementation turns out to lack answers
+ * "Method not found", as a name the list lacks does.
  */
-export function deferredPlugin<P extends AppPlugin>(
-  names: readonly string[],
+export function deferredPlugin<const Names extends readonly string[], P extends ListedPlugin<Names>>(
+  names: Names,
   load: () => Promise<P>,
 ): DeferredPlugin<P> {
   let impl: P | undefined;
@@ -183,12 +188,19 @@ export function deferredPlugin<P extends AppPlugin>(
         throw err;
       },
     ));
+  const run = (plugin: P, name: string, req: AppRequest): void => {
+    const operation: AppOperation | undefined = Object.hasOwn(plugin.operations, name)
+      ? (plugin.operations as Readonly<Record<string, AppOperation>>)[name]
+      : undefined;
+    if (operation) operation(req);
+    else req.setError('Method not found');
+  };
   const operations: Record<string, AppOperation> = {};
   for (const name of names) {
     operations[name] = (req) => {
-      if (impl) return impl.operations[name]?.(req);
+      if (impl) return run(impl, name, req);
       get().then(
-        (plugin) => plugin.operations[name]?.(req),
+        (plugin) => run(plugin, name, req),
         (err: unknown) => req.setError(errorText(err)),
       );
     };

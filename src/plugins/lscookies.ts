@@ -1,16 +1,15 @@
-import type { AppDef } from '../appmanager/appdef';
-import type { Launcher } from '../types';
+import type { PluginContext, PluginApp } from './context';
 import { isLauncherKey } from '../util/storekeys';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { readParams } from './kit';
 
 export interface LscookiesPlugin extends AppPlugin {
   /** Sets a cookie of the app's, as the app's own `setCookie` would; a key that is not the app's is refused. */
-  setAppCookie(app: Pick<AppDef, 'name'>, name: string, value: unknown, exdays: number): void;
+  setAppCookie(app: Pick<PluginApp, 'name'>, name: string, value: unknown, exdays: number): void;
 }
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Lscookies: LscookiesPlugin;
   }
@@ -28,7 +27,7 @@ export const MAX_APP_COOKIES_SIZE = 256 * 1024;
 export const MAX_ALL_COOKIES_SIZE = 2 * 1024 * 1024;
 
 /** Named values with an expiry per app, kept in the key-value store under "<app>-<name>". */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const { platform, config } = ctx;
   const store = platform.store;
   /** The size of every cookie entry in the store, found on first need and kept up to date. */
@@ -51,7 +50,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
   const ownsKey = (appName: string, key: string): boolean => {
     const prefix = `${appName}-`;
     if (!key.startsWith(prefix) || isLauncherKey(key)) return false;
-    for (const other of ctx.AppMan.apps?.keys() ?? []) {
+    for (const other of ctx.apps.names()) {
       if (other.length > appName.length && other.startsWith(prefix) && key.startsWith(`${other}-`))
         return false;
     }
@@ -60,7 +59,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
 
   /** Writes a cookie entry; answers why it was refused, or nothing. */
   const setCookie = (
-    app: Pick<AppDef, 'name'>,
+    app: Pick<PluginApp, 'name'>,
     name: unknown,
     value: unknown,
     exdays: unknown,
@@ -108,7 +107,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
     return undefined;
   };
 
-  const readCookies = (app: Pick<AppDef, 'name'>): Record<string, unknown> => {
+  const readCookies = (app: Pick<PluginApp, 'name'>): Record<string, unknown> => {
     const result: Record<string, unknown> = {};
     const prefix = `${app.name}-`;
     const keys = store.keys().filter((key) => ownsKey(app.name, key));
@@ -153,7 +152,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
           return;
         }
         const device: Record<string, unknown> = { uuid: platform.deviceInfo?.uuid };
-        if (ctx.Shell.isIOS()) device.webview = 'WK';
+        if (ctx.operatingSystem() === 'iOS') device.webview = 'WK';
         const info: Record<string, unknown> = {
           launcherID: config.launcherID,
           launcherName: config.launcherName,

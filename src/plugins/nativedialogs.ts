@@ -1,4 +1,4 @@
-import type { Launcher } from '../types';
+import type { PluginContext } from './context';
 import type { AppPlugin, AppRequest } from './kit';
 import { errorText, quietly, readParams } from './kit';
 
@@ -36,7 +36,7 @@ export interface NativeDialogsPlugin extends AppPlugin {
   recursiveCB(entry: QueuedDialog): (outcome: DialogOutcome) => void;
 }
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Notification: NativeDialogsPlugin;
   }
@@ -85,7 +85,7 @@ export function beepCount(number: unknown): number {
  * confirm and prompt through one queue shared by all apps, and the beep. The
  * notification module of the plugin list extends this object.
  */
-export function createNativeDialogs(ctx: Pick<Launcher, 'platform'>): NativeDialogsPlugin {
+export function createNativeDialogs(ctx: Pick<PluginContext, 'platform'>): NativeDialogsPlugin {
   const { platform } = ctx;
 
   const isIOSDevice = (): boolean => (platform.deviceInfo?.platform ?? '').toLowerCase() === 'ios';

@@ -1,5 +1,5 @@
+import type { PluginContext } from './context';
 import type { LocalNotificationService, PushRegistration, PushSettings } from '../platform/notifications';
-import type { Launcher } from '../types';
 import type { AppOperation, AppRequest, PluginFactory } from './kit';
 import { quietly, readParams } from './kit';
 import type { NativeDialogsPlugin } from './nativedialogs';
@@ -20,7 +20,7 @@ const OBJ = 'device-notification';
  * The notification half of the notification plugin: extends the dialog half
  * that the launcher page created (or creates it where there is none).
  */
-export const createPlugin: PluginFactory = (ctx: Launcher, existing) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext, existing) => {
   const { platform, config } = ctx;
   const plugin: NotificationPlugin = isNativeDialogs(existing) ? existing : createNativeDialogs(ctx);
   let unlisten: (() => void)[] = [];
@@ -29,7 +29,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher, existing) => {
     for (const stop of unlisten) stop();
     unlisten = (['click', 'trigger'] as const).map((event) =>
       service.on(event, (notification, state) => {
-        ctx.AppMan.sendMessage({
+        ctx.apps.sendMessage({
           obj: OBJ,
           id: event === 'click' ? 'onClick' : 'onTrigger',
           content: { ...notification, state },

@@ -1,11 +1,11 @@
+import type { PluginContext } from './context';
 import type { PdfOptions } from '../platform/pdf';
-import type { Launcher } from '../types';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { answer, readParams } from './kit';
 
 /** Renders a piece of HTML, or the page at an address, as PDF through the platform's PDF service. */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const render = (req: AppRequest, key: 'html' | 'url'): void =>
     answer(req, () => {
       const service = ctx.platform.pdf;

@@ -1,5 +1,5 @@
+import type { PluginContext } from './context';
 import type { BatteryOptimisationService } from '../platform/device';
-import type { Launcher } from '../types';
 import type { AppOperation, AppPlugin, PluginFactory } from './kit';
 import { answer, readParams } from './kit';
 
@@ -8,14 +8,14 @@ const DEPRECATED = 'This method is deprecated and will be removed in future vers
 type OptimisationCall = keyof BatteryOptimisationService;
 
 /** Opens the device settings and, on Android, handles battery optimisation. */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const { platform } = ctx;
 
   const optimisation =
     (call: OptimisationCall): AppOperation =>
     (req) =>
       answer(req, () => {
-        if (ctx.Shell.isIOS()) return undefined;
+        if (ctx.operatingSystem() === 'iOS') return undefined;
         const service = platform.batteryOptimisation;
         if (!service) throw new Error('Battery optimisation is not available on this device');
         return service[call]();

@@ -1,6 +1,6 @@
+import type { PluginContext } from './context';
 import type { RecognitionSession } from '../platform/speech';
-import { isPlainRecord } from '../util/records';
-import type { Launcher } from '../types';
+import { isPlainRecord } from '../base/records';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { answer, AppWatches, errorText, readParams } from './kit';
 
@@ -11,7 +11,7 @@ export interface SpeechPlugin extends AppPlugin {
   listening(appName: string): boolean;
 }
 
-declare module './kit' {
+declare module './context' {
   interface KnownPlugins {
     Speech: SpeechPlugin;
   }
@@ -21,7 +21,7 @@ declare module './kit' {
  * Speaks texts and recognises speech. A recognition session belongs to the app
  * that started it and stops when that app stops.
  */
-export const createPlugin: PluginFactory = (ctx: Launcher) => {
+export const createPlugin: PluginFactory = (ctx: PluginContext) => {
   const { platform } = ctx;
   const sessions = new AppWatches<RecognitionSession>((session) => session.stop());
 
@@ -48,7 +48,7 @@ export const createPlugin: PluginFactory = (ctx: Launcher) => {
         if (settled) return;
         if (partial) {
           req.result = phrases;
-          ctx.PlugMan.sendEvent(req, 'SpeechRecognized');
+          ctx.sendEvent(req, 'SpeechRecognized');
           return;
         }
         settled = true;

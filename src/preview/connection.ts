@@ -1,7 +1,7 @@
 import type { AppRecord } from '../appmanager/appconfig';
 import type { SocketConnection } from '../platform/socket';
 import type { ShellPreview } from '../shell/extensions';
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 import type { Launcher } from '../types';
 import { connectionAddress, previewAppUrl, previewMode } from './address';
 import { CONSOLE_EVENT, createLineBudget, readConsoleLine } from './console';

@@ -1,4 +1,4 @@
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 
 /** The event that carries the preview app's console to the development server; servers without it ignore it. */
 export const CONSOLE_EVENT = 'appConsole';

@@ -1,7 +1,6 @@
 import type { ConnectionData } from '../shell/extensions';
-import { randomDigits } from '../util/records';
+import { randomDigits } from '../base/random';
 import type { Launcher } from '../types';
-import { knownPlugin } from '../plugins/kit';
 
 /** What the device tells the development server about itself. */
 export interface HandshakePacket {
@@ -21,7 +20,7 @@ export function buildHandshake(
   data: ConnectionData,
   random: () => number = Math.random,
 ): HandshakePacket {
-  const uuid = knownPlugin(ctx.Plugin, 'Device')?.uuid;
+  const uuid = ctx.services.deviceId();
   const packet: HandshakePacket = {
     userName: data.username,
     deviceName: data.devicename,

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../appmanager/appconfig';
 import type { BundleLimits } from '../platform/zip';
+import { isRecord } from '../base/records';
 
 export interface ThemeConfig {
   HideKeyboardFormAccessoryBar?: boolean;
@@ -96,8 +97,4 @@ export function parseShellConfig(text: string): ConfigProblem {
   if (!isRecord(value.theme)) return { ok: false, problem: '"theme" is missing or not an object' };
   if (!isRecord(value.strings)) return { ok: false, problem: '"strings" is missing or not an object' };
   return { ok: true, config: value as unknown as ShellConfig };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,3 @@
-import { asRecordList } from '../appmanager/appdef';
 import type { ProfileData } from '../console/profile';
 import type { Launcher } from '../types';
 import type { ShellConfig } from './config';
@@ -6,9 +5,10 @@ import { getPrimaryButton } from './config';
 import type { ConnectionData, ShellPreview, ShellScreens } from './extensions';
 import { OFF } from './pages';
 import { fetchFreshJSON } from '../util/freshjson';
-import { isPlainRecord } from '../util/records';
+import { asRecordList, isPlainRecord } from '../base/records';
 import { RunStoreKeys, StoreKeys } from '../util/storekeys';
-import { knownPlugin } from '../plugins/kit';
+import type { OperatingSystem } from '../platform/webview';
+import { deviceType, operatingSystem } from '../platform/webview';
 import type { StartView } from './startview';
 import { createStartView } from './startview';
 
@@ -76,11 +76,11 @@ export class Shell {
   pluginComplete(): void {
     if (this.completed) return;
     this.completed = true;
-    const { platform, Plugin, AppMan, rc, EacAPI, document } = this.ctx;
+    const { platform, services, AppMan, rc, EacAPI, document } = this.ctx;
     // The loading screen shown since the page opened goes; later steps may show it again.
     this.setWaitMode(false);
     const reconnect = platform.runStore.getItem(RunStoreKeys.reconnect);
-    if (knownPlugin(Plugin, 'BarcodeScanner')) rc('btn-qrcode-cont', OFF);
+    if (services.hasScanner()) rc('btn-qrcode-cont', OFF);
     AppMan.loadApps();
 
     const rootApp = this.config.rootApp;
@@ -118,7 +118,7 @@ export class Shell {
       EacAPI.init();
       if (this.profileData) this.loadApps(true, reconnect !== null);
       rc('wrapper', 'hidden');
-      knownPlugin(Plugin, 'SplashScreen')?.hide?.();
+      services.hideSplash();
     }
     // In the same task as the screen it stands for: no frame shows neither or both.
     this.startView.takeOver();
@@ -130,10 +130,10 @@ export class Shell {
     this.updateParams();
     AppMan.updateApps();
 
-    const device = knownPlugin(Plugin, 'Device');
+    const deviceName = services.deviceName();
     const nameField = document.getElementById('connect-devicename') as HTMLInputElement | null;
-    if (device && nameField && !nameField.value) {
-      nameField.value = device.deviceName;
+    if (deviceName !== undefined && nameField && !nameField.value) {
+      nameField.value = deviceName;
     }
 
     if (reconnect !== null) {
@@ -230,22 +230,11 @@ export class Shell {
   }
 
   getDeviceType(): 'smartphone' | 'tablet' {
-    const ua = this.ctx.platform.webview.userAgent.toLowerCase();
-    const mobile = ua.includes('mobile');
-    if (ua.includes('ipad')) return 'tablet';
-    if (ua.includes('android') && !mobile) return 'tablet';
-    if (ua.includes('crosswalk') && !mobile) return 'tablet';
-    return 'smartphone';
+    return deviceType(this.ctx.platform.webview);
   }
 
-  getMobileOperatingSystem(): 'iOS' | 'Android' | 'unknown' {
-    const { webview } = this.ctx.platform;
-    const ua = webview.userAgent;
-    const text = (ua || webview.vendor).toLowerCase();
-    if (/ipad|iphone|ipod/.test(text)) return 'iOS';
-    if (ua.toLowerCase().includes('macintosh') && webview.maxTouchPoints > 1) return 'iOS';
-    if (text.includes('android')) return 'Android';
-    return 'unknown';
+  getMobileOperatingSystem(): OperatingSystem {
+    return operatingSystem(this.ctx.platform.webview);
   }
 
   isIOS(): boolean {

@@ -1,4 +1,4 @@
-import { isPlainRecord } from '../util/records';
+import { isPlainRecord } from '../base/records';
 
 /** What a development server's QR code names: the connect form's server and user, and a session. */
 export interface QrPayload {

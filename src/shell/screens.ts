@@ -9,7 +9,7 @@ import { ACCENT_RGB, ACTIVE_RGB, setColor, setTextColorOn } from './theme';
 import type { TouchHandler } from './touchhandler';
 import { createTouchHandler } from './touchhandler';
 import { StoreKeys } from '../util/storekeys';
-import { errorText, knownPlugin } from '../plugins/kit';
+import { errorText } from '../platform/errors';
 
 const RECOVERY_DONE_MS = 1000;
 const SIGNUP_DONE_MS = 1000;
@@ -119,9 +119,8 @@ export function createScreens(ctx: Launcher): Screens {
   };
 
   const scanQrCode = (): void => {
-    const scanner = knownPlugin(ctx.Plugin, 'BarcodeScanner');
-    if (!scanner) return;
-    scanner.scanText().then(
+    if (!ctx.services.hasScanner()) return;
+    ctx.services.scanText().then(
       (text) => {
         const payload = parseQrPayload(text);
         if (!payload || payload.server === undefined) return;

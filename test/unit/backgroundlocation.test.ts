@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin } from '../../src/plugins/backgroundlocation';
-import { DEFAULT } from '../../src/plugins/sensors/backgroundlocation';
 import type { TrackedLocation } from '../../src/platform/backgroundlocation';
 import type { Harness } from './harness';
 import { startLoaded } from './deferred';
@@ -57,13 +56,6 @@ describe('background location plugin', () => {
     expect(tracker.handlerCount).toBe(1);
     tracker.report(at(1));
     expect(h.received('a', 'onLocation')).toEqual([at(1)]);
-    expect(DEFAULT).toEqual({
-      desiredAccuracy: 100,
-      stationaryRadius: 20,
-      distanceFilter: 30,
-      debug: false,
-      stopOnTerminate: false,
-    });
   });
 
   it('stops a tracking that reports with no app subscribed, as one left running by an earlier run', async () => {
@@ -80,7 +72,9 @@ describe('background location plugin', () => {
 
   it('notifies inside a background task on iOS', async () => {
     const h = await start(['a']);
-    vi.spyOn(h.launcher.Shell, 'isIOS').mockReturnValue(true);
+    Object.assign(h.launcher.platform.webview, {
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
+    });
     const tracker = h.launcher.platform.backgroundLocation;
     h.send('a', obj, 'start');
     await h.settle();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin } from '../../src/plugins/beacon';
-import { MAX_REGIONS_PER_APP } from '../../src/plugins/radios/beacon';
+import { MAX_REGIONS_PER_APP } from '../../src/plugins/beacon/plugin';
 import { knownPlugin } from '../../src/plugins/kit';
 import type { BeaconRegion } from '../../src/platform/beacons';
 import type { Harness } from './harness';

@@ -288,7 +288,7 @@ describe('start-up of the console client', () => {
   });
 
   it('drops a stored profile whose token cannot be decrypted and shows the main page', async () => {
-    const { launcher, api } = setup({
+    const { launcher } = setup({
       platform: { store: stored({ username: 'ann', expire: Date.now() + DAY }) },
     });
     launcher.platform.credentials.data.set('profile-data', 'tok');
@@ -300,7 +300,6 @@ describe('start-up of the console client', () => {
     expect(launcher.Shell.profileData).toBeUndefined();
     expect(launcher.Shell.page).toBe('main');
     expect(launcher.platform.http.forms).toHaveLength(0);
-    expect(api).toBeDefined();
   });
 
   it('sends no background login while a preview reconnection is pending', async () => {

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { AppPlugin, AppRequest } from '../../src/plugins/kit';
+import type { AppRequest, DeferredPlugin, ListedPlugin, PluginFactory } from '../../src/plugins/kit';
 import { deferredPlugin } from '../../src/plugins/kit';
 import { startLauncher } from './harness';
+
+type Ping = ListedPlugin<readonly ['ping']>;
 
 /** A load the test finishes, and an implementation that records what reaches it. */
 function controlledLoad() {
   const seen: string[] = [];
-  let finish!: (plugin: AppPlugin) => void;
+  let finish!: (plugin: Ping) => void;
   let fail!: (err: unknown) => void;
   let loads = 0;
-  const impl: AppPlugin = {
+  const impl: Ping = {
     init: () => void seen.push('init'),
     stopApp: (app) => void seen.push(`stop ${app.name}`),
     operations: {
@@ -18,7 +20,7 @@ function controlledLoad() {
   };
   const load = () => {
     loads += 1;
-    return new Promise<AppPlugin>((resolve, reject) => {
+    return new Promise<Ping>((resolve, reject) => {
       finish = resolve;
       fail = reject;
     });
@@ -82,4 +84,50 @@ describe('deferred plugins', () => {
     await h.settle();
     expect(c.loads()).toBe(0);
   });
+
+  it('answers "Method not found" for a listed name the implementation lacks', async () => {
+    const c = controlledLoad();
+    // The types refuse such a list; a module built apart from its list could still ship one.
+    const load = c.load as unknown as () => Promise<ListedPlugin<readonly ['ping', 'pong']>>;
+    const h = await startLauncher({
+      plugins: { Later: () => deferredPlugin(['ping', 'pong'], load) },
+      apps: ['a'],
+    });
+    const before = h.request('a', 'device-later', 'pong');
+    await h.settle();
+    c.finish();
+    expect(await before).toMatchObject({ error: 'Method not found' });
+    expect(await h.request('a', 'device-later', 'pong')).toMatchObject({ error: 'Method not found' });
+    expect(await h.request('a', 'device-later', 'ping', 1)).toMatchObject({ result: 'pong' });
+  });
+});
+
+/** Every plugin of the deferred layout: its folder holds the operation list its start-up module and implementation share. */
+const deferredModules = Object.keys(import.meta.glob('../../src/plugins/*/operations.ts')).map(
+  (path) => /plugins\/([^/]+)\/operations\.ts$/.exec(path)?.[1] ?? path,
+);
+
+describe('deferred plugin operation names', () => {
+  it('finds the deferred plugins', () => {
+    expect(deferredModules).toEqual(expect.arrayContaining(['beacon', 'compass', 'shelldriverhandler']));
+  });
+
+  it.each(deferredModules)(
+    '%s: the start-up module lists exactly the operations its implementation has',
+    async (name) => {
+      const { createPlugin } = (await import(`../../src/plugins/${name}/index.ts`)) as {
+        createPlugin: PluginFactory;
+      };
+      const { OPERATIONS } = (await import(`../../src/plugins/${name}/operations.ts`)) as {
+        OPERATIONS: readonly string[];
+      };
+      const h = await startLauncher({ plugins: { [name]: createPlugin } });
+      const stub = h.launcher.Plugin[name] as DeferredPlugin;
+      const impl = await stub.load();
+      const sorted = (names: Iterable<string>) => [...names].sort();
+      expect(new Set(OPERATIONS).size).toBe(OPERATIONS.length);
+      expect(sorted(Object.keys(stub.operations))).toEqual(sorted(OPERATIONS));
+      expect(sorted(Object.keys(impl.operations))).toEqual(sorted(OPERATIONS));
+    },
+  );
 });

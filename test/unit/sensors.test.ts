@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin as createAccelerometer } from '../../src/plugins/accelerometer';
 import { createPlugin as createCompass } from '../../src/plugins/compass';
 import { createPlugin as createGeolocation } from '../../src/plugins/geolocation';
-import { positionRecord } from '../../src/plugins/sensors/geolocation';
+import { positionRecord } from '../../src/plugins/geolocation/plugin';
 import { knownPlugin } from '../../src/plugins/kit';
 import { COMPASS_INTERNAL_ERROR, COMPASS_NOT_SUPPORTED } from '../../src/platform/sensors';
 import type { Harness } from './harness';

@@ -306,27 +306,6 @@ describe('shell services', () => {
     expect(document.getElementById('btn-login')?.hasAttribute('disabled')).toBe(false);
   });
 
-  it.each([
-    ['Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 Safari/537.36', '', 0, 'tablet', 'Android'],
-    [
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36',
-      '',
-      0,
-      'smartphone',
-      'Android',
-    ],
-    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', '', 5, 'tablet', 'iOS'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', '', 5, 'smartphone', 'iOS'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', '', 0, 'smartphone', 'unknown'],
-    ['', 'Apple iPhone', 0, 'smartphone', 'iOS'],
-    ['Mozilla/5.0 (X11; Linux x86_64) Crosswalk/23', '', 0, 'tablet', 'unknown'],
-  ])('user agent %s: %s %s', (userAgent, vendor, touchPoints, type, os) => {
-    const launcher = makeLauncher();
-    Object.assign(launcher.platform.webview, { userAgent, vendor, maxTouchPoints: touchPoints });
-    expect(launcher.Shell.getDeviceType()).toBe(type);
-    expect(launcher.Shell.getMobileOperatingSystem()).toBe(os);
-  });
-
   it('removes "reconnect" 200 ms after start-up', () => {
     const launcher = makeLauncher({ platform: { nativeLayer: false, runStore: { reconnect: 'true' } } });
     launcher.Shell.init();

@@ -1,10 +1,9 @@
 import type { BackgroundLocationService, TrackedLocation } from '../backgroundlocation';
-import { lazyService, once } from '../lazy';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
 import type { BrowserServiceFamily } from './env';
 import type { TrackControls } from './tracker';
-
-/** Where the tracker keeps its configuration and whether it runs; "/" keeps it apart from app cookie keys. */
-export const TRACKER_KEY = 'corvana/background-location';
+import { TRACKER_KEY } from './trackerkey';
 
 /**
  * Background location: a tracker fed by the position service or by a track

@@ -1,5 +1,6 @@
 import type { BeaconNotification, BeaconNotificationKind, BeaconService } from '../beacons';
-import { lazyService, once } from '../lazy';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
 import type { BrowserServiceFamily } from './env';
 import type { BeaconControls } from './beaconsim';
 

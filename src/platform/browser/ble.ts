@@ -1,5 +1,6 @@
 import type { BleService } from '../ble';
-import { lazyService, once } from '../lazy';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
 import type { BrowserServiceFamily } from './env';
 import type { BleControls } from './blesim';
 

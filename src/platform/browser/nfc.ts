@@ -1,4 +1,5 @@
-import { lazyService, once } from '../lazy';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
 import type { NfcService } from '../nfc';
 import type { BrowserServiceFamily } from './env';
 import type { NfcControls } from './nfcsim';

@@ -9,6 +9,7 @@ import type {
 } from '../notifications';
 import type { KeyValueStore } from '../storage';
 import type { BrowserEnv, BrowserServiceFamily } from './env';
+import { isRecord } from '../../base/records';
 
 /** The schedule, kept across runs of the launcher; "/" keeps the key apart from app cookie keys. */
 export const SCHEDULE_KEY = 'corvana/local-notifications';
@@ -63,10 +64,6 @@ function keyOf(id: unknown): string {
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : value === undefined ? [] : [value];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function timeOf(value: unknown): number | undefined {

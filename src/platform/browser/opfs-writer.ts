@@ -1,4 +1,5 @@
 import type { OpenFile } from '../files';
+import { writeThenClose } from '../../base/async';
 
 /** Writes and truncations at a position of a file, in place. */
 export interface PositionedWriter {
@@ -118,24 +119,14 @@ export class WorkerWriter implements PositionedWriter {
 /** Positioned writes on the page itself, where no worker can be started. */
 export class StreamWriter implements PositionedWriter {
   async write(handle: FileSystemFileHandle, position: number, data: Uint8Array): Promise<void> {
-    const writable = await handle.createWritable({ keepExistingData: true });
-    try {
-      await writable.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
-      await writable.close();
-    } catch (err) {
-      await writable.abort().catch(() => undefined);
-      throw err;
-    }
+    await writeThenClose(await handle.createWritable({ keepExistingData: true }), (writable) =>
+      writable.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> }),
+    );
   }
 
   async truncate(handle: FileSystemFileHandle, size: number): Promise<void> {
-    const writable = await handle.createWritable({ keepExistingData: true });
-    try {
-      await writable.truncate(size);
-      await writable.close();
-    } catch (err) {
-      await writable.abort().catch(() => undefined);
-      throw err;
-    }
+    await writeThenClose(await handle.createWritable({ keepExistingData: true }), (writable) =>
+      writable.truncate(size),
+    );
   }
 }

@@ -2,6 +2,7 @@ import type { FileSnapshot, OpenFile } from '../files';
 import type { TreeChild, TreeDir, TreeFile } from '../filetree';
 import { decodeText, isStream } from '../filetree';
 import type { PositionedWriter } from './opfs-writer';
+import { writeThenClose } from '../../base/async';
 
 /** Small reads of a snapshot fetch this much at once and serve the next reads from it. */
 const READ_AHEAD = 1024 * 1024;
@@ -141,13 +142,7 @@ export class OpfsFile implements TreeFile {
       await content.pipeTo(writable);
       return;
     }
-    try {
-      await writable.write(content as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (err) {
-      await writable.abort().catch(() => undefined);
-      throw err;
-    }
+    await writeThenClose(writable, (stream) => stream.write(content as Uint8Array<ArrayBuffer>));
   }
 
   async moveTo(dir: TreeDir, name: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { lazyService, once } from '../lazy';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
 import type { CompassService, GeolocationService, MotionService } from '../sensors';
 import type { BrowserServiceFamily } from './env';
 import type { SensorControls } from './websensors';

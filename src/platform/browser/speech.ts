@@ -1,4 +1,4 @@
-import { once } from '../lazy';
+import { once } from '../../base/async';
 import type { RecognitionSession, SpeechRecognitionService } from '../speech';
 import type { BrowserServiceFamily } from './env';
 import type { SpeechControls } from './speech-engines';

@@ -5,7 +5,7 @@ import type {
   TrackerLogEntry,
   TrackerStatus,
 } from '../backgroundlocation';
-import { TRACKER_KEY } from './backgroundlocation';
+import { TRACKER_KEY } from './trackerkey';
 import type { BrowserEnv } from './env';
 
 /** A point of a track, or one location fed at once. */

@@ -3,14 +3,16 @@ import { FileError, FileErrorCode } from '../../platform/files';
 import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
 import { keptAddress } from '../../platform/appstorage';
-import { isPlainRecord } from '../../util/records';
+import { isPlainRecord } from '../../base/records';
+import type { DriverCallback } from './http';
 import { httpRequest } from './http';
 import type { DriverObject, DriverWriter, FileReaderHandle } from './objects';
 import { Directory, File } from './objects';
 import { siblingPath } from './paths';
+import { toBytes } from '../../base/bytes';
 
 /** A callback of a driver operation; `exec` turns each call into an answer. */
-export type DriverCallback = (...args: unknown[]) => void;
+export type { DriverCallback };
 
 /** Where a failed operation puts its error in the callback's arguments. */
 export type FailureShape = 'first' | 'second' | 'false' | 'record';
@@ -89,13 +91,6 @@ function splitLast(path: string): { folder: string; name: string } {
   const parts = path.split('/');
   const name = parts.pop() ?? '';
   return { folder: parts.join('/').replace(/^\/+/, ''), name };
-}
-
-function toBytes(data: unknown): Uint8Array | undefined {
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
-    return new Uint8Array(data as ArrayBuffer);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return undefined;
 }
 
 /** An ArrayBuffer holding exactly these bytes (the bytes' own when they fill it). */

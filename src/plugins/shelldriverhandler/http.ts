@@ -1,8 +1,24 @@
 import type { DirectoryEntry } from '../../platform/files';
 import { HttpRequestError } from '../../platform/http';
-import { isPlainRecord, randomDigits } from '../../util/records';
-import type { DriverCallback, ShellDriver } from './driver';
+import { isPlainRecord } from '../../base/records';
+import { randomDigits } from '../../base/random';
+import type { Platform } from '../../platform';
+import type { AppStorage } from '../../platform/appstorage';
 import { decodeError } from '../../platform/errors';
+import { toBytes } from '../../base/bytes';
+
+/** The callback an app's driver operation answers through. */
+export type DriverCallback = (...args: unknown[]) => void;
+
+/** What the HTTP operations use of the app's driver. */
+export interface HttpDriver {
+  readonly platform: Platform;
+  readonly storage?: AppStorage;
+  /** The data directory address of a path the app gave. */
+  transferAddress(file: unknown): string;
+  /** The address app frames can load for a file's address. */
+  adaptUrl(url: string): string;
+}
 
 const TIMEOUT_ERROR = 'timeout request error';
 export const RESERVED_ERROR = "requests to the launcher's own origin or to an app's origin are not allowed";
@@ -47,13 +63,6 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function toBytes(data: unknown): Uint8Array | undefined {
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
-    return new Uint8Array(data as ArrayBuffer);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return undefined;
-}
-
 /** Only http and https leave the device on behalf of an app. */
 function requestUrl(url: unknown): string | undefined {
   if (typeof url !== 'string') return undefined;
@@ -70,7 +79,7 @@ function requestUrl(url: unknown): string | undefined {
  * upload from one. It always answers once, with one record.
  */
 export async function httpRequest(
-  driver: ShellDriver,
+  driver: HttpDriver,
   url: unknown,
   method: unknown,
   options: unknown,
@@ -90,7 +99,7 @@ export async function httpRequest(
 }
 
 async function run(
-  driver: ShellDriver,
+  driver: HttpDriver,
   rawUrl: unknown,
   rawMethod: unknown,
   rawOptions: unknown,
@@ -215,7 +224,7 @@ async function run(
  * only when the download succeeded, so that a failure leaves the old file.
  */
 async function downloadTo(
-  driver: ShellDriver,
+  driver: HttpDriver,
   url: string,
   options: Record<string, unknown>,
   headers: Record<string, string>,
@@ -246,7 +255,7 @@ async function downloadTo(
   }
 }
 
-async function removeQuietly(driver: ShellDriver, url: string): Promise<void> {
+async function removeQuietly(driver: HttpDriver, url: string): Promise<void> {
   try {
     await (await driver.storage?.files.resolve(url))?.remove();
   } catch {

@@ -1,10 +1,11 @@
 import type { DeferredPlugin, PluginFactory } from '../kit';
 import { deferredPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import type { ShelldriverhandlerPlugin } from './plugin';
 
 export type { ShelldriverhandlerPlugin } from './plugin';
 
-declare module '../kit' {
+declare module '../context' {
   interface KnownPlugins {
     Shelldriverhandler: DeferredPlugin<ShelldriverhandlerPlugin>;
   }
@@ -12,4 +13,4 @@ declare module '../kit' {
 
 /** The shell side of the apps' file and HTTP drivers (./plugin.ts), loaded at an app's first driver call. */
 export const createPlugin: PluginFactory = (ctx) =>
-  deferredPlugin(['exec'], () => import('./plugin').then((m) => m.createDriverPlugin(ctx)));
+  deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createDriverPlugin(ctx)));

@@ -1,22 +1,20 @@
-import type { AppDef } from '../../appmanager/appdef';
-import type { Launcher } from '../../types';
-import { isPlainRecord } from '../../util/records';
-import type { AppPlugin, AppRequest } from '../kit';
+import { adaptUrl as adaptWebViewUrl } from '../../platform/webview';
+import type { PluginContext, PluginApp } from '../context';
+import { isPlainRecord } from '../../base/records';
+import type { AppRequest, ListedPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import type { DriverCallback } from './driver';
 import { DRIVER_OPERATIONS, ShellDriver } from './driver';
 import { decodeError } from '../../platform/errors';
 import { bundleFolderOf } from '../../platform/appstorage';
+import { isArrayBuffer } from '../../base/bytes';
 
 export { ShellDriver };
 
-const NO_CLOUD = 'Library/NoCloud';
 /** Driver objects one app may use at once; they go when it stops. */
 export const MAX_DRIVERS_PER_APP = 64;
 /** Files one app may keep open at once, over all its driver objects. */
 export const MAX_OPEN_FILES_PER_APP = 256;
-
-const isBuffer = (value: unknown): value is ArrayBuffer =>
-  Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 
 /**
  * The byte buffers of an answer (read blocks, the body of an HTTP answer): the
@@ -25,9 +23,9 @@ const isBuffer = (value: unknown): value is ArrayBuffer =>
 function answerBuffers(args: readonly unknown[]): ArrayBuffer[] {
   const found = new Set<ArrayBuffer>();
   for (const arg of args) {
-    if (isBuffer(arg)) found.add(arg);
+    if (isArrayBuffer(arg)) found.add(arg);
     else if (isPlainRecord(arg))
-      for (const value of Object.values(arg)) if (isBuffer(value)) found.add(value);
+      for (const value of Object.values(arg)) if (isArrayBuffer(value)) found.add(value);
   }
   return [...found];
 }
@@ -48,7 +46,7 @@ const ARITY: ReadonlyMap<string, number> = new Map([
   ['zipDirectory', 0],
 ]);
 
-export interface ShelldriverhandlerPlugin extends AppPlugin {
+export interface ShelldriverhandlerPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** Driver instances by app name, then by the app's driver id. */
   readonly instances: Map<string, Map<string, ShellDriver>>;
   /** The address frames can load for a file's address; old iOS container paths point into `dataDirectory`. */
@@ -56,19 +54,13 @@ export interface ShelldriverhandlerPlugin extends AppPlugin {
 }
 
 /** The shell side of the apps' file and HTTP drivers. */
-export function createDriverPlugin(ctx: Launcher): ShelldriverhandlerPlugin {
+export function createDriverPlugin(ctx: PluginContext): ShelldriverhandlerPlugin {
   const instances = new Map<string, Map<string, ShellDriver>>();
   /** Open files of each app, over all its driver objects. */
   const openFiles = new Map<string, number>();
 
-  const adaptUrl = (url: string, dataDirectory?: string): string => {
-    if (!ctx.Shell.isIOS()) return url;
-    const at = url.indexOf(NO_CLOUD);
-    if (at <= 0) return url;
-    const { platform } = ctx;
-    const local = (dataDirectory ?? platform.webview.dataDirectory) + url.slice(at + NO_CLOUD.length + 1);
-    return platform.webview.fileUrl ? platform.webview.fileUrl(local) : local;
-  };
+  const adaptUrl = (url: string, dataDirectory?: string): string =>
+    adaptWebViewUrl(ctx.platform.webview, url, dataDirectory);
 
   const openSlot = (appName: string) => ({
     take(): void {
@@ -84,7 +76,7 @@ export function createDriverPlugin(ctx: Launcher): ShelldriverhandlerPlugin {
     },
   });
 
-  const instanceFor = (app: AppDef, nid: string): ShellDriver => {
+  const instanceFor = (app: PluginApp, nid: string): ShellDriver => {
     let byApp = instances.get(app.name);
     if (!byApp) {
       byApp = new Map();

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../base/records';
 import type { ServedBuild } from '../../appstorage';
 
 /**
@@ -50,9 +51,7 @@ export type HostReply =
   | { id: number; error: ErrorRecord }
   | { id: number; progress: { loaded: number; total?: number } };
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An error as it crosses the channel. */
 export function errorRecord(err: unknown): ErrorRecord {

@@ -1,6 +1,7 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import type { TrackedLocation, TrackerConfig } from '../../platform/backgroundlocation';
-import type { AppOperation, AppPlugin, AppRequest } from '../kit';
+import type { AppOperation, AppRequest, ListedPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import { decodeError } from '../../platform/errors';
 import { errorText, readParams } from '../kit';
 
@@ -16,7 +17,7 @@ export const DEFAULT: Readonly<TrackerConfig> = Object.freeze({
 /** Log entries read when the app names no limit (or zero). */
 export const DEFAULT_LOG_LIMIT = 100;
 
-export interface BackgroundLocationPlugin extends AppPlugin {
+export interface BackgroundLocationPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** The `start` requests of the subscribed apps, in order of subscription. */
   readonly watchList: readonly AppRequest[];
   readonly configured: boolean;
@@ -31,7 +32,7 @@ const NO_SERVICE = 'No background location on this device';
  * by the first subscribed app and stopped when the last one leaves; every
  * location goes to every subscribed app.
  */
-export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugin => {
+export const createBackgroundLocation = (ctx: PluginContext): BackgroundLocationPlugin => {
   const { platform } = ctx;
   const watchList: AppRequest[] = [];
   let configured = false;
@@ -42,14 +43,14 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
   const notify = (location: TrackedLocation): void => {
     for (const req of [...watchList]) {
       req.result = location;
-      ctx.PlugMan.sendEvent(req, 'Location');
+      ctx.sendEvent(req, 'Location');
     }
   };
 
   const onLocation = (location: TrackedLocation): void => {
     const service = platform.backgroundLocation;
     if (!service) return;
-    if (ctx.Shell.isIOS()) {
+    if (ctx.operatingSystem() === 'iOS') {
       service.startTask().then(
         (key) => {
           notify(location);

@@ -1,34 +1,18 @@
-import type { DeferredPlugin, PluginFactory } from './kit';
-import { deferredPlugin } from './kit';
-import type { BackgroundLocationPlugin } from './sensors/backgroundlocation';
+import type { DeferredPlugin, PluginFactory } from '../kit';
+import { deferredPlugin } from '../kit';
+import { OPERATIONS } from './operations';
+import type { BackgroundLocationPlugin } from './plugin';
 
-declare module './kit' {
+declare module '../context' {
   interface KnownPlugins {
     BackgroundLocation: DeferredPlugin<BackgroundLocationPlugin>;
   }
 }
 
-/** Background locations for apps (src/plugins/sensors/backgroundlocation.ts), loaded on first use. */
+/** Background locations for apps (./plugin.ts), loaded on first use. */
 export const createPlugin: PluginFactory = (ctx) => {
-  const plugin = deferredPlugin(
-    [
-      'start',
-      'stop',
-      'configure',
-      'isLocationEnabled',
-      'showAppSettings',
-      'showLocationSettings',
-      'getLocations',
-      'getValidLocations',
-      'deleteLocation',
-      'deleteAllLocations',
-      'getLogEntries',
-      'checkStatus',
-    ],
-    () =>
-      import('./sensors/backgroundlocation').then(
-        (m) => m.createBackgroundLocation(ctx) as BackgroundLocationPlugin,
-      ),
+  const plugin = deferredPlugin(OPERATIONS, () =>
+    import('./plugin').then((m) => m.createBackgroundLocation(ctx)),
   );
   let removeHandler: (() => void) | undefined;
   return {

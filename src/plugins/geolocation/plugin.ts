@@ -1,9 +1,11 @@
-import type { Launcher } from '../../types';
+import { isRecord } from '../../base/records';
+import type { PluginContext } from '../context';
 import type { GeoPosition } from '../../platform/sensors';
 import type { AppRequest } from '../kit';
 import { readParams } from '../kit';
-import type { SensorPlugin } from './watchlist';
-import { createSensorPlugin, READING_LIMIT_MS } from './watchlist';
+import type { SensorPlugin } from '../shared/watchlist';
+import { OPERATIONS } from './operations';
+import { createSensorPlugin, READING_LIMIT_MS } from '../shared/watchlist';
 
 /** The time-out of a position request that names none (or zero), in ms. */
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -23,8 +25,7 @@ const FIELDS = [
 /** The app's `options` with the time-out the service gets: 5000 ms when absent or zero. */
 export function positionOptions(req: Pick<AppRequest, 'params'>): Record<string, unknown> {
   const given = readParams(req).options;
-  const options: Record<string, unknown> =
-    given !== null && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
+  const options: Record<string, unknown> = isRecord(given) ? { ...given } : {};
   if (options.timeout === undefined || options.timeout === null || options.timeout === 0) {
     options.timeout = DEFAULT_TIMEOUT_MS;
   }
@@ -48,9 +49,9 @@ const messageOf = (failure: unknown): unknown =>
     : String(failure);
 
 /** Positions for apps: one reading, or a watch whose positions arrive as "onPosition". */
-export const createGeolocation = (ctx: Launcher): SensorPlugin =>
-  createSensorPlugin(ctx, {
-    names: { current: 'getCurrentPosition', watch: 'watchPosition', event: 'Position' },
+export const createGeolocation = (ctx: PluginContext): SensorPlugin<typeof OPERATIONS> =>
+  createSensorPlugin(ctx, OPERATIONS, {
+    event: 'Position',
     read: (req) => ctx.platform.geolocation?.getCurrentPosition(positionOptions(req)),
     start: (req, onReading, onError) =>
       ctx.platform.geolocation?.watchPosition(onReading, onError, positionOptions(req)),

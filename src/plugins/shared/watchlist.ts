@@ -1,12 +1,15 @@
+import type { PluginContext } from '../context';
 import type { SensorWatch } from '../../platform/sensors';
-import type { Launcher } from '../../types';
-import type { AppPlugin, AppRequest } from '../kit';
+import type { AppRequest, ListedPlugin, OperationTable } from '../kit';
 import { AppWatches } from '../kit';
 
 /** A one-shot reading that the service never reports is answered with an error after this long. */
 export const READING_LIMIT_MS = 10_000;
 
-export interface SensorPlugin extends AppPlugin {
+/** A sensor's operations: the one-shot read, the watch, and the watch's clearing. */
+export type SensorOperations = readonly [current: string, watch: string, clear: 'clearWatch'];
+
+export interface SensorPlugin<Names extends SensorOperations = SensorOperations> extends ListedPlugin<Names> {
   /** Whether the app has a running watch. */
   watching(appName: string): boolean;
   /** The number of running watches, one at most per app. */
@@ -21,8 +24,8 @@ interface RunningWatch {
 
 /** What a sensor plugin asks of its service, and how readings and failures reach the app. */
 export interface SensorDefinition {
-  /** The one-shot operation, the watch operation and the watch's event name. */
-  names: { current: string; watch: string; event: string };
+  /** The name of the event a watch's readings and failures arrive as. */
+  event: string;
   /** The service's one-shot read; absent without the service. */
   read(req: AppRequest): Promise<unknown> | undefined;
   /** Starts the service's watch; absent without the service. */
@@ -49,7 +52,11 @@ export interface SensorDefinition {
  * app whose readings and failures go to that app as events. A new watch stops
  * the old one at the service before it starts; the app's stop clears its watch.
  */
-export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): SensorPlugin {
+export function createSensorPlugin<const Names extends SensorOperations>(
+  ctx: PluginContext,
+  names: Names,
+  sensor: SensorDefinition,
+): SensorPlugin<Names> {
   // A watch whose handle has come is stopped at once, so that a replacing watch starts after it.
   const watches = new AppWatches<RunningWatch>((watch) => {
     if (watch.id !== undefined) sensor.stop(watch.id);
@@ -58,14 +65,15 @@ export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): Sen
         if (id !== undefined) sensor.stop(id);
       });
   });
-  const { current, watch, event } = sensor.names;
+  const [current, watch] = names;
+  const { event } = sensor;
 
   const send = (req: AppRequest, content: unknown): void => {
     req.result = content;
-    ctx.PlugMan.sendEvent(req, event);
+    ctx.sendEvent(req, event);
   };
 
-  const plugin: SensorPlugin = {
+  const plugin: SensorPlugin<Names> = {
     watching: (name) => watches.has({ name }),
     get watchCount() {
       return watches.size;
@@ -73,7 +81,7 @@ export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): Sen
     init: () => watches.clearAll(),
     stopApp: (app) => void watches.clear(app),
     operations: {
-      [current](req) {
+      [current](req: AppRequest) {
         let answered = false;
         const once =
           <T>(reply: (value: T) => void) =>
@@ -97,7 +105,7 @@ export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): Sen
           once((error) => req.setError(sensor.readError(error))),
         );
       },
-      [watch](req) {
+      [watch](req: AppRequest) {
         watches.clear(req.app);
         const current = (): boolean => watches.get(req.app) === handle;
         const started = sensor.start(
@@ -121,7 +129,7 @@ export function createSensorPlugin(ctx: Launcher, sensor: SensorDefinition): Sen
         watches.set(req.app, handle);
       },
       clearWatch: (req) => void watches.clear(req.app),
-    },
+    } as OperationTable<Names>,
   };
   return plugin;
 }

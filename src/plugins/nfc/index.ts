@@ -1,19 +1,17 @@
-import type { DeferredPlugin, PluginFactory } from './kit';
-import { deferredPlugin } from './kit';
-import type { NfcPlugin } from './radios/nfc';
+import type { DeferredPlugin, PluginFactory } from '../kit';
+import { deferredPlugin } from '../kit';
+import { OPERATIONS } from './operations';
+import type { NfcPlugin } from './plugin';
 
-declare module './kit' {
+declare module '../context' {
   interface KnownPlugins {
     Nfc: DeferredPlugin<NfcPlugin>;
   }
 }
 
-/** NFC for apps (src/plugins/radios/nfc.ts), loaded on first use. */
+/** NFC for apps (./plugin.ts), loaded on first use. */
 export const createPlugin: PluginFactory = (ctx) => {
-  const plugin = deferredPlugin(
-    ['isAvailable', 'listen', 'unlisten', 'showSettings', 'beginSession', 'invalidateSession'],
-    () => import('./radios/nfc').then((m) => m.createNfc(ctx)),
-  );
+  const plugin = deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createNfc(ctx)));
   // Every app's stop ends the reading session, whether or not the app listened.
   const stopApp = plugin.stopApp;
   return {

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/storage';
-import { isPlainRecord } from '../util/records';
-import { StoreKeys } from '../util/storekeys';
+import { isPlainRecord } from '../base/records';
+import { StoreKeys } from './storekeys';
 
 export const USER_SEGMENTS_KEY = StoreKeys.userSegments;
 

@@ -1,14 +1,14 @@
-import type { Launcher } from '../../types';
-import type { AppDef } from '../../appmanager/appdef';
+import type { PluginContext, PluginApp } from '../context';
 import type {
   BeaconNotification,
   BeaconNotificationKind,
   BeaconRegion,
   BeaconService,
 } from '../../platform/beacons';
-import type { AppOperation, AppPlugin, AppRequest } from '../kit';
+import type { AppOperation, AppRequest, ListedPlugin, OperationTable } from '../kit';
 import { decodeError } from '../../platform/errors';
-import { errorText, readParams } from '../kit';
+import { errorText, operationsOf, readParams } from '../kit';
+import { OPERATIONS } from './operations';
 
 type WatchType = 'M' | 'R';
 
@@ -18,7 +18,7 @@ export interface BeaconWatch {
   type: WatchType;
 }
 
-export interface BeaconPlugin extends AppPlugin {
+export interface BeaconPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** The running watches, in the order they were started. */
   readonly watchList: readonly BeaconWatch[];
 }
@@ -81,7 +81,7 @@ const sameRegion = (
  * for the whole launcher; the plugin records which app watches which region
  * and routes each notification to the first app watching it with that type.
  */
-export const createBeacon = (ctx: Launcher): BeaconPlugin => {
+export const createBeacon = (ctx: PluginContext): BeaconPlugin => {
   const { platform } = ctx;
   const watchList: BeaconWatch[] = [];
   let removeHandler: (() => void) | undefined;
@@ -104,11 +104,16 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
     const watch = watchList.find((w) => w.type === type && sameRegion(w.beacon, region));
     if (!watch) return;
     watch.req.result = notification;
-    ctx.PlugMan.sendEvent(watch.req, event);
+    ctx.sendEvent(watch.req, event);
   };
 
   /** Finds the app's watch of the region with the type, stops it at the service and removes it. */
-  const clearWatch = (service: BeaconService, app: AppDef, region: BeaconRegion, type: WatchType): void => {
+  const clearWatch = (
+    service: BeaconService,
+    app: PluginApp,
+    region: BeaconRegion,
+    type: WatchType,
+  ): void => {
     const i = watchList.findIndex(
       (w) => w.req.app.name === app.name && w.type === type && sameRegion(w.beacon, region),
     );
@@ -143,7 +148,7 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
           `Beacon ${method}: ${req.app.name} already watches ${MAX_REGIONS_PER_APP} regions`,
         );
         req.result = { region, error: `At most ${MAX_REGIONS_PER_APP} regions per app` };
-        ctx.PlugMan.sendEvent(req, 'Error');
+        ctx.sendEvent(req, 'Error');
         return;
       }
       // Recorded first, so that a notification the service sends at once finds its app.
@@ -151,7 +156,15 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
       service[method](region).catch(logFailure(method));
     });
 
-  const operations: Record<string, AppOperation> = {
+  const operations: OperationTable<typeof OPERATIONS> = {
+    ...operationsOf(QUERIES, (method) => (req) => {
+      if (!platform.beacons) return req.setError('No beacon service on this device');
+      platform.beacons[method]().then(
+        (value) => req.setResult(value),
+        (error: unknown) => req.setError(decodeError(error)),
+      );
+    }),
+    ...operationsOf(COMMANDS, (method) => () => void platform.beacons?.[method]().catch(logFailure(method))),
     startMonitoringForRegion: startWatch('M', 'startMonitoringForRegion'),
     startRangingBeaconsInRegion: startWatch('R', 'startRangingBeaconsInRegion'),
     stopMonitoringForRegion: withRegion('stopMonitoringForRegion', (service, region, req) =>
@@ -170,18 +183,6 @@ export const createBeacon = (ctx: Launcher): BeaconPlugin => {
       platform.beacons?.stopAdvertising().catch(logFailure('stopAdvertising'));
     },
   };
-  for (const method of QUERIES) {
-    operations[method] = (req) => {
-      if (!platform.beacons) return req.setError('No beacon service on this device');
-      platform.beacons[method]().then(
-        (value) => req.setResult(value),
-        (error: unknown) => req.setError(decodeError(error)),
-      );
-    };
-  }
-  for (const method of COMMANDS) {
-    operations[method] = () => void platform.beacons?.[method]().catch(logFailure(method));
-  }
 
   const plugin: BeaconPlugin = {
     watchList,

@@ -1,9 +1,10 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import type { BleContinuingName, BleOneShotName } from '../../platform/ble';
 import { BLE_CONTINUING, BLE_ONE_SHOT } from '../../platform/ble';
-import type { AppOperation, AppPlugin, AppRequest } from '../kit';
+import type { AppOperation, AppRequest, ListedPlugin, OperationTable } from '../kit';
 import { decodeError } from '../../platform/errors';
-import { readParams } from '../kit';
+import { operationsOf, readParams } from '../kit';
+import type { OPERATIONS } from './operations';
 
 /** The event of each operation that reports more than once. */
 const EVENTS: Record<BleContinuingName, string> = {
@@ -43,11 +44,12 @@ const innerParams = (req: AppRequest): unknown => readParams(req).params;
  * operation that reports more than once answers its first status and sends
  * every status as an event of its own stream; the rest answer once.
  */
-export const createBle = (ctx: Launcher): AppPlugin => {
-  const operations: Record<string, AppOperation> = {};
+export type BlePlugin = ListedPlugin<typeof OPERATIONS>;
 
-  for (const method of BLE_CONTINUING) {
-    operations[method] = (req) => {
+export const createBle = (ctx: PluginContext): BlePlugin => {
+  const continuing =
+    (method: BleContinuingName): AppOperation =>
+    (req) => {
       const service = ctx.platform.ble;
       if (!service) return req.setError(NO_SERVICE);
       let first = true;
@@ -57,15 +59,15 @@ export const createBle = (ctx: Launcher): AppPlugin => {
           req.setResult(status);
         }
         req.result = status;
-        ctx.PlugMan.sendEvent(req, EVENTS[method]);
+        ctx.sendEvent(req, EVENTS[method]);
       };
       const onError = (error: unknown): void => req.setError(decodeError(error));
       service[method](innerParams(req), onStatus, onError).catch(onError);
     };
-  }
 
-  for (const method of BLE_ONE_SHOT as readonly BleOneShotName[]) {
-    operations[method] = (req) => {
+  const oneShot =
+    (method: BleOneShotName): AppOperation =>
+    (req) => {
       const service = ctx.platform.ble;
       if (!service) return req.setError(NO_SERVICE);
       const call = WITHOUT_PARAMS.has(method) ? service[method]() : service[method](innerParams(req));
@@ -76,7 +78,10 @@ export const createBle = (ctx: Launcher): AppPlugin => {
         (error: unknown) => req.setError(decodeError(error)),
       );
     };
-  }
 
+  const operations: OperationTable<typeof OPERATIONS> = {
+    ...operationsOf(BLE_CONTINUING, continuing),
+    ...operationsOf(BLE_ONE_SHOT, oneShot),
+  };
   return { operations };
 };

@@ -1,12 +1,13 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import { readParams } from '../kit';
-import type { SensorPlugin } from './watchlist';
-import { createSensorPlugin, READING_LIMIT_MS } from './watchlist';
+import type { SensorPlugin } from '../shared/watchlist';
+import { OPERATIONS } from './operations';
+import { createSensorPlugin, READING_LIMIT_MS } from '../shared/watchlist';
 
 /** Acceleration for apps: one reading, or a watch whose readings arrive as "onAcceleration". */
-export const createAccelerometer = (ctx: Launcher): SensorPlugin =>
-  createSensorPlugin(ctx, {
-    names: { current: 'getCurrentAcceleration', watch: 'watchAcceleration', event: 'Acceleration' },
+export const createAccelerometer = (ctx: PluginContext): SensorPlugin<typeof OPERATIONS> =>
+  createSensorPlugin(ctx, OPERATIONS, {
+    event: 'Acceleration',
     read: () => ctx.platform.motion?.getCurrentAcceleration(),
     start: (req, onReading, onError) =>
       ctx.platform.motion?.watchAcceleration(onReading, onError, readParams(req)),

@@ -1,14 +1,15 @@
-import type { Launcher } from '../../types';
+import type { PluginContext } from '../context';
 import { COMPASS_INTERNAL_ERROR } from '../../platform/sensors';
 
 import { readParams } from '../kit';
-import type { SensorPlugin } from './watchlist';
-import { createSensorPlugin, READING_LIMIT_MS } from './watchlist';
+import type { SensorPlugin } from '../shared/watchlist';
+import { OPERATIONS } from './operations';
+import { createSensorPlugin, READING_LIMIT_MS } from '../shared/watchlist';
 
 /** The heading for apps: one reading, or a watch whose readings arrive as "onHeading". */
-export const createCompass = (ctx: Launcher): SensorPlugin =>
-  createSensorPlugin(ctx, {
-    names: { current: 'getCurrentHeading', watch: 'watchHeading', event: 'Heading' },
+export const createCompass = (ctx: PluginContext): SensorPlugin<typeof OPERATIONS> =>
+  createSensorPlugin(ctx, OPERATIONS, {
+    event: 'Heading',
     read: () => ctx.platform.compass?.getCurrentHeading(),
     start: (req, onReading, onError) =>
       ctx.platform.compass?.watchHeading(onReading, onError, readParams(req)),

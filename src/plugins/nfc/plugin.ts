@@ -1,14 +1,14 @@
-import type { Launcher } from '../../types';
+import type { PluginContext, PluginApp } from '../context';
 import type { NfcEvent, NfcListener, NfcListenerKind, NfcService, NfcTag } from '../../platform/nfc';
 import { bytesToHex, decodeTextPayload, isTextRecord, textRecord } from '../../platform/ndef';
-import type { AppDef } from '../../appmanager/appdef';
-import type { AppPlugin, AppRequest } from '../kit';
+import type { AppRequest, ListedPlugin } from '../kit';
+import { OPERATIONS } from './operations';
 import { decodeError } from '../../platform/errors';
 import { readParams } from '../kit';
 
 /** One listening app: its listener at the service, the listen request and the chain it drives. */
 export interface NfcListening {
-  app: AppDef;
+  app: PluginApp;
   kind: NfcListenerKind;
   mimeType?: string;
   fnc: NfcListener;
@@ -21,7 +21,7 @@ export interface NfcListening {
   waiting: NfcEvent[];
 }
 
-export interface NfcPlugin extends AppPlugin {
+export interface NfcPlugin extends ListedPlugin<typeof OPERATIONS> {
   readonly watchList: readonly NfcListening[];
 }
 
@@ -53,14 +53,14 @@ export function tagForApp(event: NfcEvent): NfcTag {
  * listen asked for (erase, write a text record, make read-only), reported once
  * with its last outcome. The chain runs on the tag that started it.
  */
-export const createNfc = (ctx: Launcher): NfcPlugin => {
+export const createNfc = (ctx: PluginContext): NfcPlugin => {
   const { platform } = ctx;
   const watchList: NfcListening[] = [];
 
   const report = (entry: NfcListening, input: unknown): void => {
     entry.chainTag = undefined;
     entry.req.result = isEvent(input) && input.tag ? tagForApp(input) : input;
-    ctx.PlugMan.sendEvent(entry.req, 'Tag');
+    ctx.sendEvent(entry.req, 'Tag');
     const next = entry.waiting.shift();
     if (next && watchList.includes(entry)) processRequest(service(), entry, next);
   };
@@ -102,7 +102,7 @@ export const createNfc = (ctx: Launcher): NfcPlugin => {
     report(entry, input);
   };
 
-  const unlisten = (app: AppDef): void => {
+  const unlisten = (app: PluginApp): void => {
     const nfc = platform.nfc;
     if (!nfc) return;
     const i = watchList.findIndex((w) => w.app.name === app.name);

@@ -1,0 +1,14 @@
+/**
+ * The bytes of an ArrayBuffer or of any view of one, without a copy; undefined
+ * for anything else. A buffer of another window counts too.
+ */
+export function toBytes(data: unknown): Uint8Array | undefined {
+  if (isArrayBuffer(data)) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+/** An ArrayBuffer, also one made by another window (whose class is not this window's). */
+export function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}

@@ -1,0 +1,21 @@
+/** The operations apps may call. */
+export const OPERATIONS = [
+  'isAdvertisingAvailable',
+  'isAdvertising',
+  'startAdvertising',
+  'stopAdvertising',
+  'isBluetoothEnabled',
+  'enableBluetooth',
+  'disableBluetooth',
+  'requestWhenInUseAuthorization',
+  'requestAlwaysAuthorization',
+  'getAuthorizationStatus',
+  'getMonitoredRegions',
+  'getRangedRegions',
+  'isRangingAvailable',
+  'startMonitoringForRegion',
+  'stopMonitoringForRegion',
+  'requestStateForRegion',
+  'startRangingBeaconsInRegion',
+  'stopRangingBeaconsInRegion',
+] as const;

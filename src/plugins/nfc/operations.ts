@@ -1,0 +1,9 @@
+/** The operations apps may call. */
+export const OPERATIONS = [
+  'isAvailable',
+  'listen',
+  'unlisten',
+  'showSettings',
+  'beginSession',
+  'invalidateSession',
+] as const;
