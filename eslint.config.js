@@ -53,7 +53,7 @@ const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
  * the launcher; the bridge knows apps only through its own port.
  */
 const FORBIDDEN_LAYERS = {
-  platform: (target) => target !== 'platform',
+  platform: (target) => target !== 'platform' && target !== 'base',
   bridge: (target) =>
     ['appmanager', 'shell', 'console', 'plugins', 'preview', 'types.ts', 'launcher.ts', 'main.ts'].includes(
       target,
