@@ -96,3 +96,15 @@ export function keptAddress(dataDirectory: string, appName: string, url: string)
   if (cut < 0 || !isBuildId(rest.slice(0, cut))) return url;
   return appAddress(dataDirectory, appName) + rest.slice(cut + 1);
 }
+
+declare module '.' {
+  interface Platform {
+    /**
+     * Each app's own files (bundle and file areas), with the file system, transfer
+     * and zip services over them; absent where offline apps cannot work.
+     */
+    readonly appStorage?: AppStorageService;
+    /** Why offline apps cannot work here (for the user); absent where they can. */
+    readonly offlineUnavailable?: string;
+  }
+}
