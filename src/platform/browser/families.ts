@@ -15,5 +15,6 @@ export { createBrowserNfcServices } from './nfc';
 export { createBrowserBackgroundLocationServices } from './backgroundlocation';
 export { createBrowserDialogServices } from './dialogs';
 export { createBrowserNotificationServices } from './notifications';
+export { createBrowserPushServices } from './push';
 export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';

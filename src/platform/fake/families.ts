@@ -15,5 +15,6 @@ export { fakeNfcServices } from './nfc';
 export { fakeBackgroundLocationServices } from './backgroundlocation';
 export { fakeDialogServices } from './dialogs';
 export { fakeNotificationServices } from './notifications';
+export { fakePushServices } from './notifications';
 export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';

@@ -98,5 +98,6 @@ export class FakePush implements PushService {
 
 export const fakeNotificationServices = (() => ({
   localNotifications: new FakeLocalNotifications(),
-  push: new FakePush(),
 })) satisfies FakeServiceFamily;
+
+export const fakePushServices = (() => ({ push: new FakePush() })) satisfies FakeServiceFamily;
