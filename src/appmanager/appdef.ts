@@ -54,7 +54,10 @@ export class AppDef {
   /** `init` true (the default) rebuilds an app from the stored list; false means just received. */
   constructor(ctx: Launcher, record: AppRecord, init = true, options: { installationCheck?: boolean } = {}) {
     Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
-    const appFrame = new AppFrame(this, ctx, {
+    const appFrame = new AppFrame(this, {
+      platform: ctx.platform,
+      document: ctx.document,
+      operatingSystem: () => ctx.Shell.getMobileOperatingSystem(),
       showFailure: (failure) => ctx.AppMan.showFailure(this, failure),
       hideFailure: () => ctx.AppMan.hideFailure(this),
     });

@@ -1,6 +1,6 @@
 import type { BridgeMessage } from '../bridge/messages';
 import type { ServedBuild } from '../platform/appstorage';
-import type { Launcher } from '../types';
+import type { Platform } from '../platform';
 import { isAllowedFrameUrl } from './frameurl';
 
 /** What an app's frame needs of its app. */
@@ -16,8 +16,13 @@ export interface FramedApp {
   offlineFolder(): { folder: string; build?: ServedBuild };
 }
 
-/** The launcher's screen for an app whose address cannot be loaded, shown and hidden for the frame. */
-export interface FrameFailureHooks {
+/** What an app's frame needs of the launcher. */
+export interface FrameContext {
+  readonly platform: Platform;
+  readonly document: Document;
+  /** The operating system the launcher runs on ("iOS", "Android"...). */
+  operatingSystem(): string;
+  /** The launcher's screen for an app whose address cannot be loaded, shown and hidden for the frame. */
   showFailure(failure: { status?: number }): void;
   hideFailure(): void;
 }
@@ -38,13 +43,11 @@ export class AppFrame {
   /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
   private probeRun = 0;
   private readonly app: FramedApp;
-  private readonly ctx: Launcher;
-  private readonly hooks: FrameFailureHooks;
+  private readonly ctx: FrameContext;
 
-  constructor(app: FramedApp, ctx: Launcher, hooks: FrameFailureHooks) {
+  constructor(app: FramedApp, ctx: FrameContext) {
     this.app = app;
     this.ctx = ctx;
-    this.hooks = hooks;
   }
 
   /**
@@ -55,7 +58,7 @@ export class AppFrame {
   probe(): void {
     const { platform } = this.ctx;
     const app = this.app;
-    this.hooks.hideFailure();
+    this.ctx.hideFailure();
     const frame = app.frame;
     const address = frame ? this.startAddress : undefined;
     if (!app.online || app.inplace || !frame || !address) return;
@@ -63,9 +66,9 @@ export class AppFrame {
     const run = this.probeRun;
     void platform.http.probe(new URL(address, this.ctx.document.baseURI).href).then((result) => {
       if (run !== this.probeRun || app.frame !== frame || app.stopped) return;
-      if (!result.reachable) this.hooks.showFailure({});
+      if (!result.reachable) this.ctx.showFailure({});
       else if (result.status !== undefined && result.status >= 400)
-        this.hooks.showFailure({ status: result.status });
+        this.ctx.showFailure({ status: result.status });
     });
   }
 
@@ -75,7 +78,7 @@ export class AppFrame {
    */
   kick(): void {
     const { app, ctx } = this;
-    if (!(app.kick && app.online && ctx.Shell.getMobileOperatingSystem() === 'iOS')) return;
+    if (!(app.kick && app.online && ctx.operatingSystem() === 'iOS')) return;
     this.kickTimer = setTimeout(() => {
       this.kickTimer = undefined;
       if (app.frame && ctx.platform.messages.windowOf(app.frame)) this.reload(false);

@@ -36,4 +36,3 @@ export type {
   PlatformEvents,
   WebView,
 };
-export type { DeviceInformation, NetworkInformation } from './device';

@@ -1,49 +1,12 @@
 import type { BleService } from '../ble';
 import type { Stream } from './blesim-radio';
 import { BleError, createRadio } from './blesim-radio';
+import type { BleControls } from './blesim-controls';
 import { createBleControls } from './blesim-controls';
 import { createContinuing, createOneShot } from './blesim-ops';
 import { createWebBluetooth } from './webbluetooth';
 
-/** A peripheral to place: values are base64 text. */
-export interface PeripheralDefinition {
-  address: string;
-  name?: string;
-  rssi?: number;
-  /** The advertisement data, base64. */
-  advertisement?: string;
-  services?: {
-    uuid: string;
-    characteristics?: {
-      uuid: string;
-      /** "read", "write", "writeWithoutResponse", "notify", "indicate". */
-      properties?: string[];
-      value?: string;
-      descriptors?: { uuid: string; value?: string }[];
-    }[];
-  }[];
-}
-
-export interface BleControls {
-  /** Places a peripheral in range (replacing one at the same address); a running scan reports it. */
-  addPeripheral(definition: PeripheralDefinition): Promise<string>;
-  /** Takes a peripheral out of range: its connections fail with "Device disconnected". */
-  removePeripheral(address: string): Promise<void>;
-  setRssi(address: string, rssi: number): Promise<void>;
-  /** Sets a characteristic's value and notifies its subscribers. */
-  notify(address: string, service: string, characteristic: string, value: string): Promise<void>;
-  /** A snapshot of a peripheral: connection state and the values apps wrote. */
-  peripheral(address: string): Promise<unknown>;
-  /** `webBluetooth` false keeps a scan from opening the browser's device chooser. */
-  setAdapter(state: {
-    enabled?: boolean;
-    permission?: boolean;
-    location?: boolean;
-    webBluetooth?: boolean;
-  }): Promise<void>;
-  /** No peripherals, adapter on and uninitialised. */
-  reset(): Promise<void>;
-}
+export type { BleControls, PeripheralDefinition } from './blesim-controls';
 
 /**
  * The Bluetooth LE central: simulated peripherals, and where the browser has
