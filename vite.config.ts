@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import { applyBuildSettings, readBuildSettings, type BuildSettings } from './scripts/build-settings.js';
 import { parseShellConfig } from './src/shell/config.js';
 
@@ -185,11 +185,40 @@ function shellFileList(): Plugin {
   };
 }
 
+/**
+ * The service worker: its modules bundled into one classic script, "sw.js" at the
+ * root of the build so that its scope is the origin's. It shares modules with the
+ * pages (the builds layout), so it is built on its own rather than as an entry
+ * that would import the pages' chunks.
+ */
+function serviceWorkerScript(): Plugin {
+  return {
+    name: 'corvana-service-worker',
+    apply: 'build',
+    async generateBundle() {
+      const result = await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          sourcemap: false,
+          lib: { entry: path.join(repoDir, 'src/sw.ts'), formats: ['iife'], name: 'corvanaWorker' },
+        },
+      });
+      const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('the service worker was not built');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(repoDir, 'src/www'),
   base: './',
   publicDir: false,
-  plugins: [shellConfig(), webManifest(), shellFileList(), preloadConfiguredPlugins()],
+  plugins: [shellConfig(), webManifest(), shellFileList(), preloadConfiguredPlugins(), serviceWorkerScript()],
   define: {
     // The launcher origins that app origins' host pages answer; none: the parent of their own host.
     __CORVANA_LAUNCHER_ORIGINS__: JSON.stringify(buildSettings().launcherOrigins),
@@ -204,15 +233,13 @@ export default defineConfig({
     // Keep the style sheet literal: the launcher rewrites its theme colours by their text.
     cssMinify: false,
     rollupOptions: {
-      // The service worker is its own entry, at the root of the build so that its scope is the origin's.
       input: {
         index: path.join(repoDir, 'src/www/index.html'),
         host: path.join(repoDir, 'src/www/host.html'),
         frame: path.join(repoDir, 'src/www/frame.html'),
-        sw: path.join(repoDir, 'src/sw.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: 'assets/[name]-[hash].js',
         // The configured plugins' modules, which every start loads, come in one file: one request,
         // not one for each. The others stay files of their own, loaded when first asked for.
         manualChunks(id) {

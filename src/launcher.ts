@@ -1,7 +1,7 @@
 import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
-import { createTileView } from './appmanager/tile';
+import { createTileView } from './appmanager/tileview';
 import { PlugMan } from './bridge/plugman';
 import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';

@@ -6,7 +6,7 @@ import { asRecordList, FORBIDDEN_KEYS, isPlainRecord } from '../base/records';
 import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
 import { APP_CONFIG_FIELDS } from './appconfig';
-import { isAllowedFrameUrl } from './frameurl';
+import { AppFrame } from './appframe';
 import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
 import { RunStoreKeys } from '../util/storekeys';
@@ -24,12 +24,8 @@ const PROTECTED_FIELDS: ReadonlySet<string> = new Set([
   'stopped',
   'startParams',
   'frame',
-  'kickTimer',
+  'appFrame',
   'removeTimer',
-  'replyOrigin',
-  'startAddress',
-  'knownOrigins',
-  'probeRun',
   'sid',
 ]);
 
@@ -49,26 +45,23 @@ export class AppDef {
   startParams?: Record<string, unknown>;
   sid?: string;
   frame?: HTMLIFrameElement;
-  /** The address the frame was last told to load. */
-  private startAddress?: string;
-  /** The origins of `startAddress` and of the app's storage, worked out once per address. */
-  private knownOrigins?: string[];
-  private replyOrigin?: string;
-  private kickTimer?: ReturnType<typeof setTimeout>;
+  /** Loading, reloading and probing the frame, its origins and messages to it. */
+  private readonly appFrame!: AppFrame;
   private removeTimer?: ReturnType<typeof setTimeout>;
-  /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
-  private probeRun = 0;
   private readonly ctx!: Launcher;
 
   /** `init` true (the default) rebuilds an app from the stored list; false means just received. */
   constructor(ctx: Launcher, record: AppRecord, init = true, options: { installationCheck?: boolean } = {}) {
     Object.defineProperty(this, 'ctx', { value: ctx, enumerable: false });
-    Object.defineProperty(this, 'kickTimer', { value: undefined, enumerable: false, writable: true });
+    const appFrame = new AppFrame(this, {
+      platform: ctx.platform,
+      document: ctx.document,
+      operatingSystem: () => ctx.Shell.getMobileOperatingSystem(),
+      showFailure: (failure) => ctx.AppMan.showFailure(this, failure),
+      hideFailure: () => ctx.AppMan.hideFailure(this),
+    });
+    Object.defineProperty(this, 'appFrame', { value: appFrame, enumerable: false });
     Object.defineProperty(this, 'removeTimer', { value: undefined, enumerable: false, writable: true });
-    Object.defineProperty(this, 'replyOrigin', { value: undefined, enumerable: false, writable: true });
-    Object.defineProperty(this, 'startAddress', { value: undefined, enumerable: false, writable: true });
-    Object.defineProperty(this, 'knownOrigins', { value: undefined, enumerable: false, writable: true });
-    Object.defineProperty(this, 'probeRun', { value: 0, enumerable: false, writable: true });
     this.change(record, init, options.installationCheck ?? true);
     this.id = this.name;
     this.loaded = false;
@@ -120,8 +113,8 @@ export class AppDef {
     if (this.frame) {
       // A reloaded online app would lose parameters sent now; they go with its next "appStarted".
       if (this.online) {
-        this.reloadFrame(true);
-        this.probe();
+        this.appFrame.reload(true);
+        this.appFrame.probe();
       } else if (this.startParams && this.loaded) this.sendCommand();
       return;
     }
@@ -129,7 +122,7 @@ export class AppDef {
     if (this.online && Shell.isOffline) return;
 
     const address = this.online ? (this.url ?? '') : this.offlineStartAddress();
-    if (!this.allowedAddress(address)) return;
+    if (!this.appFrame.allows(address)) return;
     const frame = this.ctx.document.createElement('iframe');
     frame.id = this.id;
     frame.setAttribute('frameborder', '0');
@@ -137,40 +130,13 @@ export class AppDef {
     if (this.root) frame.classList.add('root');
     frame.title = this.displayTitle();
     this.frame = frame;
-    this.loadFrame(frame, address);
-
-    if (this.kick && this.online && Shell.getMobileOperatingSystem() === 'iOS') {
-      this.kickTimer = setTimeout(() => {
-        this.kickTimer = undefined;
-        if (this.frame && this.ctx.platform.messages.windowOf(this.frame)) this.reloadFrame(false);
-      }, this.kick);
-    }
+    this.appFrame.load(frame, address);
+    this.appFrame.kick();
     // The frame's own history entries will lie above this mark, so the back button steps only them.
     if (!this.inplace) this.ctx.platform.messages.markHistory();
     this.ctx.document.body.appendChild(frame);
     this.updateDom();
-    this.probe();
-  }
-
-  /**
-   * While an online app's frame loads, finds out whether its address answers;
-   * when it does not (or answers an HTTP error), the launcher's own screen for
-   * the app replaces the browser's error page.
-   */
-  private probe(): void {
-    const { AppMan, platform } = this.ctx;
-    AppMan.hideFailure(this);
-    const frame = this.frame;
-    const address = frame ? this.startAddress : undefined;
-    if (!this.online || this.inplace || !frame || !address) return;
-    this.probeRun += 1;
-    const run = this.probeRun;
-    void platform.http.probe(new URL(address, this.ctx.document.baseURI).href).then((result) => {
-      if (run !== this.probeRun || this.frame !== frame || this.stopped) return;
-      if (!result.reachable) AppMan.showFailure(this, {});
-      else if (result.status !== undefined && result.status >= 400)
-        AppMan.showFailure(this, { status: result.status });
-    });
+    this.appFrame.probe();
   }
 
   /** Loads the app's frame again (Retry on the launcher's screen for an app that failed to load). */
@@ -180,8 +146,8 @@ export class AppDef {
       return;
     }
     if (!this.online) return;
-    this.reloadFrame(true);
-    this.probe();
+    this.appFrame.reload(true);
+    this.appFrame.probe();
   }
 
   /** The app's title as text, or its name: the frame's accessible name and the launcher's word for the app. */
@@ -195,7 +161,7 @@ export class AppDef {
    * app installed as a build of its own storage keeps one address for all its
    * builds; its origin serves the build named here there.
    */
-  private offlineFolder(): { folder: string; build?: ServedBuild } {
+  offlineFolder(): { folder: string; build?: ServedBuild } {
     const { platform, Shell } = this.ctx;
     const data = platform.appStorage?.forApp(this.name).files.dataDirectory;
     const build = data === undefined ? undefined : buildOf(data, this.name, this.dir);
@@ -216,57 +182,6 @@ export class AppDef {
     // During an update, the installed version is what starts.
     const version = this.ctx.installer.installedMark(this)?.version ?? this.version;
     return `${this.offlineFolder().folder}client/offlineLocal.html?${version ?? ''}`;
-  }
-
-  /**
-   * Loads an address into the app's frame; where the app has an origin of its
-   * own, through that origin's frame page, which relays the app's messages.
-   */
-  private loadFrame(frame: HTMLIFrameElement, address: string): void {
-    this.startAddress = address;
-    this.replyOrigin = undefined;
-    this.knownOrigins = undefined;
-    const { platform, document } = this.ctx;
-    // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
-    let own = false;
-    try {
-      own = new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
-    } catch {
-      own = false;
-    }
-    const build = this.online ? undefined : this.offlineFolder().build;
-    platform.messages.load(
-      frame,
-      address,
-      own ? undefined : platform.appStorage?.forApp(this.name).base,
-      build,
-    );
-  }
-
-  private reloadFrame(restart: boolean): void {
-    const frame = this.frame;
-    if (!frame) return;
-    if (!this.ctx.platform.messages.windowOf(frame)) {
-      if (!restart) return;
-      frame.src = 'about:blank';
-      if (this.url && this.allowedAddress(this.url)) this.loadFrame(frame, this.url);
-      return;
-    }
-    const url = this.url ?? '';
-    if (restart && url && this.startAddress !== url) {
-      // A record merged since the frame opened may have moved the app: load its current address.
-      if (this.allowedAddress(url)) this.loadFrame(frame, url);
-      return;
-    }
-    // Loading the address again navigates the frame, also across origins.
-    this.loadFrame(frame, this.startAddress ?? url);
-  }
-
-  private allowedAddress(address: string): boolean {
-    const { platform, document } = this.ctx;
-    if (isAllowedFrameUrl(address, document.baseURI, platform.webview.fileUrl !== undefined)) return true;
-    platform.console.log(`Refusing to load app ${this.name}: address not allowed`, address);
-    return false;
   }
 
   private sendCommand(): void {
@@ -302,10 +217,7 @@ export class AppDef {
   }
 
   onLoad(params?: unknown): void {
-    if (this.kickTimer !== undefined) {
-      clearTimeout(this.kickTimer);
-      this.kickTimer = undefined;
-    }
+    this.appFrame.stopKick();
     if (isPlainRecord(params) && (typeof params.sid === 'string' || typeof params.sid === 'number')) {
       this.sid = String(params.sid);
     }
@@ -355,10 +267,7 @@ export class AppDef {
   }
 
   remove(): void {
-    if (this.kickTimer !== undefined) {
-      clearTimeout(this.kickTimer);
-      this.kickTimer = undefined;
-    }
+    this.appFrame.stopKick();
     this.frame?.remove();
     this.frame = undefined;
     this.ctx.installer.released(this);
@@ -392,52 +301,17 @@ export class AppDef {
    * app's own origin where its files live. Another page in its frame is no app.
    */
   origins(): string[] {
-    if (!this.frame) return [];
-    if (this.knownOrigins) return this.knownOrigins;
-    const origins: string[] = [];
-    if (this.startAddress) {
-      try {
-        origins.push(new URL(this.startAddress, this.ctx.document.baseURI).origin);
-      } catch {
-        // An address that is no URL has no origin to speak from.
-      }
-    }
-    const own = this.ctx.platform.appStorage?.forApp(this.name).origin;
-    if (own && !origins.includes(own)) origins.push(own);
-    this.knownOrigins = origins;
-    return origins;
+    return this.appFrame.origins();
   }
 
   /** Whether a message from this origin counts as the app's; the app's answers then go there. */
   heardFrom(origin: string): boolean {
-    if (!this.origins().includes(origin)) return false;
-    this.replyOrigin = origin;
-    return true;
-  }
-
-  /** Where messages to the app go: the origin it last spoke from, else its start address's. */
-  private targetOrigin(): string | undefined {
-    const origins = this.origins();
-    const origin = this.replyOrigin && origins.includes(this.replyOrigin) ? this.replyOrigin : origins[0];
-    // Pages of opaque origin (local files on some platforms) can only be reached without one.
-    return origin === 'null' ? '*' : origin;
+    return this.appFrame.heardFrom(origin);
   }
 
   /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
   sendMessage(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void {
-    if (this.stopped) return;
-    message.source = 'shell';
-    if (!this.frame) return;
-    const target =
-      targetOrigin !== undefined && targetOrigin !== '*' && this.origins().includes(targetOrigin)
-        ? targetOrigin
-        : this.targetOrigin();
-    if (!target) return;
-    try {
-      this.ctx.platform.messages.post(this.frame, message, target, transfer);
-    } catch (err) {
-      this.ctx.platform.console.log(`Cannot send a message to ${this.name}:`, (err as Error).message);
-    }
+    this.appFrame.send(message, targetOrigin, transfer);
   }
 
   setProp(record: Record<string, unknown>, client?: boolean): void {

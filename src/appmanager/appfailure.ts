@@ -1,4 +1,4 @@
-import { focusFirst } from '../shell/focus';
+import { openModal, type Modal } from '../base/dom';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
 
@@ -20,6 +20,7 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
   const { document, t } = ctx;
   let shownFor: AppDef | undefined;
   let screen: HTMLElement | undefined;
+  let modal: Modal | undefined;
 
   const text = (key: string, fallback: string, values: Record<string, string>): string => {
     let result = t(key) ?? fallback;
@@ -63,19 +64,6 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
       ctx.AppMan.stopApp(app.name);
     };
     button('close').addEventListener('click', close);
-    el.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        close();
-      } else if (event.key === 'Tab') {
-        const buttons = [button('close'), button('retry')].filter((b) => !b.hidden);
-        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-        const next = buttons[(at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length];
-        event.preventDefault();
-        next?.focus();
-      }
-    });
     document.body.append(el);
     return el;
   };
@@ -103,14 +91,17 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
       retry.textContent = t('btn_app_retry') ?? 'retry';
       close.hidden = app.root === true;
       screen.classList.remove('hidden');
-      focusFirst(screen);
+      // Escape closes the app (the root app's screen stays).
+      modal?.focus();
+      modal ??= openModal(screen, { onDismiss: () => close.click() });
     },
     hide(app) {
       if (shownFor !== app || !screen) return;
       shownFor = undefined;
-      const hadFocus = screen.contains(document.activeElement);
       screen.classList.add('hidden');
-      if (hadFocus) (document.activeElement as HTMLElement | null)?.blur();
+      // The app's frame takes over: the focus leaves the screen but goes to nothing behind the app.
+      modal?.close({ restoreFocus: false });
+      modal = undefined;
     },
   };
   return screenApi;

@@ -1,6 +1,12 @@
 import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
-import { APPS_FOLDER, BUILDS_FOLDER, CURRENT_BUILD_FILE, isBuildId } from '../platform/appstorage';
+import {
+  APPS_FOLDER,
+  BUILDS_FOLDER,
+  CURRENT_BUILD_FILE,
+  isBuildId,
+  writeBuildPointer,
+} from '../platform/appstorage';
 import type { KeyValueStore } from '../platform/storage';
 import { isPlainRecord } from '../base/records';
 import { StoreKeys } from '../util/storekeys';
@@ -128,9 +134,13 @@ export async function settleBuilds(
   if (builds) {
     if (current !== undefined) {
       const pointer = await builds.getFile(CURRENT_BUILD_FILE, { create: true });
-      // Written only when it changes: a page of the app loading meanwhile reads it.
-      if ((await (await pointer.file()).text()).trim() !== current)
-        await pointer.writeAll(new TextEncoder().encode(current));
+      await writeBuildPointer(
+        {
+          read: async () => (await pointer.file()).text(),
+          write: (text) => pointer.writeAll(new TextEncoder().encode(text)),
+        },
+        current,
+      );
     } else {
       try {
         await (await builds.getFile(CURRENT_BUILD_FILE)).remove();

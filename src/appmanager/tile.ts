@@ -1,11 +1,8 @@
 import type { Launcher, TileView } from '../types';
 import type { AppDef } from './appdef';
 
-/** A leftward drag longer than this opens a removable tile. */
-export const SWIPE_DISTANCE = 60;
-
 /** The parts of one tile, and its press state. */
-interface Tile {
+export interface Tile {
   box: HTMLElement;
   content: HTMLElement;
   icon?: HTMLImageElement;
@@ -32,10 +29,28 @@ interface InstallProgress {
   total: number;
 }
 
-/** The apps page: one tile per visible app, the filter and the empty-list message. */
-export function createTileView(ctx: Launcher): TileView {
-  const { document, ac, rc, t } = ctx;
-  const tiles = new WeakMap<AppDef, Tile>();
+/** What a tile's keys tell the view, beyond the view's own calls. */
+export interface TileKeys {
+  /** A key down on the tile's control. */
+  onKey(app: AppDef, event: KeyboardEvent): void;
+  /** A keyboard press (Space let go): never the end of a swipe. */
+  pressByKey(app: AppDef): void;
+}
+
+/** One tile of the apps page: its elements, what they show, its delete button. */
+export interface TileParts {
+  build(app: AppDef): Tile;
+  /** Shows the app's state on its tile. */
+  paint(tile: Tile, app: AppDef): void;
+  addDeleteButton(app: AppDef, tile: Tile): HTMLButtonElement;
+  /** Whether a tap starts the app. */
+  canStart(app: AppDef): boolean;
+}
+
+/** Builds and paints the tiles of one view; their controls report to the view. */
+export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): TileParts {
+  const { document, t } = ctx;
+  const { onKey, pressByKey } = keys;
 
   const make = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
@@ -140,45 +155,6 @@ export function createTileView(ctx: Launcher): TileView {
     return remove;
   };
 
-  /** A keyboard press on the tile: never the end of a swipe. */
-  const pressByKey = (app: AppDef): void => {
-    const tile = tiles.get(app);
-    if (!tile) return;
-    tile.pressSwiped = false;
-    view.activate(app);
-  };
-
-  const onKey = (app: AppDef, event: KeyboardEvent): void => {
-    if (event.target !== event.currentTarget) return;
-    const tile = tiles.get(app);
-    if (!tile) return;
-    switch (event.key) {
-      case 'Enter':
-        event.preventDefault();
-        pressByKey(app);
-        break;
-      case ' ':
-        event.preventDefault(); // activated on key up, like a button; no scrolling
-        break;
-      case 'Delete':
-      case 'ArrowLeft':
-        // The keyboard's swipe: opens a removable tile and goes to its delete button.
-        if (!app.removable) return;
-        event.preventDefault();
-        view.setSwiped(app, true);
-        tile.remove?.focus();
-        break;
-      case 'Escape':
-      case 'ArrowRight':
-        if (!tile.swiped) return;
-        event.preventDefault();
-        event.stopPropagation();
-        view.setSwiped(app, false);
-        break;
-      default:
-    }
-  };
-
   const hasError = (app: AppDef): boolean =>
     app.error !== undefined && app.error !== null && app.error !== '';
 
@@ -219,137 +195,43 @@ export function createTileView(ctx: Launcher): TileView {
     (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
   };
 
-  /** Horizontal screen position of a press or move: the first touch point on the element, or the mouse. */
-  const screenX = (event: Event): number | undefined => {
-    const touches = (event as TouchEvent).targetTouches ?? (event as TouchEvent).touches;
-    if (touches && touches.length > 0) return touches[0].screenX;
-    const x = (event as MouseEvent).screenX;
-    return typeof x === 'number' ? x : undefined;
+  const paint = (tile: Tile, app: AppDef): void => {
+    const icon = typeof app.icon === 'string' && app.icon !== '' ? app.icon : undefined;
+    if (icon && !tile.icon) {
+      tile.icon = make('img', 'appbox-icon');
+      tile.icon.alt = '';
+      tile.content.insertBefore(tile.icon, tile.main);
+    } else if (!icon && tile.icon) {
+      tile.icon.remove();
+      tile.icon = undefined;
+    }
+
+    const status = statusOf(app);
+    tile.status.classList.toggle('status-error', status.error);
+    tile.status.textContent = status.text;
+    tile.status.classList.toggle('hidden', status.text === '');
+    const startable = canStart(app);
+    tile.content.classList.toggle('appbox-disabled', !startable);
+    tile.box.classList.toggle('appbox-loading', app.frame !== undefined && !app.loaded);
+    showProgress(tile, app, !status.error && installing(app));
+
+    setMarkup(tile.data, app.header);
+    setMarkup(tile.version, app.version);
+    setMarkup(tile.name, app.title);
+    if (app.beta) tile.version.setAttribute('beta', '');
+    else tile.version.removeAttribute('beta');
+    if (tile.icon && icon) tile.icon.src = icon;
+
+    // A tile without a title is named by the app's name.
+    if (tile.name.textContent?.trim() === '') tile.name.setAttribute('aria-label', app.name);
+    else tile.name.removeAttribute('aria-label');
+    if (!startable) tile.name.setAttribute('aria-disabled', 'true');
+    else tile.name.removeAttribute('aria-disabled');
+    if (app.removable) tile.name.setAttribute('aria-keyshortcuts', 'Delete');
+    else tile.name.removeAttribute('aria-keyshortcuts');
   };
 
-  const isMouse = (event: Event): boolean => event.type.startsWith('mouse');
-
-  const view: TileView = {
-    updateDom(app) {
-      let tile = tiles.get(app);
-      if (!app.visible) {
-        tile?.box.remove();
-        tiles.delete(app);
-        return;
-      }
-      if (!tile) {
-        tile = build(app);
-        tiles.set(app, tile);
-      }
-      const icon = typeof app.icon === 'string' && app.icon !== '' ? app.icon : undefined;
-      if (icon && !tile.icon) {
-        tile.icon = make('img', 'appbox-icon');
-        tile.icon.alt = '';
-        tile.content.insertBefore(tile.icon, tile.main);
-      } else if (!icon && tile.icon) {
-        tile.icon.remove();
-        tile.icon = undefined;
-      }
-
-      const status = statusOf(app);
-      tile.status.classList.toggle('status-error', status.error);
-      tile.status.textContent = status.text;
-      tile.status.classList.toggle('hidden', status.text === '');
-      const startable = canStart(app);
-      tile.content.classList.toggle('appbox-disabled', !startable);
-      tile.box.classList.toggle('appbox-loading', app.frame !== undefined && !app.loaded);
-      showProgress(tile, app, !status.error && installing(app));
-
-      setMarkup(tile.data, app.header);
-      setMarkup(tile.version, app.version);
-      setMarkup(tile.name, app.title);
-      if (app.beta) tile.version.setAttribute('beta', '');
-      else tile.version.removeAttribute('beta');
-      if (tile.icon && icon) tile.icon.src = icon;
-
-      // A tile without a title is named by the app's name.
-      if (tile.name.textContent?.trim() === '') tile.name.setAttribute('aria-label', app.name);
-      else tile.name.removeAttribute('aria-label');
-      if (!startable) tile.name.setAttribute('aria-disabled', 'true');
-      else tile.name.removeAttribute('aria-disabled');
-      if (app.removable) tile.name.setAttribute('aria-keyshortcuts', 'Delete');
-      else tile.name.removeAttribute('aria-keyshortcuts');
-      if (tile.swiped && !app.removable) view.setSwiped(app, false);
-    },
-
-    touchStart(app, event) {
-      const tile = tiles.get(app);
-      if (!tile) return;
-      tile.pressX = screenX(event);
-      tile.pressSwiped = false;
-    },
-
-    touchMove(app, event) {
-      const tile = tiles.get(app);
-      if (!tile || tile.pressX === undefined) return;
-      // A mouse only drags while its main button is held.
-      if (isMouse(event) && ((event as MouseEvent).buttons & 1) === 0) return;
-      const x = screenX(event);
-      if (x === undefined) return;
-      if (tile.pressX - x > SWIPE_DISTANCE && app.removable) {
-        view.setSwiped(app, true);
-        tile.pressSwiped = true;
-      }
-    },
-
-    setSwiped(app, swiped) {
-      const tile = tiles.get(app);
-      if (!tile) return;
-      const open = swiped && app.removable === true;
-      tile.box.classList.toggle('swiped', open);
-      tile.swiped = open;
-      tile.pressX = undefined;
-      if (open && !tile.remove) {
-        tile.remove = addDeleteButton(app, tile);
-      } else if (!open && tile.remove) {
-        const hadFocus = document.activeElement === tile.remove;
-        tile.remove.remove();
-        tile.remove = undefined;
-        if (hadFocus) tile.name.focus();
-      }
-    },
-
-    activate(app) {
-      const tile = tiles.get(app);
-      if (!tile) return;
-      if (tile.pressSwiped) {
-        // The click that ends a swipe.
-        tile.pressSwiped = false;
-        return;
-      }
-      if (tile.swiped) {
-        view.setSwiped(app, false);
-        return;
-      }
-      if (canStart(app)) ctx.AppMan.startApp(app.name);
-    },
-
-    filter(app, text = '') {
-      const match = text === '' || String(app.name).toUpperCase().includes(text.toUpperCase());
-      tiles.get(app)?.box.classList.toggle('hidden', !match);
-      return match;
-    },
-
-    filterApps(text = '') {
-      let count = 0;
-      for (const app of ctx.AppMan.apps?.values() ?? []) if (view.filter(app, text)) count += 1;
-      if (count === 0 && text === '') {
-        rc('apps-message', 'hidden');
-        ac('apps-search', 'hidden');
-        ac('apps-list', 'hidden');
-      } else {
-        ac('apps-message', 'hidden');
-        rc('apps-search', 'hidden');
-        rc('apps-list', 'hidden');
-      }
-    },
-  };
-  return view;
+  return { build, paint, addDeleteButton, canStart };
 }
 
 /** The app's title as plain text (its markup dropped), or its name when it has none. */

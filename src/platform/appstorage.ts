@@ -46,6 +46,26 @@ export function isBuildId(name: string): boolean {
   return BUILD_ID.test(name) && name !== CURRENT_BUILD_FILE;
 }
 
+/** The pointer file of one app's builds folder, as the side that writes it reaches it. */
+export interface BuildPointerFile {
+  read(): Promise<string>;
+  /** Replaces the whole content at once: the pointer is never half written. */
+  write(text: string): Promise<void>;
+}
+
+/**
+ * Points an app's address at one of its builds: the one place that writes the
+ * pointer, for the launcher settling an app's builds and for the app origin
+ * loading an app. It writes only when the pointer names another build, since a
+ * page of the app loading meanwhile reads it. Resolves with whether it wrote.
+ */
+export async function writeBuildPointer(pointer: BuildPointerFile, build: string): Promise<boolean> {
+  if (!isBuildId(build)) throw new Error(`not the name of a build: ${build}`);
+  if ((await pointer.read()).trim() === build) return false;
+  await pointer.write(build);
+  return true;
+}
+
 /** The address of the folder of an app's builds in a data directory, ending with "/". */
 export function buildsAddress(dataDirectory: string, appName: string): string {
   return `${dataDirectory}${BUILDS_FOLDER}/${encodeURIComponent(appName)}/`;
@@ -95,4 +115,16 @@ export function keptAddress(dataDirectory: string, appName: string, url: string)
   const cut = rest.indexOf('/');
   if (cut < 0 || !isBuildId(rest.slice(0, cut))) return url;
   return appAddress(dataDirectory, appName) + rest.slice(cut + 1);
+}
+
+declare module '.' {
+  interface Platform {
+    /**
+     * Each app's own files (bundle and file areas), with the file system, transfer
+     * and zip services over them; absent where offline apps cannot work.
+     */
+    readonly appStorage?: AppStorageService;
+    /** Why offline apps cannot work here (for the user); absent where they can. */
+    readonly offlineUnavailable?: string;
+  }
 }

@@ -49,3 +49,9 @@ export interface BackgroundLocationService {
   startTask(): Promise<number>;
   endTask(key: number): Promise<void>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly backgroundLocation?: BackgroundLocationService;
+  }
+}

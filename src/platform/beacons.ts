@@ -41,3 +41,9 @@ export interface BeaconService {
   startRangingBeaconsInRegion(region: BeaconRegion): Promise<void>;
   stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly beacons?: BeaconService;
+  }
+}

@@ -63,3 +63,10 @@ export type BleContinuing = (
 export type BleOneShot = (params?: unknown) => Promise<unknown>;
 
 export type BleService = Record<BleContinuingName, BleContinuing> & Record<BleOneShotName, BleOneShot>;
+
+declare module '.' {
+  interface Platform {
+    /** Bluetooth LE central. */
+    readonly ble?: BleService;
+  }
+}

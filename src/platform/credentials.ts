@@ -9,3 +9,10 @@ export interface CredentialStore {
   /** Removing a name that holds nothing succeeds. */
   remove(name: string): Promise<void>;
 }
+
+declare module '.' {
+  interface Platform {
+    /** Protected store for the authorisation token of a kept profile. */
+    readonly credentials?: CredentialStore;
+  }
+}

@@ -35,3 +35,14 @@ export interface BatteryOptimisationService {
   displayOptimizationsMenu(): Promise<unknown>;
   displayDataSaverMenu(): Promise<unknown>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly deviceInfo?: DeviceInformation;
+    readonly network?: NetworkInformation;
+    readonly orientation?: ScreenOrientationService;
+    readonly keepAwake?: KeepAwakeService;
+    readonly settings?: DeviceSettingsService;
+    readonly batteryOptimisation?: BatteryOptimisationService;
+  }
+}

@@ -23,3 +23,9 @@ export interface DialogService {
   /** Beeps this many times. */
   beep(times: number): void;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly dialogs?: DialogService;
+  }
+}

@@ -50,3 +50,9 @@ export interface NfcService {
   write(tag: NfcTag, message: NdefRecord[]): Promise<void>;
   makeReadOnly(tag: NfcTag): Promise<void>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly nfc?: NfcService;
+  }
+}

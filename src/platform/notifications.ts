@@ -60,3 +60,10 @@ export interface PushService {
   /** Initialises the service and registers the device; events come through the handlers. */
   init(settings: PushSettings, handlers: PushHandlers): PushRegistration;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly localNotifications?: LocalNotificationService;
+    readonly push?: PushService;
+  }
+}

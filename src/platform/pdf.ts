@@ -6,3 +6,9 @@ export interface PdfService {
   fromData(html: string, options: PdfOptions): Promise<unknown>;
   fromURL(url: string, options: PdfOptions): Promise<unknown>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly pdf?: PdfService;
+  }
+}

@@ -12,3 +12,9 @@ export interface BarcodeScannerService {
   /** Opens the scanner; resolves when it closes with a code or a cancel, rejects with the scanner's error. */
   scan(): Promise<ScanResult>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly scanner?: BarcodeScannerService;
+  }
+}

@@ -85,3 +85,11 @@ export interface GeolocationService {
   ): Promise<SensorWatch>;
   clearWatch(watch: SensorWatch): Promise<void>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly motion?: MotionService;
+    readonly compass?: CompassService;
+    readonly geolocation?: GeolocationService;
+  }
+}

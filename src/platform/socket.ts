@@ -48,3 +48,10 @@ export interface SocketConnectOptions {
 export interface SocketClientFactory {
   connect(address: string, options: SocketConnectOptions): SocketConnection;
 }
+
+declare module '.' {
+  interface Platform {
+    /** Socket.IO connections, for the development server's preview. */
+    readonly sockets?: SocketClientFactory;
+  }
+}

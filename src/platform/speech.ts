@@ -32,3 +32,10 @@ export interface SpeechRecognitionService {
   stopListening(): Promise<void>;
   getSupportedLanguages(): Promise<string[]>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly speechSynthesis?: SpeechSynthesisService;
+    readonly speechRecognition?: SpeechRecognitionService;
+  }
+}

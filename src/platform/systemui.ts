@@ -55,3 +55,14 @@ export interface VibrationService {
   /** Vibrates by the Vibration API's pattern: a duration in milliseconds, or a list of on and off times. */
   vibrate(pattern: unknown): void;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly keyboard?: KeyboardService;
+    readonly clipboard?: ClipboardService;
+    readonly statusBar?: StatusBarService;
+    readonly hapticEngine?: HapticEngineService;
+    readonly deviceFeedback?: DeviceFeedbackService;
+    readonly vibration?: VibrationService;
+  }
+}

@@ -3,3 +3,9 @@ export interface WebCache {
   /** Empties it; resolves with a status text, rejects with the reason. */
   clear(): Promise<string>;
 }
+
+declare module '.' {
+  interface Platform {
+    readonly webCache?: WebCache;
+  }
+}

@@ -1,5 +1,5 @@
 import type { Launcher } from '../types';
-import { focusFirst } from './focus';
+import { focusFirst } from '../base/dom';
 
 /** Taken out of view by the configuration, whatever the page flags say. */
 export const OFF = 'config-off';

@@ -1,5 +1,5 @@
 import type { Launcher } from '../types';
-import { focusFirst, holdFocus, isShown } from './focus';
+import { focusFirst, openModal, type Modal } from '../base/dom';
 
 export const POPUP_IDS = [
   'popup-terms',
@@ -30,24 +30,12 @@ export function createPopups(ctx: Launcher): { openPopup(id: string): void; clos
   const { document } = ctx;
   let pending: ReturnType<typeof setTimeout> | undefined;
   let open: string | undefined;
-  let opener: HTMLElement | undefined;
+  let modal: Modal | undefined;
   const cancel = (): void => {
     if (pending !== undefined) clearTimeout(pending);
     pending = undefined;
   };
   const screen = document.getElementById('popup-screen');
-  screen?.addEventListener('keydown', (event) => {
-    const popup = open ? document.getElementById(open) : null;
-    if (!popup) return;
-    if (event.key === 'Escape') {
-      // Escape is the popup's own: it does not also reach the back button.
-      event.preventDefault();
-      event.stopPropagation();
-      document.getElementById(CLOSE_CONTROLS[open ?? ''] ?? '')?.click();
-      return;
-    }
-    holdFocus(popup, event);
-  });
   const setInert = (inert: boolean): void => {
     const main = document.getElementById('container-main');
     if (!main) return;
@@ -63,41 +51,33 @@ export function createPopups(ctx: Launcher): { openPopup(id: string): void; clos
         if (popup === id) ctx.rc(popup, 'hidden');
         else ctx.ac(popup, 'hidden');
       }
-      if (open === undefined) {
-        const active = document.activeElement;
-        opener = active instanceof HTMLElement && active !== document.body ? active : undefined;
-      }
       open = id;
-      setInert(true);
-      const popup = document.getElementById(id);
       // Focus goes in once the popup can take it: at once when the screen is already shown.
-      const focusPopup = (): void => {
-        if (!popup || popup.contains(document.activeElement)) return;
-        if (focusFirst(popup)) return;
-        popup.tabIndex = -1;
-        popup.focus();
-      };
-      focusPopup();
+      // Escape presses the open popup's close control.
+      if (screen && !modal) {
+        modal = openModal(screen, {
+          onDismiss: () => document.getElementById(CLOSE_CONTROLS[open ?? ''] ?? '')?.click(),
+        });
+      } else {
+        modal?.focus();
+      }
+      setInert(true);
       pending = setTimeout(() => {
         pending = undefined;
         ctx.ac('popup-screen', 'visible');
-        focusPopup();
+        modal?.focus();
       }, FADE_IN_DELAY_MS);
     },
     closePopups() {
       cancel();
       ctx.rc('popup-screen', 'visible');
-      const wasOpen = open !== undefined;
       open = undefined;
       setInert(false);
-      if (wasOpen && opener?.isConnected && isShown(opener) && !opener.hasAttribute('disabled')) {
-        opener.focus();
-      } else if (wasOpen && screen?.contains(document.activeElement)) {
-        // The control that opened the popup is gone (the page changed meanwhile): the page's first one.
-        (document.activeElement as HTMLElement).blur();
-        focusFirst(document.getElementById('container-main'));
-      }
-      opener = undefined;
+      const hadFocus = screen?.contains(document.activeElement) === true;
+      const restored = modal?.close() ?? true;
+      modal = undefined;
+      // The control that opened the popup is gone (the page changed meanwhile): the page's first one.
+      if (!restored && hadFocus) focusFirst(document.getElementById('container-main'));
       pending = setTimeout(() => {
         pending = undefined;
         ctx.rc('popup-screen', 'onscreen');

@@ -1,14 +1,14 @@
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
 import {
-  launchBrowser,
   openLauncher,
   standardConfig,
   startTestSandbox,
   waitForFrame,
   type LauncherPage,
   type TestSandbox,
+  useBrowserSuite,
 } from './harness';
 
 // Accounts and the launcher's screens in real Chromium, against the sandbox's console service.
@@ -99,15 +99,11 @@ describe('accounts and screens against the sandbox console', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    const config = await standardConfig();
-    sandbox = await startTestSandbox({ config: { ...config, eacSignup: true } as ShellConfig });
+  const suite = useBrowserSuite({
+    startSandbox: async () =>
+      startTestSandbox({ config: { ...(await standardConfig()), eacSignup: true } as ShellConfig }),
   });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   async function open(options: { viewport?: { width: number; height: number } } = {}): Promise<LauncherPage> {
     const opened = await openLauncher(browser, sandbox, { waitForStart: true, ...options });
@@ -346,21 +342,17 @@ describe('console faults', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    const config = await standardConfig();
-    sandbox = await startTestSandbox({
-      config: {
-        ...config,
-        eacLoginCmd: 'http://127.0.0.1:9/CCC?mode=rest&cmd=eaclogin',
-        eacRecoverCmd: '{{origin}}/CCC?mode=rest&cmd=nosuchcommand',
-      } as ShellConfig,
-    });
+  const suite = useBrowserSuite({
+    startSandbox: async () =>
+      startTestSandbox({
+        config: {
+          ...(await standardConfig()),
+          eacLoginCmd: 'http://127.0.0.1:9/CCC?mode=rest&cmd=eaclogin',
+          eacRecoverCmd: '{{origin}}/CCC?mode=rest&cmd=nosuchcommand',
+        } as ShellConfig,
+      }),
   });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   it('a console that is down or answers an error page gives the form error and takes the loading screen away', async () => {
     const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
@@ -387,20 +379,18 @@ describe('theme colours', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    const config = await standardConfig();
-    sandbox = await startTestSandbox({
-      config: {
-        ...config,
-        theme: { ...config.theme, accentColor: '#1e6fd9', activeColor: '#0b3d91' },
-      } as ShellConfig,
-    });
+  const suite = useBrowserSuite({
+    startSandbox: async () => {
+      const config = await standardConfig();
+      return startTestSandbox({
+        config: {
+          ...config,
+          theme: { ...config.theme, accentColor: '#1e6fd9', activeColor: '#0b3d91' },
+        } as ShellConfig,
+      });
+    },
   });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   it('replace the built-in accent and active colours in the page’s background and border rules', async () => {
     const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });

@@ -1,10 +1,9 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   appBase,
-  launchBrowser,
+  useBrowserSuite,
   openLauncher,
-  startSandboxWithApps,
   waitForStartup,
   waitForTestApp,
   type TestSandbox,
@@ -127,20 +126,15 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
   let page: Page;
   let frame: Frame;
 
+  const suite = useBrowserSuite({
+    apps: [{ name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true }],
+  });
   beforeAll(async () => {
-    browser = await launchBrowser();
-    sandbox = await startSandboxWithApps([
-      { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
-    ]);
+    ({ browser, sandbox } = suite);
     ({ page } = await openLauncher(browser, sandbox, { waitForStart: true }));
     await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
     await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
     frame = await waitForTestApp(page);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
   });
 
   it('answers as "CB" of the driver object, with the callback id and its arguments', async () => {

@@ -294,6 +294,16 @@ export interface BrowserSuiteOptions extends TestSandboxOptions {
   apps?: unknown;
   /** Configuration keys over the standard ones, with `apps`. */
   configOverrides?: Partial<ShellConfig>;
+  /**
+   * Starts the suite's sandbox instead (for a configuration worked out first);
+   * false starts none, for files whose tests start sandboxes of their own.
+   */
+  startSandbox?: (() => Promise<TestSandbox>) | false;
+  /**
+   * Chromium switches over the standard ones (a fake camera, for instance), or
+   * worked out from the started sandbox (a camera video of what it serves).
+   */
+  browserArgs?: readonly string[] | ((sandbox: TestSandbox) => Promise<readonly string[]>);
 }
 
 export interface BrowserSuite {
@@ -313,11 +323,22 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
   let sandbox: TestSandbox | undefined;
   const contexts = new Set<BrowserContext>();
   beforeAll(async () => {
-    const { apps, configOverrides, ...sandboxOptions } = options;
-    [browser, sandbox] = await Promise.all([
-      launchBrowser(),
-      apps !== undefined ? startSandboxWithApps(apps, configOverrides) : startTestSandbox(sandboxOptions),
-    ]);
+    const { apps, configOverrides, startSandbox, browserArgs, ...sandboxOptions } = options;
+    const starting =
+      startSandbox === false
+        ? undefined
+        : startSandbox
+          ? startSandbox()
+          : apps !== undefined
+            ? startSandboxWithApps(apps, configOverrides)
+            : startTestSandbox(sandboxOptions);
+    if (typeof browserArgs === 'function') {
+      sandbox = await starting;
+      if (!sandbox) throw new Error('switches worked out from the sandbox need a sandbox');
+      browser = await launchBrowser(await browserArgs(sandbox));
+    } else {
+      [browser, sandbox] = await Promise.all([launchBrowser(browserArgs), starting]);
+    }
   });
   afterAll(async () => {
     await Promise.all([...contexts].map((c) => c.close().catch(() => undefined)));

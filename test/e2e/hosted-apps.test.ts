@@ -1,12 +1,11 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
 import {
   fixtureUrl,
-  launchBrowser,
+  useBrowserSuite,
   openLauncher,
   standardConfig,
-  startSandboxWithApps,
   startTestSandbox,
   waitForConsoleLine,
   waitForTestApp,
@@ -56,22 +55,19 @@ describe('hosted apps in real Chromium', () => {
   let sandbox: TestSandbox;
   let config: ShellConfig;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    config = await standardConfig();
-    sandbox = await startSandboxWithApps([
+  const suite = useBrowserSuite({
+    apps: [
       {
         name: 'testapp',
         title: 'Test <b>app</b>',
         url: '{{hosted}}/fixtures/testapp/index.html?sid=t1',
         online: true,
       },
-    ]);
+    ],
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
+  beforeAll(async () => {
+    ({ browser, sandbox } = suite);
+    config = await standardConfig();
   });
 
   it('starts with the standard configuration, translated, reaching pluginComplete once', async () => {

@@ -1,14 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openLauncher,
-  startSandboxWithApps,
-  waitForStartup,
-  type TestSandbox,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBrowserSuite, openLauncher, waitForStartup, type TestSandbox } from './harness';
 
 const SHELL_CACHE = 'corvana-launcher';
 
@@ -30,15 +24,8 @@ describe('the launcher kept by its service worker, in real Chromium', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    sandbox = await startSandboxWithApps([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const suite = useBrowserSuite({ apps: [] });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   it('starts again from its cache, runs a new build from the next start on, and starts offline', async () => {
     const configFile = path.join(sandbox.tempDir, 'shell.config.json');

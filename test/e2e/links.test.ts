@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  useBrowserSuite,
   repoDir,
   startTestSandbox,
   waitForStartup,
@@ -55,20 +55,18 @@ describe('custom links', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    const seed = JSON.parse(
-      await readFile(path.join(repoDir, 'sandbox/data/console-users.json'), 'utf8'),
-    ) as {
-      users: { apps: string[] }[];
-    };
-    seed.users[0].apps = ['testapp', 'other'];
-    browser = await launchBrowser();
-    sandbox = await startTestSandbox({ data: { 'console.json': CATALOGUE, 'console-users.json': seed } });
+  const suite = useBrowserSuite({
+    startSandbox: async () => {
+      const seed = JSON.parse(
+        await readFile(path.join(repoDir, 'sandbox/data/console-users.json'), 'utf8'),
+      ) as {
+        users: { apps: string[] }[];
+      };
+      seed.users[0].apps = ['testapp', 'other'];
+      return startTestSandbox({ data: { 'console.json': CATALOGUE, 'console-users.json': seed } });
+    },
   });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   /** A fresh browser whose page records the protocol handlers it registers. */
   async function freshContext(): Promise<BrowserContext> {

@@ -6,7 +6,7 @@ import {
   appBase,
   CHROMIUM_ARGS,
   collectConsole,
-  launchBrowser,
+  useBrowserSuite,
   openLauncher,
   standardConfig,
   startSandboxWithApps,
@@ -24,13 +24,11 @@ describe('offline apps in real Chromium', () => {
   let browser: Browser;
   let config: ShellConfig;
 
+  // The tests start sandboxes of their own.
+  const suite = useBrowserSuite({ startSandbox: false });
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = suite.browser;
     config = await standardConfig();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   describe('the sandbox sample', () => {

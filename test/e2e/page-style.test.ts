@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestSandbox, type TestSandbox } from './harness';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useBrowserSuite, type TestSandbox } from './harness';
 
 // The page's markup and style sheet on their own: the launcher's script is kept from running,
 // and the tests set the flags that the shell would set.
@@ -10,13 +10,8 @@ describe('launcher page look', () => {
   let browser: Browser;
   let page: Page;
 
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const suite = useBrowserSuite();
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   beforeEach(async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 800 } });

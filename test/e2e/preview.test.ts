@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
   openLauncher,
   standardConfig,
   startTestSandbox,
   type LauncherPage,
   type TestSandbox,
+  useBrowserSuite,
 } from './harness';
 import {
   api,
@@ -32,13 +32,8 @@ describe('developer preview', () => {
   let sandbox: TestSandbox;
   let browser: Browser;
 
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const suite = useBrowserSuite();
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   async function open(): Promise<LauncherPage> {
     return openLauncher(browser, sandbox, { waitForStart: true });
@@ -251,8 +246,9 @@ describe('developer preview', () => {
 });
 
 describe('developer preview: a server that never answers', () => {
+  const suite = useBrowserSuite();
   it('gives up after the first attempt and 5 reconnection attempts, and closes silently', async () => {
-    const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
+    const { sandbox, browser } = suite;
     // Takes every connection and drops it at once, counting the attempts.
     let attempts = 0;
     const dead = net.createServer((socket) => {
@@ -273,62 +269,54 @@ describe('developer preview: a server that never answers', () => {
       expect(attempts).toBe(6);
     } finally {
       dead.close();
-      await browser.close();
-      await sandbox.close();
     }
   }, 60_000);
 });
 
 describe('developer preview: server going away', () => {
+  const suite = useBrowserSuite();
   it('closes the connection and leaves no preview frame when the server stops', async () => {
-    const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
-    try {
-      const { page } = await openLauncher(browser, sandbox, { waitForStart: true });
-      const device = await connected(sandbox, page, 'Lonely phone');
-      await api(sandbox, 'start', { device: device.id });
-      await previewApp(page);
-      await sandbox.close();
-      await expectClosed(page);
-      expect(await page.evaluate(() => window.corvana?.Shell.connectionData)).toBeUndefined();
-    } finally {
-      await browser.close();
-      await sandbox.close();
-    }
+    const { sandbox, browser } = suite;
+    const { page } = await openLauncher(browser, sandbox, { waitForStart: true });
+    const device = await connected(sandbox, page, 'Lonely phone');
+    await api(sandbox, 'start', { device: device.id });
+    await previewApp(page);
+    await sandbox.close();
+    await expectClosed(page);
+    expect(await page.evaluate(() => window.corvana?.Shell.connectionData)).toBeUndefined();
   });
 });
 
 describe('developer preview: a root app named "ideapp"', () => {
+  const suite = useBrowserSuite({
+    startSandbox: async () =>
+      startTestSandbox({
+        config: {
+          ...(await standardConfig()),
+          rootApp: { name: 'ideapp', url: '{{origin}}/preview/app/', online: true, root: true, version: '1' },
+        },
+      }),
+  });
   it('ending it reloads the launcher, which reopens the connection', async () => {
-    const sandbox = await startTestSandbox({
-      config: {
-        ...(await standardConfig()),
-        rootApp: { name: 'ideapp', url: '{{origin}}/preview/app/', online: true, root: true, version: '1' },
-      },
+    const { sandbox, browser } = suite;
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      localStorage.setItem('connect-server', location.origin);
+      localStorage.setItem('connect-username', 'rooted');
+      localStorage.setItem('connect-devicename', 'Root phone');
     });
-    const browser = await launchBrowser();
-    try {
-      const context = await browser.newContext();
-      await context.addInitScript(() => {
-        localStorage.setItem('connect-server', location.origin);
-        localStorage.setItem('connect-username', 'rooted');
-        localStorage.setItem('connect-devicename', 'Root phone');
-      });
-      const page = await context.newPage();
-      await page.goto(`${sandbox.url}/`);
-      const frame = await previewApp(page);
-      expect(await previewState(sandbox).then((s) => s.devices.length)).toBe(0);
+    const page = await context.newPage();
+    await page.goto(`${sandbox.url}/`);
+    const frame = await previewApp(page);
+    expect(await previewState(sandbox).then((s) => s.devices.length)).toBe(0);
 
-      await readyForInput(page);
-      const reloaded = page.waitForEvent('load');
-      await frame.click('#close');
-      await reloaded;
-      const device = await deviceNamed(sandbox, 'Root phone');
-      expect(device.handshake).toMatchObject({ userName: 'rooted' });
-      expect(await page.evaluate(() => sessionStorage.getItem('reconnect'))).toBeNull();
-    } finally {
-      await browser.close();
-      await sandbox.close();
-    }
+    await readyForInput(page);
+    const reloaded = page.waitForEvent('load');
+    await frame.click('#close');
+    await reloaded;
+    const device = await deviceNamed(sandbox, 'Root phone');
+    expect(device.handshake).toMatchObject({ userName: 'rooted' });
+    expect(await page.evaluate(() => sessionStorage.getItem('reconnect'))).toBeNull();
   });
 });
 
@@ -336,13 +324,8 @@ describe('preview dashboard', () => {
   let sandbox: TestSandbox;
   let browser: Browser;
 
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const suite = useBrowserSuite();
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   it('lists devices and drives the preview with its buttons', async () => {
     const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });

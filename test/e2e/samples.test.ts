@@ -1,13 +1,6 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  fixtureUrl,
-  launchBrowser,
-  startTestSandbox,
-  waitForFrame,
-  type TestAppWindow,
-  type TestSandbox,
-} from './harness';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureUrl, useBrowserSuite, waitForFrame, type TestAppWindow, type TestSandbox } from './harness';
 
 // The sample app and the test apps' bridge client, each framed by a stand-in host page that
 // records what the app posts and sends it shell messages.
@@ -51,13 +44,8 @@ describe('sample apps and the test bridge client', () => {
   let sandbox: TestSandbox;
   let browser: Browser;
 
-  beforeAll(async () => {
-    [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const suite = useBrowserSuite();
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   describe('demo app', () => {
     let host: Host;

@@ -4,10 +4,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
   openLauncher,
-  startSandboxWithApps,
-  startTestSandbox,
+  useBrowserSuite,
   waitForTestApp,
   type TestAppWindow,
   type TestSandbox,
@@ -21,16 +19,10 @@ describe('barcode scanner and PDF in the browser', () => {
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    sandbox = await startSandboxWithApps([
-      { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
-    ]);
+  const suite = useBrowserSuite({
+    apps: [{ name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true }],
   });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   it('scans through the paste box, one scan at a time, and answers a cancel with an empty text', async () => {
     const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
@@ -128,21 +120,22 @@ describe('the camera of the browser scanner', () => {
   let sandbox: TestSandbox;
   let videoDir: string;
 
-  beforeAll(async () => {
-    sandbox = await startTestSandbox();
-    const { payload } = await previewState(sandbox);
-    videoDir = await mkdtemp(path.join(os.tmpdir(), 'corvana-camera-'));
-    const video = path.join(videoDir, 'qr.y4m');
-    await writeQrVideo(video, JSON.stringify(payload));
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+  // The camera films the QR code of the sandbox's dashboard.
+  const suite = useBrowserSuite({
+    browserArgs: async (started) => {
+      const { payload } = await previewState(started);
+      videoDir = await mkdtemp(path.join(os.tmpdir(), 'corvana-camera-'));
+      const video = path.join(videoDir, 'qr.y4m');
+      await writeQrVideo(video, JSON.stringify(payload));
+      return [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ];
+    },
   });
+  beforeAll(() => void ({ browser, sandbox } = suite));
   afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
     if (videoDir) await rm(videoDir, { recursive: true, force: true });
   });
 

@@ -1,13 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openLauncher,
-  startSandboxWithApps,
-  waitForFrame,
-  waitForStartup,
-  type TestSandbox,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBrowserSuite, openLauncher, waitForFrame, waitForStartup, type TestSandbox } from './harness';
 import {
   appOpfsPaths,
   appOriginFrame,
@@ -26,15 +19,8 @@ describe('an installed offline app through its updates, in real Chromium', () =>
   let browser: Browser;
   let sandbox: TestSandbox;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    sandbox = await startSandboxWithApps([], { downloadStallTimeout: STALL_MS });
-  });
-
-  afterAll(async () => {
-    await sandbox?.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite({ apps: [], configOverrides: { downloadStallTimeout: STALL_MS } });
+  beforeAll(() => void ({ browser, sandbox } = suite));
 
   const bundle = (kind: string, version: string, extra = '') =>
     bundleRecord(sandbox.launcherUrl, kind, version, extra);

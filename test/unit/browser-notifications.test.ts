@@ -39,6 +39,7 @@ function serviceOn(store: MemoryStore, lines: string[] = []) {
     store,
     events: new EventHub(),
     simulator: createSimulator(),
+    options: {},
     shown: Promise.resolve(),
     log: (...parts: unknown[]) => void lines.push(parts.join(' ')),
   };

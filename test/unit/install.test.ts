@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import type { Installer } from '../../src/types';
 import { ROOT_FAILED_KEY, SWEEP_DELAY_MS } from '../../src/appmanager/install';
+import { settleBuilds } from '../../src/appmanager/builds';
+import { FakeFileSystem } from '../../src/platform/fake/files';
 import { FileTransferErrorCode } from '../../src/platform/transfer';
 import type { FakeTransferReply } from '../../src/platform/fake/transfer';
 import { makeLauncher } from './helpers';
@@ -501,6 +503,23 @@ describe('the installed version through its updates', () => {
     expect(await pointerTime()).toEqual(before);
     expect(files.kindOf('data', 'apps/shop')).toBeUndefined();
     expect(launcher.platform.store.getItem('app-installs')).toBeNull();
+  });
+
+  it('the sweep keeps the build of an install that started while it ran', async () => {
+    const files = new FakeFileSystem();
+    for (const build of ['b1-current', 'b0-old', 'b2-new'])
+      files.put('data', `builds/shop/${build}/client/offlineLocal.html`, build);
+    // The install begins once the sweep has set out, as it lists the builds.
+    let unpacking: string | undefined;
+    files.fault = (operation, path) => {
+      if (operation === 'list' && path === 'builds/shop') unpacking = 'b2-new';
+    };
+    await settleBuilds(files, 'shop', 'b1-current', () => unpacking);
+    expect(files.listAll('data', 'builds/shop').filter((p) => !p.slice(0, -1).includes('/'))).toEqual([
+      'b1-current/',
+      'b2-new/',
+      'current',
+    ]);
   });
 
   it('an app deleted while an update unpacks keeps no build', async () => {

@@ -1,4 +1,5 @@
 import type { CredentialStore } from '../credentials';
+import type { BrowserServiceFamily } from './env';
 
 const DATABASE = 'corvana-credentials';
 const KEYS = 'keys';
@@ -103,3 +104,7 @@ export function createBrowserCredentialStore(window: Window): CredentialStore | 
     },
   };
 }
+
+export const createBrowserCredentialServices: BrowserServiceFamily<'credentials'> = ({ window }) => ({
+  credentials: createBrowserCredentialStore(window),
+});

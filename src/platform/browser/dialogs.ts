@@ -1,3 +1,4 @@
+import { openModal } from '../../base/dom';
 import type { DialogService, PromptAnswer } from '../dialogs';
 import { createTonePlayer } from './audio';
 import type { BrowserServiceFamily } from './env';
@@ -125,7 +126,6 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     panel.append(buttons, close);
     dialog.append(panel);
 
-    const previous = document.activeElement;
     let finished = false;
     const finish = (buttonIndex: number): void => {
       if (finished) return;
@@ -133,7 +133,7 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
       const text = input?.value ?? '';
       if (dialog.open) dialog.close();
       dialog.remove();
-      if (previous?.isConnected) (previous as HTMLElement).focus?.({ preventScroll: true });
+      modal.close();
       resolve({ buttonIndex, input: text });
     };
 
@@ -145,47 +145,17 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     });
     dialog.addEventListener('close', () => finish(0));
     dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        // Not the launcher's back button as well.
-        event.preventDefault();
-        event.stopPropagation();
-        finish(0);
-      } else if (event.key === 'Enter' && !event.isComposing) {
+      if (event.key === 'Enter' && !event.isComposing) {
         // A focused button takes Enter as its own click.
         if ((event.target as Element | null)?.tagName === 'BUTTON') return;
         event.preventDefault();
         finish(1);
-      } else if (event.key === 'Tab') {
-        keepFocusInside(event, dialog, window);
       }
     });
 
     document.body.append(dialog);
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-    if (input) {
-      input.focus();
-      input.select();
-    } else {
-      buttonList[0]?.focus();
-    }
+    // The first control takes the focus: the prompt's field, else the default button.
+    const modal = openModal(dialog, { onDismiss: () => finish(0) });
+    input?.select();
   });
-}
-
-/** Tab and Shift+Tab go round the dialog's own controls. */
-function keepFocusInside(event: KeyboardEvent, dialog: HTMLElement, window: Window): void {
-  const controls = Array.from(dialog.querySelectorAll<HTMLElement>('button, input')).filter(
-    (el) => !(el as HTMLButtonElement).disabled,
-  );
-  if (controls.length === 0) return;
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = window.document.activeElement;
-  if (event.shiftKey && (active === first || !dialog.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
 }

@@ -3,9 +3,22 @@ import type { EventHub } from '../eventhub';
 import type { DeviceSimulator } from '../simulator';
 import type { KeyValueStore } from '../storage';
 
+export interface BrowserPlatformOptions {
+  /** False opens the page without a native layer: no device-ready comes. */
+  nativeLayer?: boolean;
+  /** The modules `modules.load` finds, by name. */
+  modules?: ReadonlyMap<string, () => Promise<unknown>>;
+  /** Where the apps' own origins lie, e.g. "https://{label}.apps.example.com/"; none: subdomains of the launcher's host. */
+  appOrigin?: string;
+  /** Bytes each app origin may hold. */
+  appStorageLimit?: number;
+}
+
 /** What every family of browser services is built from. */
 export interface BrowserEnv {
   readonly window: Window;
+  /** How the page was set up. */
+  readonly options: BrowserPlatformOptions;
   /** The persistent key-value store, for state a simulated device keeps. */
   readonly store: KeyValueStore;
   /** The platform's events, for families that raise some. */
@@ -26,3 +39,6 @@ export interface BrowserEnv {
  * takes its path for a missing service.
  */
 export type BrowserServiceFamily<K extends keyof Platform> = (env: BrowserEnv) => Pick<Platform, K>;
+
+/** Any family, as the platform composes them. */
+export type AnyBrowserServiceFamily = (env: BrowserEnv) => Partial<Platform>;

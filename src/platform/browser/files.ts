@@ -8,14 +8,9 @@ import type { AppHosts } from './apphost/client';
 import type { RemoteAppStorage } from './apphost/remote';
 import { keepOwnFiles, registerWorker, SERVED_FILES_PREFIX, SHELL_CACHE } from './served-files';
 import { BrowserWebCache } from './webcache';
-import type { BrowserServiceFamily } from './env';
+import type { BrowserPlatformOptions, BrowserServiceFamily } from './env';
 
-export interface FileServiceOptions {
-  /** Where the apps' own origins lie, e.g. "https://{label}.apps.example.com/"; none: subdomains of the launcher's host. */
-  appOrigin?: string;
-  /** Bytes each app origin may hold. */
-  appStorageLimit?: number;
-}
+export type FileServiceOptions = Pick<BrowserPlatformOptions, 'appOrigin' | 'appStorageLimit'>;
 
 /** Why offline apps cannot work in this page, or undefined when they can. */
 export function offlineProblem(window: Window): string | undefined {
@@ -114,6 +109,11 @@ export function createBrowserFileServices(
     };
   };
 }
+
+/** The file services as a family of the page's services, with the page's options. */
+export const createBrowserFileFamily: BrowserServiceFamily<
+  'appStorage' | 'webCache' | 'offlineUnavailable'
+> = (env) => createBrowserFileServices(env.options)(env);
 
 /**
  * An app's storage whose addresses are known at once and whose work (the host

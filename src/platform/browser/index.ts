@@ -1,39 +1,21 @@
 import type { Platform } from '..';
 import { reservedAddresses } from '../apporigin';
 import { EventHub } from '../eventhub';
-import { lazyService } from '../lazy';
-import type { PdfService } from '../pdf';
-import type { BarcodeScannerService } from '../scanner';
 import { createSimulator } from '../simulator';
-import type { BrowserEnv } from './env';
-import { createBrowserBackgroundLocationServices } from './backgroundlocation';
-import { createBrowserBeaconServices } from './beacons';
-import { createBrowserBleServices } from './ble';
-import { createBrowserCredentialStore } from './credentials';
-import { createBrowserDeviceServices } from './device';
-import { createBrowserDialogServices } from './dialogs';
-import { createBrowserNotificationServices } from './notifications';
-import { createBrowserSpeechServices } from './speech';
-import { createBrowserSystemUiServices } from './systemui';
-import type { FileServiceOptions } from './files';
-import { createBrowserFileServices } from './files';
+import type { AnyBrowserServiceFamily, BrowserEnv, BrowserPlatformOptions } from './env';
+import * as families from './families';
 import { createFrameMessages } from './frames';
 import { wireHistory } from './history';
 import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
-import { createBrowserNfcServices } from './nfc';
 import { preparePageContext } from './pagecontext';
-import { createBrowserSensorServices } from './sensors';
-import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
-export interface BrowserPlatformOptions extends FileServiceOptions {
-  /** False opens the page without a native layer: no device-ready comes. */
-  nativeLayer?: boolean;
-  /** The modules `modules.load` finds, by name. */
-  modules?: ReadonlyMap<string, () => Promise<unknown>>;
-}
+export type { BrowserPlatformOptions };
+
+/** Every family of device services (see `families.ts`). */
+const FAMILIES: readonly AnyBrowserServiceFamily[] = Object.values(families);
 
 declare global {
   interface Window {
@@ -44,7 +26,8 @@ declare global {
 
 /**
  * The platform of a desktop or mobile browser, with a simulated device where
- * the web has no API. Each family of services is one factory of `BrowserEnv`.
+ * the web has no API: the services every page has, and each family of device
+ * services built from one `BrowserEnv`.
  */
 export function createBrowserPlatform(window: Window, options: BrowserPlatformOptions = {}): Platform {
   const nativeLayer = options.nativeLayer ?? true;
@@ -53,13 +36,13 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const store = webStorage(() => window.localStorage);
   const log = (...parts: unknown[]): void => globalThis.console.log(...parts);
   const shown = firstScreen(window);
-  const env: BrowserEnv = { window, store, events, simulator, log, shown: shown.painted };
+  const env: BrowserEnv = { window, options, store, events, simulator, log, shown: shown.painted };
   preparePageContext(window);
   wireCustomLinks(window, events);
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
   window.corvanaDevice = simulator.controls;
-  return {
+  const platform: Platform = {
     nativeLayer,
     store,
     runStore: webStorage(() => window.sessionStorage),
@@ -79,25 +62,9 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     messages: createFrameMessages(window, history),
     modules: createModuleLoader(options.modules ?? new Map()),
     console: { log },
-    sockets: createBrowserSocketClient(),
-    credentials: createBrowserCredentialStore(window),
-    // Services that few pages use load on first use, outside start-up.
-    scanner: lazyService<BarcodeScannerService>(() =>
-      import('./scanner').then((m) => m.createBrowserScanner(window)),
-    ),
-    pdf: lazyService<PdfService>(() => import('./pdf').then((m) => m.createBrowserPdf(window))),
-    ...createBrowserDeviceServices(env),
-    ...createBrowserFileServices(options)(env),
-    ...createBrowserSensorServices(env),
-    ...createBrowserBleServices(env),
-    ...createBrowserBeaconServices(env),
-    ...createBrowserNfcServices(env),
-    ...createBrowserBackgroundLocationServices(env),
-    ...createBrowserDialogServices(env),
-    ...createBrowserNotificationServices(env),
-    ...createBrowserSystemUiServices(env),
-    ...createBrowserSpeechServices(env),
   };
+  for (const family of FAMILIES) Object.assign(platform, family(env));
+  return platform;
 }
 
 /** A start-up that never shows its first screen still lets waiting work begin, this long after load. */

@@ -3,9 +3,6 @@ import type {
   LocalNotificationEvent,
   LocalNotificationHandler,
   LocalNotificationService,
-  PushHandlers,
-  PushRegistration,
-  PushService,
 } from '../notifications';
 import type { KeyValueStore } from '../storage';
 import type { BrowserEnv, BrowserServiceFamily } from './env';
@@ -13,12 +10,8 @@ import { isRecord } from '../../base/records';
 
 /** The schedule, kept across runs of the launcher; "/" keeps the key apart from app cookie keys. */
 export const SCHEDULE_KEY = 'corvana/local-notifications';
-/** The app-icon badge number. */
-export const BADGE_KEY = 'corvana/badge';
 /** Browsers run no timer longer than this; later notifications wait in steps. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
-/** A push subscription that the browser has not settled by then is given up. */
-const SUBSCRIBE_LIMIT_MS = 30_000;
 
 const UNIT_MS: Readonly<Record<string, number>> = {
   second: 1000,
@@ -40,18 +33,12 @@ interface Shown {
 }
 
 /**
- * Local notifications and push of a browser: the Notification API shows them,
- * the platform keeps the schedule, and push needs a push server key (or the
- * simulated push server of the device simulator).
+ * Local notifications of a browser: the Notification API shows them, and the
+ * platform keeps the schedule.
  */
-export const createBrowserNotificationServices: BrowserServiceFamily<'localNotifications' | 'push'> = (
-  env,
-) => {
+export const createBrowserNotificationServices: BrowserServiceFamily<'localNotifications'> = (env) => {
   const NotificationApi = (env.window as unknown as { Notification?: typeof Notification }).Notification;
-  return {
-    ...(NotificationApi ? { localNotifications: createLocalNotifications(env, NotificationApi) } : {}),
-    push: createPush(env),
-  };
+  return NotificationApi ? { localNotifications: createLocalNotifications(env, NotificationApi) } : {};
 };
 
 function stateOf(window: Window): ApplicationState {
@@ -300,115 +287,6 @@ function createLocalNotifications(env: BrowserEnv, Api: typeof Notification): Lo
       handlers[event].add(handler);
       start();
       return () => handlers[event].delete(handler);
-    },
-  };
-}
-
-/** Push registration of a browser. Without a push server key it cannot subscribe, and says so. */
-function createPush(env: BrowserEnv): PushService {
-  const { window, store, log } = env;
-  const nav = window.navigator as Navigator & {
-    setAppBadge?: (count?: number) => Promise<void>;
-    clearAppBadge?: () => Promise<void>;
-  };
-  let current: { handlers: PushHandlers } | undefined;
-  /** The registration identifier of the simulated push server, once a developer turned it on. */
-  let simulatedToken: string | undefined;
-
-  const badge = (): number => {
-    const count = Number(store.getItem(BADGE_KEY) ?? 0);
-    return Number.isInteger(count) && count >= 0 ? count : 0;
-  };
-
-  nav.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = (event.data as { corvanaPush?: unknown } | null)?.corvanaPush;
-    if (isRecord(data)) current?.handlers.notification(data);
-  });
-
-  const subscribe = async (key: string): Promise<string> => {
-    const workers = nav.serviceWorker;
-    const registration = await workers?.getRegistration();
-    if (!registration?.pushManager) throw new Error('Push notifications need the launcher’s service worker');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The push service did not answer')), SUBSCRIBE_LIMIT_MS);
-    });
-    try {
-      const subscription = await Promise.race([
-        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
-        limit,
-      ]);
-      return JSON.stringify(subscription.toJSON());
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-
-  env.simulator.register('push', {
-    /** Turns on a simulated push server: registrations succeed from now on, with this identifier. */
-    useServer(token: string = `simulated-${Math.random().toString(36).slice(2, 12)}`): string {
-      simulatedToken = token;
-      return token;
-    },
-    /** Delivers a push notification to the current registration; false when there is none. */
-    deliver(data: Record<string, unknown>): boolean {
-      if (!current) return false;
-      current.handlers.notification(structuredClone(data));
-      return true;
-    },
-    /** Raises a push error on the current registration. */
-    fail(message = 'error'): boolean {
-      if (!current) return false;
-      current.handlers.error(new Error(message));
-      return true;
-    },
-    registered: (): boolean => current !== undefined,
-    badge,
-  });
-
-  return {
-    init(settings, handlers): PushRegistration {
-      const own = { handlers };
-      current = own;
-      const live = (): boolean => current === own;
-      const key = settings.web?.applicationServerKey;
-      setTimeout(() => {
-        if (!live()) return;
-        if (simulatedToken !== undefined) {
-          handlers.registration(simulatedToken);
-        } else if (!key) {
-          handlers.error(
-            new Error(
-              'Push notifications need a push server key: build the launcher with CORVANA_PUSH_SERVER_KEY',
-            ),
-          );
-        } else {
-          subscribe(key).then(
-            (id) => live() && handlers.registration(id),
-            (err: unknown) => live() && handlers.error(err),
-          );
-        }
-      }, 0);
-      return {
-        async setBadge(count) {
-          const n = Number(count);
-          if (!Number.isInteger(n) || n < 0) throw new Error('The badge number must be a whole number');
-          store.setItem(BADGE_KEY, String(n));
-          try {
-            if (n > 0) await nav.setAppBadge?.(n);
-            else await nav.clearAppBadge?.();
-          } catch (err) {
-            // The number is kept all the same; the icon shows it where the browser allows.
-            log('The app badge could not be set:', (err as Error).message);
-          }
-        },
-        async getBadge() {
-          return badge();
-        },
-        async finish() {
-          // A browser has nothing to be told.
-        },
-      };
     },
   };
 }

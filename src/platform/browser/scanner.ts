@@ -1,3 +1,4 @@
+import { openModal } from '../../base/dom';
 import type { BarcodeScannerService, ScanResult } from '../scanner';
 import type { QrFrame } from './qr-worker';
 
@@ -150,7 +151,6 @@ function openScanner(window: Window): Promise<ScanResult> {
     const text = overlay.querySelector('textarea') as HTMLTextAreaElement;
     const hint = overlay.querySelector('.scanner-hint') as HTMLElement;
     hint.textContent = HINT_STARTING;
-    const opener = document.activeElement as HTMLElement | null;
     let stopCamera: (() => void) | undefined;
     let finished = false;
 
@@ -159,7 +159,7 @@ function openScanner(window: Window): Promise<ScanResult> {
       finished = true;
       stopCamera?.();
       overlay.remove();
-      if (opener?.isConnected) opener.focus();
+      modal.close();
       resolve(result);
     };
     const cancel = (): void => finish({ text: '', format: '', cancelled: true });
@@ -172,23 +172,14 @@ function openScanner(window: Window): Promise<ScanResult> {
       }
       finish({ text: text.value.trim(), format: '', cancelled: false });
     });
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        // The scanner's own: Escape does not also reach the back button.
-        event.preventDefault();
-        event.stopPropagation();
-        cancel();
-      } else if (event.key === 'Tab') {
-        keepTabInside(overlay, event);
-      }
-    });
     video.addEventListener('scanned', (event) => {
       const code = (event as CustomEvent<DetectedBarcode>).detail;
       finish({ text: code.rawValue, format: code.format.toUpperCase(), cancelled: false });
     });
 
     document.body.append(overlay);
-    text.focus();
+    // Focus to the text field; Escape is the scanner's own cancel, not also the back button.
+    const modal = openModal(overlay, { onDismiss: cancel });
     startCamera(window, video).then(
       (started) => {
         if ('problem' in started) {
@@ -206,19 +197,4 @@ function openScanner(window: Window): Promise<ScanResult> {
       },
     );
   });
-}
-
-/** Tab and Shift+Tab stay among the scanner's own controls. */
-function keepTabInside(overlay: HTMLElement, event: KeyboardEvent): void {
-  const controls = Array.from(overlay.querySelectorAll<HTMLElement>('textarea, button'));
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = overlay.ownerDocument.activeElement;
-  if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }

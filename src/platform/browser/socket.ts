@@ -7,6 +7,7 @@ import type {
   SocketHandler,
 } from '../socket';
 import { SOCKET_CONNECTION_EVENTS } from '../socket';
+import type { BrowserServiceFamily } from './env';
 
 type Io = (address: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
@@ -112,3 +113,7 @@ export function createBrowserSocketClient(): SocketClientFactory {
     connect: (address, options) => new BrowserSocketConnection(address, options, load),
   };
 }
+
+export const createBrowserSocketServices: BrowserServiceFamily<'sockets'> = () => ({
+  sockets: createBrowserSocketClient(),
+});

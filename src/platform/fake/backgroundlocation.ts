@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type {
   BackgroundLocationService,
   TrackedLocation,
@@ -67,3 +68,7 @@ export class FakeBackgroundLocation implements BackgroundLocationService {
   startTask = () => this.op(`startTask`, this.nextTask++);
   endTask = (key: number) => this.op<void>(`endTask ${key}`);
 }
+
+export const fakeBackgroundLocationServices = (() => ({
+  backgroundLocation: new FakeBackgroundLocation(),
+})) satisfies FakeServiceFamily;

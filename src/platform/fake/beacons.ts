@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { BeaconNotification, BeaconNotificationKind, BeaconRegion, BeaconService } from '../beacons';
 
 type Handler = (kind: BeaconNotificationKind, notification: BeaconNotification) => void;
@@ -53,3 +54,5 @@ export class FakeBeacons implements BeaconService {
   startRangingBeaconsInRegion = (r: BeaconRegion) => this.op('startRangingBeaconsInRegion', r);
   stopRangingBeaconsInRegion = (r: BeaconRegion) => this.op('stopRangingBeaconsInRegion', r);
 }
+
+export const fakeBeaconServices = (() => ({ beacons: new FakeBeacons() })) satisfies FakeServiceFamily;

@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { BleContinuing, BleOneShot, BleService } from '../ble';
 import { BLE_CONTINUING, BLE_ONE_SHOT } from '../ble';
 
@@ -35,3 +36,5 @@ export function createFakeBle(): BleService & { calls: FakeBleCall[]; last(metho
   }
   return service as unknown as BleService & { calls: FakeBleCall[]; last(method: string): FakeBleCall };
 }
+
+export const fakeBleServices = (() => ({ ble: createFakeBle() })) satisfies FakeServiceFamily;

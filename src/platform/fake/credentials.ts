@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { CredentialStore } from '../credentials';
 
 /** A credential store in memory that answers on a later turn, like a real one. */
@@ -32,3 +33,7 @@ export class FakeCredentialStore implements CredentialStore {
     this.data.delete(name);
   }
 }
+
+export const fakeCredentialServices = (() => ({
+  credentials: new FakeCredentialStore(),
+})) satisfies FakeServiceFamily;

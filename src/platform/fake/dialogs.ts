@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { DialogService, PromptAnswer } from '../dialogs';
 
 /** A dialog the fake shows: its kind, its texts, and how the test closes it. */
@@ -81,3 +82,5 @@ export class FakeDialogs implements DialogService {
     });
   }
 }
+
+export const fakeDialogServices = (() => ({ dialogs: new FakeDialogs() })) satisfies FakeServiceFamily;

@@ -1,34 +1,30 @@
 import type { Platform } from '..';
-import type { BatteryOptimisationService, DeviceInformation } from '../device';
 import { EventHub } from '../eventhub';
 import { createSimulator } from '../simulator';
 import type { HttpClient, HttpRequest, HttpResponse, Reachability } from '../http';
 import { HttpRequestError } from '../http';
-import { FakeFrameWindow, FakeMessages } from './messages';
-import { FakeSocketClient, FakeSocketConnection } from './socket';
-import { FakeCredentialStore } from './credentials';
-import { FakePdf } from './pdf';
-import { FakeScanner } from './scanner';
+import type { FakePlatformOptions, FakeServiceFamily } from './env';
+import * as families from './families';
+import { FakeMessages } from './messages';
+import { FAKE_ORIGIN } from './files';
 import { MemoryStore } from './storage';
-import { FflateZipExtractor } from '../zipextractor';
-import { FAKE_ORIGIN, FakeFileSystem } from './files';
-import { FakeTransfer } from './transfer';
-import { FakeWebCache } from './webcache';
-import { FakeCompass, FakeGeolocation, FakeMotion } from './sensors';
-import { createFakeBle } from './ble';
-import { FakeBeacons } from './beacons';
-import { FakeNfc } from './nfc';
-import { FakeBackgroundLocation } from './backgroundlocation';
-import { FakeDialogs } from './dialogs';
-import { FakeLocalNotifications, FakePush } from './notifications';
-import { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
-import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
 
-export { FakeFrameWindow, FakeMessages };
-export { FakeBackgroundLocation, FakeBeacons, FakeCompass, FakeGeolocation, FakeMotion, FakeNfc };
-export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
-export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
-export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
+export type { FakePlatformOptions };
+export { FakeFrameWindow, FakeMessages } from './messages';
+export { FakeBackgroundLocation } from './backgroundlocation';
+export { FakeBeacons } from './beacons';
+export { FakeCompass, FakeGeolocation, FakeMotion } from './sensors';
+export { FakeNfc } from './nfc';
+export { FakeCredentialStore } from './credentials';
+export { FakePdf } from './pdf';
+export { FakeScanner } from './scanner';
+export { FakeSocketClient, FakeSocketConnection } from './socket';
+export { MemoryStore } from './storage';
+export { FakeDialogs } from './dialogs';
+export { FakeLocalNotifications, FakePush } from './notifications';
+export { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
+export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
+export { FakeKeepAwake, FakeNetwork, FakeOrientation, FakeSettings } from './device';
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
@@ -143,55 +139,8 @@ export class FakeModules {
   }
 }
 
-export class FakeNetwork {
-  type = 'wifi';
-  connectionType(): string {
-    return this.type;
-  }
-}
-
-export class FakeOrientation {
-  locked?: unknown;
-  async lock(orientation: unknown): Promise<void> {
-    this.locked = orientation;
-  }
-  unlock(): void {
-    this.locked = undefined;
-  }
-}
-
-export class FakeKeepAwake {
-  awake = false;
-  keepAwake(): void {
-    this.awake = true;
-  }
-  allowSleep(): void {
-    this.awake = false;
-  }
-}
-
-export class FakeSettings {
-  readonly opened: string[] = [];
-  async open(setting: string): Promise<void> {
-    this.opened.push(setting);
-  }
-}
-
-export interface FakePlatformOptions {
-  nativeLayer?: boolean;
-  store?: Record<string, string>;
-  runStore?: Record<string, string>;
-  /** The launcher page's own window, source of messages from inplace apps. */
-  self?: unknown;
-  deviceInfo?: Partial<DeviceInformation> | null;
-  batteryOptimisation?: BatteryOptimisationService;
-  /** False leaves out the file system, transfer, zip and web cache services. */
-  files?: boolean;
-  /** Services the device lacks. */
-  without?: readonly (keyof Platform)[];
-}
-
-export interface FakePlatform extends Platform {
+/** The services every fake page has, as the fakes they are. */
+interface FakeCore {
   readonly store: MemoryStore;
   readonly runStore: MemoryStore;
   readonly http: FakeHttp;
@@ -200,70 +149,23 @@ export interface FakePlatform extends Platform {
   readonly messages: FakeMessages;
   readonly modules: FakeModules;
   readonly console: RecordingConsole;
-  readonly network: FakeNetwork;
-  readonly orientation: FakeOrientation;
-  readonly keepAwake: FakeKeepAwake;
-  readonly settings: FakeSettings;
-  readonly credentials: FakeCredentialStore;
-  readonly scanner: FakeScanner;
-  readonly pdf: FakePdf;
-  readonly sockets: FakeSocketClient;
-  readonly files: FakeFileSystem;
-  readonly transfer: FakeTransfer;
-  readonly zip: FflateZipExtractor;
-  readonly webCache: FakeWebCache;
-  readonly motion: FakeMotion;
-  readonly compass: FakeCompass;
-  readonly geolocation: FakeGeolocation;
-  readonly ble: ReturnType<typeof createFakeBle>;
-  readonly beacons: FakeBeacons;
-  readonly nfc: FakeNfc;
-  readonly backgroundLocation: FakeBackgroundLocation;
-  readonly dialogs: FakeDialogs;
-  readonly localNotifications: FakeLocalNotifications;
-  readonly push: FakePush;
-  readonly keyboard: FakeKeyboard;
-  readonly clipboard: FakeClipboard;
-  readonly statusBar: FakeStatusBar;
-  /** The haptic engine and the device-feedback service, both this one object. */
-  readonly hapticEngine: FakeHaptics;
-  readonly deviceFeedback: FakeHaptics;
-  readonly vibration: FakeVibration;
-  readonly speechSynthesis: FakeSpeechSynthesis;
-  readonly speechRecognition: FakeSpeechRecognition;
 }
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+/** Every fake family's services, as the fakes they are (see `families.ts`). */
+type FakeServices = UnionToIntersection<ReturnType<(typeof families)[keyof typeof families]>>;
+
+/** The fake platform: every service a fake a test can script and observe. */
+export type FakePlatform = FakeCore & FakeServices & Platform;
+
+/** Every family of fake services. */
+const FAMILIES: readonly FakeServiceFamily[] = Object.values(families);
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const deviceInfo =
-    options.deviceInfo === null
-      ? undefined
-      : {
-          model: 'FakePhone',
-          platform: 'FakeOS',
-          uuid: 'uuid-1',
-          version: '1.0',
-          name: 'Test device',
-          ...options.deviceInfo,
-        };
-  const files = new FakeFileSystem();
-  const transfer = new FakeTransfer(files);
-  const zip = new FflateZipExtractor(files, { concurrency: 4 });
-  const fileServices =
-    options.files === false
-      ? { offlineUnavailable: 'no file system in this test' }
-      : {
-          files,
-          transfer,
-          zip,
-          // Every app's storage is the one fake file system: its paths name the app.
-          appStorage: {
-            forApp: () => ({ origin: new URL(FAKE_ORIGIN).origin, base: FAKE_ORIGIN, files, transfer, zip }),
-          },
-          webCache: new FakeWebCache(),
-        };
-  const haptics = new FakeHaptics();
-  const platform: FakePlatform = {
+  const platform = {
     nativeLayer: options.nativeLayer ?? true,
     store: new MemoryStore(options.store),
     runStore: new MemoryStore(options.runStore),
@@ -274,37 +176,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     modules: new FakeModules(),
     console: new RecordingConsole(),
     simulator: createSimulator(),
-    deviceInfo,
-    network: new FakeNetwork(),
-    orientation: new FakeOrientation(),
-    keepAwake: new FakeKeepAwake(),
-    settings: new FakeSettings(),
-    batteryOptimisation: options.batteryOptimisation,
-    credentials: new FakeCredentialStore(),
-    scanner: new FakeScanner(),
-    pdf: new FakePdf(),
-    sockets: new FakeSocketClient(),
-    ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'appStorage' | 'webCache'>),
-    motion: new FakeMotion(),
-    compass: new FakeCompass(),
-    geolocation: new FakeGeolocation(),
-    ble: createFakeBle(),
-    beacons: new FakeBeacons(),
-    nfc: new FakeNfc(),
-    backgroundLocation: new FakeBackgroundLocation(),
-    dialogs: new FakeDialogs(),
-    localNotifications: new FakeLocalNotifications(),
-    push: new FakePush(),
-    keyboard: new FakeKeyboard(),
-    clipboard: new FakeClipboard(),
-    statusBar: new FakeStatusBar(),
-    hapticEngine: haptics,
-    deviceFeedback: haptics,
-    vibration: new FakeVibration(),
-    speechSynthesis: new FakeSpeechSynthesis(),
-    speechRecognition: new FakeSpeechRecognition(),
   };
+  for (const family of FAMILIES) Object.assign(platform, family(options));
   for (const name of options.without ?? [])
     delete (platform as Partial<Record<keyof Platform, unknown>>)[name];
-  return platform;
+  return platform as FakePlatform;
 }

@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { NdefRecord, NfcEvent, NfcListener, NfcListenerKind, NfcService, NfcTag } from '../nfc';
 
 interface Pending {
@@ -69,3 +70,5 @@ export class FakeNfc implements NfcService {
     else next.reject(failure);
   }
 }
+
+export const fakeNfcServices = (() => ({ nfc: new FakeNfc() })) satisfies FakeServiceFamily;

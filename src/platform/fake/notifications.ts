@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type {
   ApplicationState,
   LocalNotificationEvent,
@@ -94,3 +95,9 @@ export class FakePush implements PushService {
     return this.registrations[this.registrations.length - 1];
   }
 }
+
+export const fakeNotificationServices = (() => ({
+  localNotifications: new FakeLocalNotifications(),
+})) satisfies FakeServiceFamily;
+
+export const fakePushServices = (() => ({ push: new FakePush() })) satisfies FakeServiceFamily;

@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { PdfOptions, PdfService } from '../pdf';
 
 /** A PDF service that records what it is asked to render and answers with a fixed result. */
@@ -20,3 +21,5 @@ export class FakePdf implements PdfService {
     return this.result;
   }
 }
+
+export const fakePdfServices = (() => ({ pdf: new FakePdf() })) satisfies FakeServiceFamily;

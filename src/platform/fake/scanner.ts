@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { BarcodeScannerService, ScanResult } from '../scanner';
 
 /** A scanner whose scans the test finishes with `finish` or `fail`; every open scan is pending. */
@@ -18,3 +19,5 @@ export class FakeScanner implements BarcodeScannerService {
     this.pending.shift()?.reject(error);
   }
 }
+
+export const fakeScannerServices = (() => ({ scanner: new FakeScanner() })) satisfies FakeServiceFamily;

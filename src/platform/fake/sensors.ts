@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type {
   Acceleration,
   CompassError,
@@ -78,3 +79,9 @@ export class FakeGeolocation extends FakeSensor<GeoPosition, PositionFailure> im
     this.watch(r, e, o);
   clearWatch = (id: SensorWatch) => this.clear(id);
 }
+
+export const fakeSensorServices = (() => ({
+  motion: new FakeMotion(),
+  compass: new FakeCompass(),
+  geolocation: new FakeGeolocation(),
+})) satisfies FakeServiceFamily;

@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type { SocketClientFactory, SocketConnection, SocketConnectOptions, SocketHandler } from '../socket';
 import { SOCKET_CONNECTION_EVENTS } from '../socket';
 
@@ -72,3 +73,5 @@ export class FakeSocketClient implements SocketClientFactory {
     return this.connections[this.connections.length - 1];
   }
 }
+
+export const fakeSocketServices = (() => ({ sockets: new FakeSocketClient() })) satisfies FakeServiceFamily;

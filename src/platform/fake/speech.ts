@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type {
   RecognitionHandlers,
   RecognitionSession,
@@ -83,3 +84,8 @@ export class FakeSpeechRecognition implements SpeechRecognitionService {
     return [...this.languages];
   }
 }
+
+export const fakeSpeechServices = (() => ({
+  speechSynthesis: new FakeSpeechSynthesis(),
+  speechRecognition: new FakeSpeechRecognition(),
+})) satisfies FakeServiceFamily;

@@ -1,3 +1,4 @@
+import type { FakeServiceFamily } from './env';
 import type {
   ClipboardService,
   DeviceFeedbackService,
@@ -123,3 +124,16 @@ export class FakeVibration implements VibrationService {
     this.patterns.push(pattern);
   }
 }
+
+export const fakeSystemUiServices = (() => {
+  const haptics = new FakeHaptics();
+  return {
+    keyboard: new FakeKeyboard(),
+    clipboard: new FakeClipboard(),
+    statusBar: new FakeStatusBar(),
+    /** The haptic engine and the device-feedback service, both this one object. */
+    hapticEngine: haptics,
+    deviceFeedback: haptics,
+    vibration: new FakeVibration(),
+  };
+}) satisfies FakeServiceFamily;

@@ -1,5 +1,5 @@
 import type { ServedBuild } from '../../appstorage';
-import { BUILDS_FOLDER, CURRENT_BUILD_FILE, isBuildId } from '../../appstorage';
+import { BUILDS_FOLDER, CURRENT_BUILD_FILE, isBuildId, writeBuildPointer } from '../../appstorage';
 
 /**
  * Makes this app origin serve the app's address from `build` (see the service
@@ -14,14 +14,21 @@ export async function serveBuild(storage: StorageManager, build: ServedBuild): P
   const builds = await (await data.getDirectoryHandle(BUILDS_FOLDER)).getDirectoryHandle(build.app);
   await builds.getDirectoryHandle(build.build);
   const pointer = await builds.getFileHandle(CURRENT_BUILD_FILE, { create: true });
-  if ((await (await pointer.getFile()).text()) === build.build) return;
-  // A writable stream replaces the file only when it closes: the pointer is never half written.
-  const writable = await pointer.createWritable();
-  try {
-    await writable.write(build.build);
-    await writable.close();
-  } catch (err) {
-    await writable.abort().catch(() => undefined);
-    throw err;
-  }
+  await writeBuildPointer(
+    {
+      read: async () => (await pointer.getFile()).text(),
+      async write(text) {
+        // A writable stream replaces the file only when it closes.
+        const writable = await pointer.createWritable();
+        try {
+          await writable.write(text);
+          await writable.close();
+        } catch (err) {
+          await writable.abort().catch(() => undefined);
+          throw err;
+        }
+      },
+    },
+    build.build,
+  );
 }

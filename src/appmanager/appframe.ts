@@ -1,0 +1,202 @@
+import type { BridgeMessage } from '../bridge/messages';
+import type { ServedBuild } from '../platform/appstorage';
+import type { Platform } from '../platform';
+import { isAllowedFrameUrl } from './frameurl';
+
+/** What an app's frame needs of its app. */
+export interface FramedApp {
+  readonly name: string;
+  readonly online?: boolean;
+  readonly inplace?: boolean;
+  readonly url?: string;
+  readonly stopped: boolean;
+  readonly kick?: number;
+  readonly frame?: HTMLIFrameElement;
+  /** Where an offline app's files are, and the build its origin serves them from. */
+  offlineFolder(): { folder: string; build?: ServedBuild };
+}
+
+/** What an app's frame needs of the launcher. */
+export interface FrameContext {
+  readonly platform: Platform;
+  readonly document: Document;
+  /** The operating system the launcher runs on ("iOS", "Android"...). */
+  operatingSystem(): string;
+  /** The launcher's screen for an app whose address cannot be loaded, shown and hidden for the frame. */
+  showFailure(failure: { status?: number }): void;
+  hideFailure(): void;
+}
+
+/**
+ * An app's frame at work: loading and reloading its address (through the app
+ * origin's frame page where it has one), finding out whether the address
+ * answers, the kick of a frame that never reported, the origins the app may
+ * speak from, and messages to it.
+ */
+export class AppFrame {
+  /** The address the frame was last told to load. */
+  startAddress?: string;
+  /** The origins of `startAddress` and of the app's storage, worked out once per address. */
+  private knownOrigins?: string[];
+  private replyOrigin?: string;
+  private kickTimer?: ReturnType<typeof setTimeout>;
+  /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
+  private probeRun = 0;
+  private readonly app: FramedApp;
+  private readonly ctx: FrameContext;
+
+  constructor(app: FramedApp, ctx: FrameContext) {
+    this.app = app;
+    this.ctx = ctx;
+  }
+
+  /**
+   * While an online app's frame loads, finds out whether its address answers;
+   * when it does not (or answers an HTTP error), the launcher's own screen for
+   * the app replaces the browser's error page.
+   */
+  probe(): void {
+    const { platform } = this.ctx;
+    const app = this.app;
+    this.ctx.hideFailure();
+    const frame = app.frame;
+    const address = frame ? this.startAddress : undefined;
+    if (!app.online || app.inplace || !frame || !address) return;
+    this.probeRun += 1;
+    const run = this.probeRun;
+    void platform.http.probe(new URL(address, this.ctx.document.baseURI).href).then((result) => {
+      if (run !== this.probeRun || app.frame !== frame || app.stopped) return;
+      if (!result.reachable) this.ctx.showFailure({});
+      else if (result.status !== undefined && result.status >= 400)
+        this.ctx.showFailure({ status: result.status });
+    });
+  }
+
+  /**
+   * On iOS an online app's frame that has not reported within the app's `kick`
+   * time is loaded once more.
+   */
+  kick(): void {
+    const { app, ctx } = this;
+    if (!(app.kick && app.online && ctx.operatingSystem() === 'iOS')) return;
+    this.kickTimer = setTimeout(() => {
+      this.kickTimer = undefined;
+      if (app.frame && ctx.platform.messages.windowOf(app.frame)) this.reload(false);
+    }, app.kick);
+  }
+
+  /** The app reported (or its frame went): no kick. */
+  stopKick(): void {
+    if (this.kickTimer !== undefined) {
+      clearTimeout(this.kickTimer);
+      this.kickTimer = undefined;
+    }
+  }
+
+  /**
+   * Loads an address into the app's frame; where the app has an origin of its
+   * own, through that origin's frame page, which relays the app's messages.
+   */
+  load(frame: HTMLIFrameElement, address: string): void {
+    this.startAddress = address;
+    this.replyOrigin = undefined;
+    this.knownOrigins = undefined;
+    const { platform, document } = this.ctx;
+    // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
+    let own = false;
+    try {
+      own = new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
+    } catch {
+      own = false;
+    }
+    const build = this.app.online ? undefined : this.app.offlineFolder().build;
+    platform.messages.load(
+      frame,
+      address,
+      own ? undefined : platform.appStorage?.forApp(this.app.name).base,
+      build,
+    );
+  }
+
+  /** Loads the frame again: `restart` takes the app's current address. */
+  reload(restart: boolean): void {
+    const frame = this.app.frame;
+    if (!frame) return;
+    if (!this.ctx.platform.messages.windowOf(frame)) {
+      if (!restart) return;
+      frame.src = 'about:blank';
+      if (this.app.url && this.allows(this.app.url)) this.load(frame, this.app.url);
+      return;
+    }
+    const url = this.app.url ?? '';
+    if (restart && url && this.startAddress !== url) {
+      // A record merged since the frame opened may have moved the app: load its current address.
+      if (this.allows(url)) this.load(frame, url);
+      return;
+    }
+    // Loading the address again navigates the frame, also across origins.
+    this.load(frame, this.startAddress ?? url);
+  }
+
+  /** Whether an address may be loaded in an app's frame (a refusal is logged). */
+  allows(address: string): boolean {
+    const { platform, document } = this.ctx;
+    if (isAllowedFrameUrl(address, document.baseURI, platform.webview.fileUrl !== undefined)) return true;
+    platform.console.log(`Refusing to load app ${this.app.name}: address not allowed`, address);
+    return false;
+  }
+
+  /**
+   * The origins the app may speak from: its frame's start address's, and the
+   * app's own origin where its files live. Another page in its frame is no app.
+   */
+  origins(): string[] {
+    if (!this.app.frame) return [];
+    if (this.knownOrigins) return this.knownOrigins;
+    const origins: string[] = [];
+    if (this.startAddress) {
+      try {
+        origins.push(new URL(this.startAddress, this.ctx.document.baseURI).origin);
+      } catch {
+        // An address that is no URL has no origin to speak from.
+      }
+    }
+    const own = this.ctx.platform.appStorage?.forApp(this.app.name).origin;
+    if (own && !origins.includes(own)) origins.push(own);
+    this.knownOrigins = origins;
+    return origins;
+  }
+
+  /** Whether a message from this origin counts as the app's; the app's answers then go there. */
+  heardFrom(origin: string): boolean {
+    if (!this.origins().includes(origin)) return false;
+    this.replyOrigin = origin;
+    return true;
+  }
+
+  /** Where messages to the app go: the origin it last spoke from, else its start address's. */
+  private targetOrigin(): string | undefined {
+    const origins = this.origins();
+    const origin = this.replyOrigin && origins.includes(this.replyOrigin) ? this.replyOrigin : origins[0];
+    // Pages of opaque origin (local files on some platforms) can only be reached without one.
+    return origin === 'null' ? '*' : origin;
+  }
+
+  /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
+  send(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void {
+    if (this.app.stopped) return;
+    message.source = 'shell';
+    const frame = this.app.frame;
+    if (!frame) return;
+    const target =
+      targetOrigin !== undefined && targetOrigin !== '*' && this.origins().includes(targetOrigin)
+        ? targetOrigin
+        : this.targetOrigin();
+    if (!target) return;
+    try {
+      this.ctx.platform.messages.post(frame, message, target, transfer);
+    } catch (err) {
+      this.ctx.platform.console.log(`Cannot send a message to ${this.app.name}:`, (err as Error).message);
+    }
+  }
+}

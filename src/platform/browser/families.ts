@@ -1,0 +1,20 @@
+/**
+ * The browser's families of device services, one line each: the platform builds
+ * every family exported here from its `BrowserEnv` and puts their services
+ * together. Families do not depend on each other, so their order does not matter.
+ */
+export { createBrowserCredentialServices } from './credentials';
+export { createBrowserSocketServices } from './socket';
+export { createBrowserOnDemandServices } from './ondemand';
+export { createBrowserDeviceServices } from './device';
+export { createBrowserFileFamily } from './files';
+export { createBrowserSensorServices } from './sensors';
+export { createBrowserBleServices } from './ble';
+export { createBrowserBeaconServices } from './beacons';
+export { createBrowserNfcServices } from './nfc';
+export { createBrowserBackgroundLocationServices } from './backgroundlocation';
+export { createBrowserDialogServices } from './dialogs';
+export { createBrowserNotificationServices } from './notifications';
+export { createBrowserPushServices } from './push';
+export { createBrowserSystemUiServices } from './systemui';
+export { createBrowserSpeechServices } from './speech';
