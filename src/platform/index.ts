@@ -1,7 +1,9 @@
 import type { BackgroundLocationService } from './backgroundlocation';
 import type { BeaconService } from './beacons';
 import type { BleService } from './ble';
+import type { CalendarService } from './calendar';
 import type { ConsoleService } from './console';
+import type { ContactsService } from './contacts';
 import type { CredentialStore } from './credentials';
 import type {
   BatteryOptimisationService,
@@ -93,6 +95,9 @@ export interface Platform {
   readonly vibration?: VibrationService;
   readonly speechSynthesis?: SpeechSynthesisService;
   readonly speechRecognition?: SpeechRecognitionService;
+  // The device's address book and calendar.
+  readonly contacts?: ContactsService;
+  readonly calendar?: CalendarService;
 }
 
 export type {

@@ -23,12 +23,15 @@ import { FakeDialogs } from './dialogs';
 import { FakeLocalNotifications, FakePush } from './notifications';
 import { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration } from './systemui';
 import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
+import { FakeContacts } from './contacts';
+import { FakeCalendar } from './calendar';
 
 export { FakeFrameWindow, FakeMessages };
 export { FakeBackgroundLocation, FakeBeacons, FakeCompass, FakeGeolocation, FakeMotion, FakeNfc };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
 export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
+export { FakeCalendar, FakeContacts };
 
 /** A console that keeps its lines, for assertions. */
 export class RecordingConsole {
@@ -231,6 +234,8 @@ export interface FakePlatform extends Platform {
   readonly vibration: FakeVibration;
   readonly speechSynthesis: FakeSpeechSynthesis;
   readonly speechRecognition: FakeSpeechRecognition;
+  readonly contacts: FakeContacts;
+  readonly calendar: FakeCalendar;
 }
 
 /** An in-memory platform for unit tests; every service is scriptable and observable. */
@@ -303,6 +308,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     vibration: new FakeVibration(),
     speechSynthesis: new FakeSpeechSynthesis(),
     speechRecognition: new FakeSpeechRecognition(),
+    contacts: new FakeContacts(),
+    calendar: new FakeCalendar(),
   };
   for (const name of options.without ?? [])
     delete (platform as Partial<Record<keyof Platform, unknown>>)[name];
