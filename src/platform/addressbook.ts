@@ -19,11 +19,15 @@ export const MAX_CONTACT_CHARS = 1_000_000;
 export class AddressBook {
   private readonly contacts = new Map<string, Contact>();
   private lastId = 0;
+  private readonly newId: () => string;
 
+  /** `newId` gives new contacts their identifiers; by default they are counted. */
   constructor(
     stored: readonly Contact[] = [],
     private readonly shelf?: ContactShelf,
+    newId?: () => string,
   ) {
+    this.newId = newId ?? (() => String((this.lastId += 1)));
     for (const contact of stored) {
       const id = String(contact.id);
       this.contacts.set(id, contact);
@@ -71,8 +75,9 @@ export class AddressBook {
     }
     if (JSON.stringify(record).length > MAX_CONTACT_CHARS)
       throw new ContactsError('invalid-argument', 'The contact is too big to store');
-    const known = typeof record.id === 'string' && this.contacts.has(record.id);
-    if (!known) record.id = String((this.lastId += 1));
+    // A contact keeps a text identifier it has (a developer may fill the book with their own).
+    if (typeof record.id !== 'string' || record.id === '') record.id = this.newId();
+    else this.lastId = Math.max(this.lastId, Number(record.id) || 0);
     for (const list of CONTACT_LISTS) {
       const entries = record[list];
       if (!Array.isArray(entries)) continue;

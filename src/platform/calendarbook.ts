@@ -40,6 +40,8 @@ export interface CalendarBookHooks {
   /** Shows the calendar at a date. */
   open?(date: Date): void;
   shelf?: CalendarShelf;
+  /** Identifiers of new calendars and events; by default they are counted. */
+  newId?(): string;
 }
 
 const same = (a: string, b: string): boolean => a === b;
@@ -70,7 +72,7 @@ export class CalendarBook implements CalendarService {
   }
 
   private nextId(): string {
-    return String((this.lastId += 1));
+    return this.hooks.newId?.() ?? String((this.lastId += 1));
   }
 
   private allow(access: 'read' | 'write'): void {

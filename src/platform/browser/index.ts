@@ -9,6 +9,8 @@ import type { BrowserEnv } from './env';
 import { createBrowserBackgroundLocationServices } from './backgroundlocation';
 import { createBrowserBeaconServices } from './beacons';
 import { createBrowserBleServices } from './ble';
+import { createBrowserCalendarServices } from './calendar';
+import { createBrowserContactServices } from './contacts';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDeviceServices } from './device';
 import { createBrowserDialogServices } from './dialogs';
@@ -97,6 +99,8 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     ...createBrowserNotificationServices(env),
     ...createBrowserSystemUiServices(env),
     ...createBrowserSpeechServices(env),
+    ...createBrowserContactServices(env),
+    ...createBrowserCalendarServices(env),
   };
 }
 
