@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin } from '../../src/plugins/calendar';
 import { convertDate, SEARCH_WINDOW_MS } from '../../src/plugins/calendar/plugin';
+import { eventToIcs } from '../../src/platform/browser/ics';
 import type { Harness } from './harness';
 import { startLoaded } from './deferred';
 
@@ -199,5 +200,30 @@ describe('calendar permissions', () => {
       error: 'Calendar write permission denied',
     });
     expect(await ask(h, 'listCalendars')).toMatchObject({ result: [{ id: '1', name: 'Calendar' }] });
+  });
+});
+
+describe('calendar export', () => {
+  it('writes an event as iCalendar: UTC dates, texts escaped, long lines folded', () => {
+    const text = eventToIcs(
+      {
+        title: 'Review; part 1, draft\\final',
+        location: '',
+        notes: `Line one\nLine two ${'é'.repeat(60)}`,
+        startDate: new Date('2026-05-01T08:30:00Z'),
+        endDate: new Date('2026-05-01T09:00:00Z'),
+      },
+      'abc@corvana',
+      NOW,
+    );
+    const lines = text.split('\r\n');
+    expect(lines).toContain('DTSTART:20260501T083000Z');
+    expect(lines).toContain('DTSTAMP:20260314T092653Z');
+    expect(lines).toContain('SUMMARY:Review\\; part 1\\, draft\\\\final');
+    expect(lines.some((l) => l.startsWith('LOCATION'))).toBe(false);
+    expect(lines.every((l) => new TextEncoder().encode(l).length <= 75)).toBe(true);
+    const unfolded = text.replace(/\r\n /g, '');
+    expect(unfolded).toContain(`DESCRIPTION:Line one\\nLine two ${'é'.repeat(60)}\r\n`);
+    expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
   });
 });
