@@ -10,6 +10,8 @@ export interface ContactShelf {
 
 /** The biggest contact the address book takes, as JSON text (photos as data addresses included). */
 export const MAX_CONTACT_CHARS = 1_000_000;
+/** The most contacts the address book keeps. */
+export const MAX_CONTACTS = 10_000;
 
 /**
  * The address book's contacts in memory, in the order they were added, with
@@ -75,6 +77,9 @@ export class AddressBook {
     }
     if (JSON.stringify(record).length > MAX_CONTACT_CHARS)
       throw new ContactsError('invalid-argument', 'The contact is too big to store');
+    const known = typeof record.id === 'string' && this.contacts.has(record.id);
+    if (!known && this.contacts.size >= MAX_CONTACTS)
+      throw new ContactsError('io', 'The address book is full');
     // A contact keeps a text identifier it has (a developer may fill the book with their own).
     if (typeof record.id !== 'string' || record.id === '') record.id = this.newId();
     else this.lastId = Math.max(this.lastId, Number(record.id) || 0);

@@ -1,11 +1,9 @@
 import { displayNameOf } from '../addressbook';
 import type { Contact } from '../contacts';
-import { openModal } from './modal';
+import { closeButton, openModal } from './modal';
 
 /** The most contacts listed at once; a search narrows the rest. */
 const SHOWN_AT_MOST = 200;
-const CLOSE_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
 
 let opened = 0;
 
@@ -92,11 +90,7 @@ export function chooseContact(
     cancel.textContent = 'Cancel';
     buttons.append(cancel);
 
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'native-dialog-close';
-    close.setAttribute('aria-label', 'Close');
-    close.innerHTML = CLOSE_ICON;
+    const close = closeButton(document);
 
     panel.append(title, message, search, count, list, buttons, close);
     dialog.append(panel);

@@ -1,9 +1,6 @@
 import type { CalendarInfo, NewEvent } from '../calendar';
 import { eventToIcs } from './ics';
-import { openModal } from './modal';
-
-const CLOSE_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
+import { closeButton, openModal } from './modal';
 
 let opened = 0;
 
@@ -103,11 +100,7 @@ export function editEvent(
     const exportIcs = button('Export .ics', 'button');
     const cancel = button('Cancel', 'button');
     buttons.append(save, exportIcs, cancel);
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'native-dialog-close';
-    close.setAttribute('aria-label', 'Close');
-    close.innerHTML = CLOSE_ICON;
+    const close = closeButton(document);
 
     form.append(
       heading,

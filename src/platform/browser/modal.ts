@@ -59,3 +59,14 @@ export function openModal(
     },
   };
 }
+
+/** The round close button in a dialog's corner. */
+export function closeButton(document: Document): HTMLButtonElement {
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'native-dialog-close';
+  close.setAttribute('aria-label', 'Close');
+  close.innerHTML =
+    '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
+  return close;
+}
