@@ -45,9 +45,15 @@ export interface CalendarService {
   createEvent(event: NewEvent, options: EventOptions): Promise<string>;
   /**
    * Shows the event editor, filled in, for the named app; answers the
-   * identifier of the event the user saved, and fails when the user cancels.
+   * identifier of the event the user saved, and fails when the user cancels
+   * or `signal` aborts (the app has stopped), which closes the editor.
    */
-  createEventInteractively(event: NewEvent, options: EventOptions, forApp: string): Promise<string>;
+  createEventInteractively(
+    event: NewEvent,
+    options: EventOptions,
+    forApp: string,
+    signal?: AbortSignal,
+  ): Promise<string>;
   /** Events in the window whose texts contain the given ones; `calendarName` and `id` of the options narrow it. */
   findEvent(
     event: EventDescription & { startDate: Date; endDate: Date },

@@ -36,6 +36,7 @@ export interface CalendarBookHooks {
     event: NewEvent,
     calendars: readonly CalendarInfo[],
     forApp: string,
+    signal?: AbortSignal,
   ): Promise<{ event: NewEvent; calendar: string } | undefined>;
   /** Shows the calendar at a date. */
   open?(date: Date): void;
@@ -179,10 +180,15 @@ export class CalendarBook implements CalendarService {
     return this.store(event, options);
   }
 
-  async createEventInteractively(event: NewEvent, options: EventOptions, forApp: string): Promise<string> {
+  async createEventInteractively(
+    event: NewEvent,
+    options: EventOptions,
+    forApp: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     this.allow('write');
     const calendars = [...this.calendars.values()].map((c) => ({ ...c }));
-    const finished = await this.hooks.edit(event, calendars, forApp);
+    const finished = await this.hooks.edit(event, calendars, forApp, signal);
     if (!finished) throw new Error('The event was not saved');
     return this.store(finished.event, { ...options, calendarName: finished.calendar });
   }

@@ -69,9 +69,10 @@ export interface ContactsService {
   knowsField(name: string): boolean;
   /**
    * The user chooses one contact in the device's chooser, shown for the named
-   * app; nothing when the user closes it without a choice.
+   * app; nothing when the user closes it without a choice, or when `signal`
+   * aborts (the app has stopped), which closes it.
    */
-  pick(forApp: string): Promise<Contact | undefined>;
+  pick(forApp: string, signal?: AbortSignal): Promise<Contact | undefined>;
   /** Contacts matching a search, in the address book's order. */
   find(search: ContactSearch): Promise<Contact[]>;
   /** The contact with exactly this identifier. */

@@ -146,6 +146,12 @@ describe('contacts and calendar in Chromium', () => {
       true,
     );
     expect(await page.evaluate(() => 'stolen' in window)).toBe(false);
+
+    // An app that stops takes its chooser with it.
+    await ask(frames.one, 'device-contacts', 'pick');
+    await chooser.waitFor();
+    await page.evaluate(() => window.corvana?.AppMan.stopApp('one'));
+    await expect.poll(() => chooser.count(), { timeout: 5000 }).toBe(0);
     await context.close();
   });
 

@@ -166,6 +166,19 @@ describe('contacts: the chooser and failures', () => {
     expect(contacts.pickedFor).toEqual(['a', 'a']);
   });
 
+  it('closes the chooser an app left open when that app stops, and only that one', async () => {
+    const h = await startLoaded({ plugins: { Contacts: createPlugin }, apps: ['a', 'b'] });
+    const contacts = h.launcher.platform.contacts;
+    contacts.holdOpen = true;
+    h.send('a', 'device-contacts', 'pick');
+    h.send('b', 'device-contacts', 'pick');
+    await h.settle();
+    const [ofA, ofB] = contacts.pickSignals;
+    h.launcher.AppMan.stopApp('a');
+    await h.settle();
+    expect([ofA?.aborted, ofB?.aborted]).toEqual([true, false]);
+  });
+
   it.each([
     ['invalid-argument', 'invalid argument'],
     ['timeout', 'timeout'],

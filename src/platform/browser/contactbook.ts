@@ -99,7 +99,7 @@ export function createBrowserAddressBook(window: Window): {
 
   const service: ContactsService = {
     knowsField: (name) => new AddressBook().knowsField(name),
-    async pick(forApp) {
+    async pick(forApp, signal) {
       if (choosing) throw new ContactsError('pending-operation', 'A contact is being chosen already');
       choosing = true;
       try {
@@ -107,7 +107,7 @@ export function createBrowserAddressBook(window: Window): {
           const [picked] = await picker.select(['name', 'email', 'tel', 'address'], { multiple: false });
           return picked ? fromPicker(picked) : undefined;
         }
-        return await chooseContact(window, (await book()).all(), forApp);
+        return await chooseContact(window, (await book()).all(), forApp, signal);
       } finally {
         choosing = false;
       }

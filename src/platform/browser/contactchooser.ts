@@ -35,6 +35,7 @@ export function chooseContact(
   window: Window,
   contacts: Contact[],
   forApp: string,
+  signal?: AbortSignal,
 ): Promise<Contact | undefined> {
   const { document } = window;
   const id = `contact-chooser-${(opened += 1)}`;
@@ -172,6 +173,7 @@ export function chooseContact(
     close.addEventListener('click', () => finish(undefined));
     dialog.addEventListener('close', () => finish(undefined));
 
+    signal?.addEventListener('abort', () => finish(undefined), { once: true });
     show();
     const modal = openModal(dialog, { onDismiss: () => finish(undefined), focus: search });
   });

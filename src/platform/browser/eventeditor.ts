@@ -20,6 +20,7 @@ export function editEvent(
   event: NewEvent,
   calendars: readonly CalendarInfo[],
   forApp: string,
+  signal?: AbortSignal,
 ): Promise<{ event: NewEvent; calendar: string } | undefined> {
   const { document } = window;
   const id = `event-editor-${(opened += 1)}`;
@@ -172,6 +173,7 @@ export function editEvent(
     close.addEventListener('click', () => finish(undefined));
     dialog.addEventListener('close', () => finish(undefined));
 
+    signal?.addEventListener('abort', () => finish(undefined), { once: true });
     const modal = openModal(dialog, { onDismiss: () => finish(undefined), focus: title });
   });
 }

@@ -5,6 +5,7 @@ interface Edit {
   event: NewEvent;
   calendars: readonly CalendarInfo[];
   forApp: string;
+  signal?: AbortSignal;
 }
 
 /** An in-memory calendar whose editor the test scripts: `save` finishes it as shown, otherwise it is cancelled. */
@@ -17,9 +18,9 @@ export class FakeCalendar extends CalendarBook {
   constructor() {
     const edits: Edit[] = [];
     super({
-      edit: async (event, calendars, forApp) => {
-        edits.push({ event, calendars, forApp });
-        return this.save ? { event, calendar: calendars[0].name } : undefined;
+      edit: async (event, calendars, forApp, signal) => {
+        edits.push({ event, calendars, forApp, signal });
+        return this.save && !signal?.aborted ? { event, calendar: calendars[0].name } : undefined;
       },
     });
     this.edits = edits;

@@ -8,6 +8,10 @@ export class FakeContacts implements ContactsService {
   readonly searches: ContactSearch[] = [];
   /** The apps the chooser was shown for. */
   readonly pickedFor: string[] = [];
+  /** The abort signal of each chooser shown. */
+  readonly pickSignals: (AbortSignal | undefined)[] = [];
+  /** When set, the chooser stays open until its signal aborts. */
+  holdOpen = false;
   /** What the chooser answers next: a contact, or nothing (closed). */
   chosen?: Contact;
   /** When set, every call fails with it. */
@@ -21,10 +25,12 @@ export class FakeContacts implements ContactsService {
     return this.book.knowsField(name);
   }
 
-  async pick(forApp: string): Promise<Contact | undefined> {
+  async pick(forApp: string, signal?: AbortSignal): Promise<Contact | undefined> {
     this.check();
     this.pickedFor.push(forApp);
-    return this.chosen;
+    this.pickSignals.push(signal);
+    if (this.holdOpen) await new Promise((resolve) => signal?.addEventListener('abort', resolve));
+    return signal?.aborted ? undefined : this.chosen;
   }
 
   async find(search: ContactSearch): Promise<Contact[]> {

@@ -7,6 +7,7 @@ import type {
 } from '../../platform/calendar';
 import type { AppOperation, AppPlugin, AppRequest } from '../kit';
 import { answer, readParams } from '../kit';
+import { AppAborts } from '../shared/appaborts';
 import type { CalendarOperation } from './operations';
 
 /** An average Gregorian year (365.2425 days): how far a search looks ahead by default. */
@@ -82,6 +83,8 @@ export function createCalendar(platform: Pick<Platform, 'calendar'>): AppPlugin 
     (req) =>
       answer(req, () => work(calendar(), readParams(req), req));
 
+  // An editor left open by an app that stops is closed.
+  const editors = new AppAborts();
   const operations: Record<CalendarOperation, AppOperation> = {
     createCalendar: on((service, p) => service.createCalendar(textOf(p.calendarName) ?? '')),
     deleteCalendar: on((service, p) => service.deleteCalendar(textOf(p.calendarName) ?? '')),
@@ -98,7 +101,9 @@ export function createCalendar(platform: Pick<Platform, 'calendar'>): AppPlugin 
         endDate: convertDate(endDate),
       };
       return interactive === true
-        ? service.createEventInteractively(event, options, req.app.displayTitle())
+        ? editors.run(req.app, (signal) =>
+            service.createEventInteractively(event, options, req.app.displayTitle(), signal),
+          )
         : service.createEvent(event, options);
     }),
     findEvent: on((service, p) => {
@@ -131,5 +136,5 @@ export function createCalendar(platform: Pick<Platform, 'calendar'>): AppPlugin 
       service.requestPermission(accessOf(p), req.app.displayTitle()),
     ),
   };
-  return { operations };
+  return { operations, stopApp: (app) => editors.stop(app) };
 }

@@ -3,6 +3,7 @@ import type { Contact, ContactEntry, ContactsService } from '../../platform/cont
 import { CONTACT_LISTS, ContactsError } from '../../platform/contacts';
 import type { AppOperation, AppPlugin, AppRequest } from '../kit';
 import { readParams } from '../kit';
+import { AppAborts } from '../shared/appaborts';
 import type { ContactsOperation } from './operations';
 
 /** The fields a search returns when the app names none. */
@@ -162,8 +163,15 @@ export function createContacts(platform: Pick<Platform, 'contacts'>): AppPlugin 
     );
   };
 
+  // A chooser left open by an app that stops is closed.
+  const choosers = new AppAborts();
   const operations: Record<ContactsOperation, AppOperation> = {
-    pick: (req) => run(req, async (contacts) => (await contacts.pick(req.app.displayTitle())) ?? {}),
+    pick: (req) =>
+      run(
+        req,
+        async (contacts) =>
+          (await choosers.run(req.app, (signal) => contacts.pick(req.app.displayTitle(), signal))) ?? {},
+      ),
     find: (req) =>
       run(req, async (contacts) => {
         const params = readParams(req);
@@ -211,5 +219,5 @@ export function createContacts(platform: Pick<Platform, 'contacts'>): AppPlugin 
         return 'success';
       }),
   };
-  return { operations };
+  return { operations, stopApp: (app) => choosers.stop(app) };
 }
