@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answerOf, ask } from './app-requests';
+import { answerOf, ask, receivedBy } from './app-requests';
 import { seriousViolations } from './axe';
 import { call, openWithApps, testApps } from './device-apps';
 import { useBrowserSuite, waitForTestApp } from './harness';
@@ -147,11 +147,44 @@ describe('contacts and calendar in Chromium', () => {
     );
     expect(await page.evaluate(() => 'stolen' in window)).toBe(false);
 
+    // The other app got only its refusal.
+    expect(
+      (await receivedBy(frames.two, 'pickCB')).map((m) => m.content as { result?: unknown; error?: unknown }),
+    ).toEqual([{ error: 'pending operation', cbId: expect.any(Number) }]);
+
     // An app that stops takes its chooser with it.
     await ask(frames.one, 'device-contacts', 'pick');
     await chooser.waitFor();
     await page.evaluate(() => window.corvana?.AppMan.stopApp('one'));
     await expect.poll(() => chooser.count(), { timeout: 5000 }).toBe(0);
+    await context.close();
+  });
+
+  it('picks through the browser’s Contact Picker where it has one', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    await context.addInitScript(() => {
+      const picker = {
+        select: async (properties: string[], options: { multiple: boolean }) => {
+          (window as unknown as { asked: unknown }).asked = { properties, options };
+          return [{ name: ['Zoe Picked'], tel: ['+44 7700 900777'], email: [], address: [] }];
+        },
+      };
+      Object.defineProperty(navigator, 'contacts', { value: picker });
+    });
+    await page.reload();
+    const app = await restart(page, 'one');
+    expect((await call(app, 'device-contacts', 'pick')).result).toEqual({
+      displayName: 'Zoe Picked',
+      name: { formatted: 'Zoe Picked' },
+      phoneNumbers: [{ type: 'other', value: '+44 7700 900777', pref: false }],
+      emails: [],
+      addresses: [],
+    });
+    expect(await page.evaluate(() => (window as unknown as { asked: unknown }).asked)).toEqual({
+      properties: ['name', 'email', 'tel', 'address'],
+      options: { multiple: false },
+    });
+    expect(await page.locator('dialog.contact-chooser').count()).toBe(0);
     await context.close();
   });
 
