@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { answerOf, ask, receivedBy } from './app-requests';
 import { seriousViolations } from './axe';
 import { call, openWithApps, testApps } from './device-apps';
-import { useBrowserSuite, waitForTestApp } from './harness';
+import { useBrowserSuite, waitForTestApp, type TestAppWindow } from './harness';
 
 // The address book and the calendar over the real bridge, kept by the browser platform in IndexedDB,
 // with the launcher's contact chooser and event editor driven by keyboard.
@@ -19,16 +19,21 @@ function device<T = unknown>(page: Page, family: string, control: string, ...arg
   ) as Promise<T>;
 }
 
-async function restart(page: Page, name: string): Promise<Frame> {
+async function restart(page: Page, name: string, url = `sid=${name}`): Promise<Frame> {
   await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);
   await page.evaluate((n) => window.corvana?.AppMan.startApp(n), name);
-  return waitForTestApp(page, `sid=${name}`);
+  return waitForTestApp(page, url);
 }
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 describe('contacts and calendar in Chromium', () => {
-  const suite = useBrowserSuite({ apps: testApps('one', 'two') });
+  const suite = useBrowserSuite({
+    apps: [
+      ...testApps('one', 'two'),
+      { name: 'hostile', url: '{{hosted}}/fixtures/hostile/index.html', online: true },
+    ],
+  });
 
   it('creates, finds with selected fields, merges an update into and deletes a contact kept across a reload', async () => {
     const { page, context, frames } = await openWithApps(suite, ['one']);
@@ -157,6 +162,30 @@ describe('contacts and calendar in Chromium', () => {
     await chooser.waitFor();
     await page.evaluate(() => window.corvana?.AppMan.stopApp('one'));
     await expect.poll(() => chooser.count(), { timeout: 5000 }).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the chooser and the address book out of reach of a hostile app behind it', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    await device(page, 'contacts', 'fill', [{ name: { givenName: 'Ada' } }]);
+    const hostile = await restart(page, 'hostile', 'fixtures/hostile');
+    await hostile.evaluate(
+      () => void (window as unknown as TestAppWindow).bridge.send('device-contacts', 'pick'),
+    );
+    await page.locator('dialog.contact-chooser[open]').waitFor();
+    const attacks = (name: string) =>
+      hostile.evaluate(
+        (n) => (window as unknown as { attacks: Record<string, () => unknown> }).attacks[n](),
+        name,
+      );
+    expect(await attacks('parent')).toEqual({
+      parentLauncher: 'refused: SecurityError',
+      document: 'refused: SecurityError',
+      launcher: 'refused: SecurityError',
+      storage: 'refused: SecurityError',
+    });
+    expect(await attacks('databases')).not.toContain('corvana-contacts');
+    await page.keyboard.press('Escape');
     await context.close();
   });
 
