@@ -102,7 +102,7 @@ export class CalendarBook implements CalendarService {
   }
 
   async fill(state: Partial<CalendarState>): Promise<void> {
-    for (const calendar of state.calendars ?? []) await this.createCalendar(calendar.name);
+    for (const calendar of state.calendars ?? []) await this.addCalendar(calendar.name);
     for (const event of state.events ?? []) {
       const { calendar, options, ...fields } = event;
       await this.store(
@@ -127,6 +127,10 @@ export class CalendarBook implements CalendarService {
 
   async createCalendar(name: string): Promise<string> {
     this.allow('write');
+    return this.addCalendar(name);
+  }
+
+  private async addCalendar(name: string): Promise<string> {
     if (typeof name !== 'string' || name.trim() === '') throw new Error('A calendar needs a name');
     const known = this.calendarNamed(name);
     if (known) return known.id;
