@@ -38,6 +38,12 @@ export interface CalendarBookHooks {
     forApp: string,
     signal?: AbortSignal,
   ): Promise<{ event: NewEvent; calendar: string } | undefined>;
+  /**
+   * Asks the user for an access the app does not have yet: true allows it,
+   * false refuses it, nothing leaves it to be asked again. Without it the
+   * simulated user allows.
+   */
+  ask?(access: CalendarAccess, forApp: string): Promise<boolean | undefined>;
   /** Shows the calendar at a date. */
   open?(date: Date): void;
   shelf?: CalendarShelf;
@@ -56,7 +62,7 @@ export class CalendarBook implements CalendarService {
   private readonly calendars = new Map<string, CalendarInfo>();
   private readonly events = new Map<string, CalendarEvent>();
   private lastId = 1;
-  /** The user's answer for each access; "prompt" until asked (use asks and allows). */
+  /** The user's answer for each access; "prompt" until asked (using the calendar before then is allowed). */
   readonly permission: Record<'read' | 'write', PermissionState> = { read: 'prompt', write: 'prompt' };
   /** The dates the calendar was opened at, last one last. */
   readonly opened: Date[] = [];
@@ -292,10 +298,15 @@ export class CalendarBook implements CalendarService {
     return kindsOf(access).every((kind) => this.permission[kind] === 'granted');
   }
 
-  async requestPermission(access: CalendarAccess): Promise<boolean> {
-    // The simulated user allows what was not refused before.
-    for (const kind of kindsOf(access))
-      if (this.permission[kind] === 'prompt') this.permission[kind] = 'granted';
+  async requestPermission(access: CalendarAccess, forApp: string): Promise<boolean> {
+    // What was answered before is not asked again.
+    const open = kindsOf(access).filter((kind) => this.permission[kind] === 'prompt');
+    if (open.length > 0) {
+      const asked: CalendarAccess = open.length === 2 ? 'readwrite' : open[0];
+      const answer = this.hooks.ask ? await this.hooks.ask(asked, forApp) : true;
+      if (answer !== undefined)
+        for (const kind of open) this.permission[kind] = answer ? 'granted' : 'denied';
+    }
     return this.hasPermission(access);
   }
 

@@ -219,6 +219,20 @@ describe('contacts and calendar in Chromium', () => {
   it('creates events silently with the defaults, finds them in the default window, and creates one in the editor', async () => {
     const { page, context, frames } = await openWithApps(suite, ['one']);
     const app = frames.one;
+    // The user is asked once, in the launcher's own dialog, and the answer is kept.
+    const requested = await ask(app, 'device-calendar', 'requestPermission', { read: true, write: true });
+    const prompt = page.locator('dialog.native-dialog[open]');
+    await prompt.waitFor();
+    expect(await prompt.locator('.native-dialog-message').textContent()).toBe(
+      '“one” wants to see, add and change the events in your calendar.',
+    );
+    expect(await focusedText(page)).toBe('Allow');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => answerOf(app, requested), { timeout: 5000 }).toMatchObject({ result: true });
+    expect(await call(app, 'device-calendar', 'requestPermission', { write: true })).toMatchObject({
+      result: true,
+    });
+    expect(await device(page, 'calendar', 'permission')).toEqual({ read: 'granted', write: 'granted' });
     const soon = new Date(Date.now() + 86_400_000).toISOString();
     const created = await call(app, 'device-calendar', 'createEvent', {
       options: { startDate: soon, endDate: soon },

@@ -190,6 +190,24 @@ describe('calendar permissions', () => {
     expect(requested.mock.calls[0]).toEqual([access, 'a']);
   });
 
+  it('asks the user once for what is not answered yet, keeps a refusal, and asks again after a dismissal', async () => {
+    const h = await start();
+    const calendar = h.launcher.platform.calendar;
+    calendar.grant = undefined;
+    expect(await ask(h, 'requestPermission', { write: true })).toMatchObject({ result: false });
+    calendar.grant = false;
+    expect(await ask(h, 'requestPermission', { write: true })).toMatchObject({ result: false });
+    expect(await ask(h, 'requestPermission', { write: true })).toMatchObject({ result: false });
+    calendar.grant = true;
+    expect(await ask(h, 'requestPermission', { read: true, write: true })).toMatchObject({ result: false });
+    expect(calendar.asked).toEqual([
+      ['write', 'a'],
+      ['write', 'a'],
+      ['read', 'a'],
+    ]);
+    expect(calendar.permission).toEqual({ read: 'granted', write: 'denied' });
+  });
+
   it('keeps a refusal: a refused access stays refused and its operations fail', async () => {
     const h = await start();
     const calendar = h.launcher.platform.calendar;

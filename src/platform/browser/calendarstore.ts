@@ -1,7 +1,14 @@
-import type { CalendarEvent, CalendarInfo, CalendarService, PermissionState } from '../calendar';
+import type {
+  CalendarAccess,
+  CalendarEvent,
+  CalendarInfo,
+  CalendarService,
+  PermissionState,
+} from '../calendar';
 import type { CalendarState } from '../calendarbook';
 import { CalendarBook } from '../calendarbook';
 import { editEvent } from './eventeditor';
+import { askCalendarAccess } from './permissionprompt';
 import { openIdbShelf } from './idbshelf';
 
 type Permission = { read: PermissionState; write: PermissionState };
@@ -57,6 +64,7 @@ export function createBrowserCalendar(window: Window): {
   const hooks = {
     newId: () => window.crypto.randomUUID(),
     open: (date: Date) => void opened.push(date.toISOString()),
+    ask: (access: CalendarAccess, forApp: string) => askCalendarAccess(window, access, forApp),
     async edit(...args: Parameters<typeof editEvent> extends [Window, ...infer R] ? R : never) {
       if (editing) throw new Error('Another event is being edited');
       editing = true;
@@ -93,17 +101,27 @@ export function createBrowserCalendar(window: Window): {
     return loaded;
   };
 
+  /** Runs a method on the calendar as stored now, and keeps the permission it leaves. */
+  const run = async (method: (typeof METHODS)[number], args: unknown[]): Promise<unknown> => {
+    const loaded = await book();
+    const before = JSON.stringify(loaded.permission);
+    const call = loaded[method] as (...a: unknown[]) => Promise<unknown>;
+    const result = await call.apply(loaded, args);
+    if (JSON.stringify(loaded.permission) !== before) await savePermission({ ...loaded.permission });
+    return result;
+  };
+  // Requests for permission wait for each other, so that the user is asked once.
+  let asking: Promise<unknown> = Promise.resolve();
   const service = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const method of METHODS)
     service[method] = async (...args) => {
-      const loaded = await book();
-      const before = JSON.stringify(loaded.permission);
-      const call = loaded[method] as (...a: unknown[]) => Promise<unknown>;
-      const result = await call.apply(loaded, args);
-      if (JSON.stringify(loaded.permission) !== before) await savePermission({ ...loaded.permission });
-      return result;
+      if (method === 'requestPermission') {
+        const turn = asking.then(() => run(method, args));
+        asking = turn.catch(() => undefined);
+        return turn;
+      }
+      return run(method, args);
     };
-
   const controls: CalendarControls = {
     fill: async (state) => (await book()).fill(state as Partial<CalendarState>),
     list: async () => (await book()).state(),
