@@ -294,6 +294,25 @@ describe('contacts and calendar in Chromium', () => {
       .toMatchObject({
         error: 'The event was not saved',
       });
+
+    // The calendar opened at a date shows that day's events.
+    expect(await call(app, 'device-calendar', 'openCalendar', { date: '2026-07-01 09:00' })).toMatchObject({
+      result: true,
+    });
+    const agenda = page.locator('dialog.calendar-agenda[open]');
+    await agenda.waitFor();
+    await expect
+      .poll(() => agenda.locator('.calendar-agenda-title').allTextContents())
+      .toEqual(['Lunch with Grace']);
+    expect(await agenda.locator('.calendar-agenda-where').textContent()).toBe('Canteen');
+    expect(await agenda.locator('h2').textContent()).toContain('2026');
+    expect(await seriousViolations(page)).toEqual([]);
+    await agenda.getByRole('button', { name: 'Next day' }).click();
+    await expect
+      .poll(() => agenda.locator('.calendar-agenda-status').textContent())
+      .toBe('No events on this day.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => agenda.count()).toBe(0);
     await context.close();
   });
 });

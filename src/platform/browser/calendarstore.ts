@@ -7,6 +7,7 @@ import type {
 } from '../calendar';
 import type { CalendarState } from '../calendarbook';
 import { CalendarBook } from '../calendarbook';
+import { createAgenda } from './agenda';
 import { editEvent } from './eventeditor';
 import { askCalendarAccess } from './permissionprompt';
 import { openIdbShelf } from './idbshelf';
@@ -63,7 +64,10 @@ export function createBrowserCalendar(window: Window): {
   let editing = false;
   const hooks = {
     newId: () => window.crypto.randomUUID(),
-    open: (date: Date) => void opened.push(date.toISOString()),
+    open: (date: Date) => {
+      opened.push(date.toISOString());
+      showAgenda(date);
+    },
     ask: (access: CalendarAccess, forApp: string) => askCalendarAccess(window, access, forApp),
     async edit(...args: Parameters<typeof editEvent> extends [Window, ...infer R] ? R : never) {
       if (editing) throw new Error('Another event is being edited');
@@ -113,6 +117,10 @@ export function createBrowserCalendar(window: Window): {
   // Requests for permission wait for each other, so that the user is asked once.
   let asking: Promise<unknown> = Promise.resolve();
   const service = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const showAgenda = createAgenda(
+    window,
+    (from, to) => run('listEventsInRange', [from, to]) as Promise<CalendarEvent[]>,
+  );
   for (const method of METHODS)
     service[method] = async (...args) => {
       if (method === 'requestPermission') {
