@@ -215,9 +215,10 @@ export class CalendarBook implements CalendarService {
         ? options.calendarName
         : undefined;
     const id = options.id === undefined || options.id === null ? undefined : String(options.id);
-    return this.select(
+    return this.occurrencesIn(
+      from,
+      to,
       (e) =>
-        overlaps(e, from, to) &&
         (event.title === undefined || contains(e.title, event.title)) &&
         (event.location === undefined || contains(e.location, event.location)) &&
         (event.notes === undefined || contains(e.notes, event.notes)) &&
@@ -286,7 +287,16 @@ export class CalendarBook implements CalendarService {
 
   async listEventsInRange(start: Date, end: Date): Promise<CalendarEvent[]> {
     this.allow('read');
-    return this.select((e) => overlaps(e, start.getTime(), end.getTime()));
+    return this.occurrencesIn(start.getTime(), end.getTime(), () => true);
+  }
+
+  /** The events that pass `test`, each occurrence of a repeating one in the window as one record. */
+  private occurrencesIn(from: number, to: number, test: (event: CalendarEvent) => boolean): CalendarEvent[] {
+    return [...this.events.values()]
+      .filter(test)
+      .flatMap((event) => occurrences(event, from, to))
+      .sort((a, b) => Date.parse(a.startDate) - Date.parse(b.startDate))
+      .map((e) => structuredClone(e));
   }
 
   async listCalendars(): Promise<CalendarInfo[]> {
@@ -346,8 +356,47 @@ function kindsOf(access: CalendarAccess): ('read' | 'write')[] {
   return access === 'readwrite' ? ['read', 'write'] : [access];
 }
 
-function overlaps(event: CalendarEvent, from: number, to: number): boolean {
-  return Date.parse(event.startDate) <= to && Date.parse(event.endDate) >= from;
+/** The most occurrences of one repeating event that a search goes through. */
+const MAX_OCCURRENCES = 5000;
+const STEPS: Readonly<Record<string, (date: Date, by: number) => void>> = {
+  daily: (d, by) => d.setDate(d.getDate() + by),
+  weekly: (d, by) => d.setDate(d.getDate() + 7 * by),
+  monthly: (d, by) => d.setMonth(d.getMonth() + by),
+  yearly: (d, by) => d.setFullYear(d.getFullYear() + by),
+};
+
+/**
+ * The occurrences of an event that overlap the window: the event itself, or
+ * for one that repeats (`recurrence` daily, weekly, monthly or yearly, every
+ * `recurrenceInterval`, until `recurrenceEndDate` or `recurrenceCount`
+ * occurrences) a copy for each occurrence, its dates moved, on the local clock.
+ */
+function occurrences(event: CalendarEvent, from: number, to: number): CalendarEvent[] {
+  const start = Date.parse(event.startDate);
+  const length = Date.parse(event.endDate) - start;
+  const { recurrence, recurrenceInterval, recurrenceEndDate, recurrenceCount } = event.options;
+  const step = typeof recurrence === 'string' ? STEPS[recurrence.toLowerCase()] : undefined;
+  if (!step || !Object.hasOwn(STEPS, String(recurrence).toLowerCase()))
+    return start <= to && start + length >= from ? [event] : [];
+  const every = Math.max(1, Math.floor(Number(recurrenceInterval)) || 1);
+  let until = typeof recurrenceEndDate === 'string' ? Date.parse(recurrenceEndDate) : Infinity;
+  // A date alone (midnight UTC) ends the series with that day.
+  if (until % 86_400_000 === 0) until += 86_400_000 - 1;
+  if (Number.isNaN(until)) until = Infinity;
+  const count = Math.min(
+    MAX_OCCURRENCES,
+    Math.max(1, Math.floor(Number(recurrenceCount)) || MAX_OCCURRENCES),
+  );
+  const found: CalendarEvent[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const at = new Date(start);
+    step(at, n * every);
+    const time = at.getTime();
+    if (time > to || time > until) break;
+    if (time + length >= from)
+      found.push({ ...event, startDate: at.toISOString(), endDate: new Date(time + length).toISOString() });
+  }
+  return found;
 }
 
 function isoOf(date: Date): string {

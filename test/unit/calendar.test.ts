@@ -142,6 +142,45 @@ describe('calendar events', () => {
     });
   });
 
+  it('lists each occurrence of a repeating event in the window, up to its end or count', async () => {
+    const h = await start();
+    const weekly = {
+      title: 'Yoga',
+      startDate: '2026-03-16T18:00:00Z',
+      endDate: '2026-03-16T19:00:00Z',
+      recurrence: 'weekly',
+      recurrenceEndDate: '2026-04-06',
+    };
+    await ask(h, 'createEvent', { options: weekly });
+    await ask(h, 'createEvent', {
+      options: {
+        ...weekly,
+        title: 'Review',
+        recurrence: 'monthly',
+        recurrenceInterval: 2,
+        recurrenceEndDate: undefined,
+        recurrenceCount: 3,
+      },
+    });
+    const starts = async (params: unknown) =>
+      ((await ask(h, 'listEventsInRange', params)).result as { title: string; startDate: string }[]).map(
+        (e) => `${e.title} ${e.startDate.slice(0, 10)}`,
+      );
+    expect(await starts({ startDate: '2026-03-20', endDate: '2026-12-31' })).toEqual([
+      'Yoga 2026-03-23',
+      'Yoga 2026-03-30',
+      'Yoga 2026-04-06',
+      'Review 2026-05-16',
+      'Review 2026-07-16',
+    ]);
+    const found = await ask(h, 'findEvent', {
+      options: { title: 'yoga', startDate: '2026-03-29', endDate: '2026-04-01' },
+    });
+    expect((found.result as { startDate: string }[]).map((e) => e.startDate)).toEqual([
+      '2026-03-30T18:00:00.000Z',
+    ]);
+  });
+
   it('lists events in a range (absent dates read as now), the calendars, and a named calendar’s events', async () => {
     const h = await start();
     const calendar = h.launcher.platform.calendar;
