@@ -75,5 +75,5 @@ export interface CalendarService {
   listCalendars(): Promise<CalendarInfo[]>;
   hasPermission(access: CalendarAccess): Promise<boolean>;
   /** Asks for the access; answers whether it is granted. */
-  requestPermission(access: CalendarAccess, forApp: string): Promise<boolean>;
+  requestPermission(access: CalendarAccess, forApp: string, signal?: AbortSignal): Promise<boolean>;
 }

@@ -43,7 +43,7 @@ export interface CalendarBookHooks {
    * false refuses it, nothing leaves it to be asked again. Without it the
    * simulated user allows.
    */
-  ask?(access: CalendarAccess, forApp: string): Promise<boolean | undefined>;
+  ask?(access: CalendarAccess, forApp: string, signal?: AbortSignal): Promise<boolean | undefined>;
   /** Shows the calendar at a date. */
   open?(date: Date): void;
   shelf?: CalendarShelf;
@@ -308,12 +308,12 @@ export class CalendarBook implements CalendarService {
     return kindsOf(access).every((kind) => this.permission[kind] === 'granted');
   }
 
-  async requestPermission(access: CalendarAccess, forApp: string): Promise<boolean> {
+  async requestPermission(access: CalendarAccess, forApp: string, signal?: AbortSignal): Promise<boolean> {
     // What was answered before is not asked again.
     const open = kindsOf(access).filter((kind) => this.permission[kind] === 'prompt');
     if (open.length > 0) {
       const asked: CalendarAccess = open.length === 2 ? 'readwrite' : open[0];
-      const answer = this.hooks.ask ? await this.hooks.ask(asked, forApp) : true;
+      const answer = this.hooks.ask ? await this.hooks.ask(asked, forApp, signal) : true;
       if (answer !== undefined)
         for (const kind of open) this.permission[kind] = answer ? 'granted' : 'denied';
     }

@@ -226,7 +226,7 @@ describe('calendar permissions', () => {
     expect(await ask(h, 'hasPermission', flags)).toMatchObject({ result: false });
     expect(await ask(h, 'requestPermission', flags)).toMatchObject({ result: true });
     expect(asked.mock.calls[0]).toEqual([access]);
-    expect(requested.mock.calls[0]).toEqual([access, 'a']);
+    expect(requested.mock.calls[0]).toEqual([access, 'a', expect.any(AbortSignal)]);
   });
 
   it('asks the user once for what is not answered yet, keeps a refusal, and asks again after a dismissal', async () => {

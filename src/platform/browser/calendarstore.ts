@@ -68,7 +68,8 @@ export function createBrowserCalendar(window: Window): {
       opened.push(date.toISOString());
       showAgenda(date);
     },
-    ask: (access: CalendarAccess, forApp: string) => askCalendarAccess(window, access, forApp),
+    ask: (access: CalendarAccess, forApp: string, signal?: AbortSignal) =>
+      askCalendarAccess(window, access, forApp, signal),
     async edit(...args: Parameters<typeof editEvent> extends [Window, ...infer R] ? R : never) {
       if (editing) throw new Error('Another event is being edited');
       editing = true;

@@ -17,6 +17,7 @@ export function askCalendarAccess(
   window: Window,
   access: CalendarAccess,
   forApp: string,
+  signal?: AbortSignal,
 ): Promise<boolean | undefined> {
   const { document } = window;
   const id = `calendar-access-${(opened += 1)}`;
@@ -60,6 +61,7 @@ export function askCalendarAccess(
       resolve(answer);
     };
     dialog.addEventListener('close', () => finish(undefined));
+    signal?.addEventListener('abort', () => finish(undefined), { once: true });
     const modal = openModal(dialog, { onDismiss: () => finish(undefined) });
   });
 }

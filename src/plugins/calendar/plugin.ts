@@ -83,7 +83,7 @@ export function createCalendar(platform: Pick<Platform, 'calendar'>): AppPlugin 
     (req) =>
       answer(req, () => work(calendar(), readParams(req), req));
 
-  // An editor left open by an app that stops is closed.
+  // An editor or a question left open by an app that stops is closed.
   const editors = new AppAborts();
   const operations: Record<CalendarOperation, AppOperation> = {
     createCalendar: on((service, p) => service.createCalendar(textOf(p.calendarName) ?? '')),
@@ -133,7 +133,9 @@ export function createCalendar(platform: Pick<Platform, 'calendar'>): AppPlugin 
     listCalendars: on((service) => service.listCalendars()),
     hasPermission: on((service, p) => service.hasPermission(accessOf(p))),
     requestPermission: on((service, p, req) =>
-      service.requestPermission(accessOf(p), req.app.displayTitle()),
+      editors.run(req.app, (signal) =>
+        service.requestPermission(accessOf(p), req.app.displayTitle(), signal),
+      ),
     ),
   };
   return { operations, stopApp: (app) => editors.stop(app) };
