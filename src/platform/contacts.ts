@@ -73,15 +73,17 @@ export interface ContactsService {
    * aborts (the app has stopped), which closes it.
    */
   pick(forApp: string, signal?: AbortSignal): Promise<Contact | undefined>;
+  // `forApp` names the app that reads or changes the address book, for the
+  // user's permission where the device asks for it.
   /** Contacts matching a search, in the address book's order. */
-  find(search: ContactSearch): Promise<Contact[]>;
+  find(search: ContactSearch, forApp?: string): Promise<Contact[]>;
   /** The contact with exactly this identifier. */
-  byId(id: string): Promise<Contact | undefined>;
+  byId(id: string, forApp?: string): Promise<Contact | undefined>;
   /**
    * Stores a contact: a new one (no `id`) gets its identifier, a known one is
    * replaced. List entries without an `id` get theirs. Answers the stored contact.
    */
-  save(contact: Contact): Promise<Contact>;
+  save(contact: Contact, forApp?: string): Promise<Contact>;
   /** Removes the contact with this identifier. */
-  remove(id: string): Promise<void>;
+  remove(id: string, forApp?: string): Promise<void>;
 }

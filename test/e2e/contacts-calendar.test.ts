@@ -42,9 +42,18 @@ describe('contacts and calendar in Chromium', () => {
       phoneNumbers: [{ type: 'home', value: '020 7946 0000' }],
       emails: [{ type: 'work', value: 'ada@example.org' }],
     };
-    expect(await call(frames.one, 'device-contacts', 'create', { info })).toMatchObject({
-      result: 'success',
-    });
+    // The first use asks the user, naming the app; the answer is kept.
+    const created = await ask(frames.one, 'device-contacts', 'create', { info });
+    const prompt = page.locator('dialog.native-dialog[open]');
+    await prompt.waitFor();
+    expect(await prompt.locator('.native-dialog-message').textContent()).toBe(
+      '“one” wants to see and change the contacts in your address book.',
+    );
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => answerOf(frames.one, created), { timeout: 5000 })
+      .toMatchObject({ result: 'success' });
+    expect(await device(page, 'contacts', 'permission')).toBe('granted');
     const found = await call(frames.one, 'device-contacts', 'find', {
       filter: 'lovelace',
       fieldsToReturn: ['id', 'name', 'phoneNumbers', 'mood'],

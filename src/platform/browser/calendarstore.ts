@@ -9,7 +9,13 @@ import type { CalendarState } from '../calendarbook';
 import { CalendarBook } from '../calendarbook';
 import { createAgenda } from './agenda';
 import { editEvent } from './eventeditor';
-import { askCalendarAccess } from './permissionprompt';
+import { askAccess } from './permissionprompt';
+
+const WHAT: Readonly<Record<CalendarAccess, string>> = {
+  read: 'see the events in your calendar',
+  write: 'add and change events in your calendar',
+  readwrite: 'see, add and change the events in your calendar',
+};
 import { openIdbShelf } from './idbshelf';
 
 type Permission = { read: PermissionState; write: PermissionState };
@@ -69,7 +75,11 @@ export function createBrowserCalendar(window: Window): {
       showAgenda(date);
     },
     ask: (access: CalendarAccess, forApp: string, signal?: AbortSignal) =>
-      askCalendarAccess(window, access, forApp, signal),
+      askAccess(
+        window,
+        { title: 'Allow calendar access?', message: `“${forApp}” wants to ${WHAT[access]}.` },
+        signal,
+      ),
     async edit(...args: Parameters<typeof editEvent> extends [Window, ...infer R] ? R : never) {
       if (editing) throw new Error('Another event is being edited');
       editing = true;

@@ -3,6 +3,7 @@ import type { Contact, ContactsService } from '../contacts';
 import { ContactsError } from '../contacts';
 import { chooseContact } from './contactchooser';
 import { openIdbShelf } from './idbshelf';
+import { askAccess } from './permissionprompt';
 
 export type ContactsPermission = 'granted' | 'denied' | 'prompt';
 
@@ -12,7 +13,10 @@ export interface ContactsControls {
   fill(contacts: Contact[]): Promise<Contact[]>;
   list(): Promise<Contact[]>;
   clear(): Promise<void>;
-  /** "denied" makes every operation fail with a permission error, as a device whose user refused. */
+  /**
+   * The user's answer for the address book: "prompt" asks at an app's first
+   * use, "denied" makes every operation fail with a permission error.
+   */
   setPermission(state: ContactsPermission): Promise<void>;
   permission(): Promise<ContactsPermission>;
 }
@@ -88,10 +92,28 @@ export function createBrowserAddressBook(window: Window): {
     );
     return meta?.state ?? 'prompt';
   };
-  /** The book as stored now, once the user's permission allows it. */
-  const book = async (): Promise<AddressBook> => {
-    if ((await permission()) === 'denied')
-      throw new ContactsError('permission-denied', 'Contacts permission denied');
+  const setPermission = (state: ContactsPermission) =>
+    shelf.put(META, { id: 'permission', state } as { id: string });
+  // One question at a time: the requests behind it take its answer.
+  let asking: Promise<ContactsPermission> | undefined;
+  const ask = async (forApp: string): Promise<ContactsPermission> => {
+    const answer = await askAccess(window, {
+      title: 'Allow access to your contacts?',
+      message: `“${forApp}” wants to see and change the contacts in your address book.`,
+    });
+    if (answer === undefined) return 'prompt';
+    const state = answer ? 'granted' : 'denied';
+    await setPermission(state);
+    return state;
+  };
+  /** The book as stored now, once the user allows it (asked at the first use, naming the app). */
+  const book = async (forApp: string): Promise<AddressBook> => {
+    let state = await permission();
+    if (state === 'prompt') {
+      asking ??= ask(forApp).finally(() => (asking = undefined));
+      state = await asking;
+    }
+    if (state !== 'granted') throw new ContactsError('permission-denied', 'Contacts permission denied');
     return new AddressBook(await stored(), contactShelf, newId);
   };
   let choosing = false;
@@ -107,15 +129,18 @@ export function createBrowserAddressBook(window: Window): {
           const [picked] = await picker.select(['name', 'email', 'tel', 'address'], { multiple: false });
           return picked ? fromPicker(picked) : undefined;
         }
-        return await chooseContact(window, (await book()).all(), forApp, signal);
+        // Choosing in the launcher's chooser is the user's consent for that one contact.
+        if ((await permission()) === 'denied')
+          throw new ContactsError('permission-denied', 'Contacts permission denied');
+        return await chooseContact(window, new AddressBook(await stored()).all(), forApp, signal);
       } finally {
         choosing = false;
       }
     },
-    find: async (search) => (await book()).find(search),
-    byId: async (id) => (await book()).byId(id),
-    save: async (contact) => (await book()).save(contact),
-    remove: async (id) => (await book()).remove(id),
+    find: async (search, forApp = 'An app') => (await book(forApp)).find(search),
+    byId: async (id, forApp = 'An app') => (await book(forApp)).byId(id),
+    save: async (contact, forApp = 'An app') => (await book(forApp)).save(contact),
+    remove: async (id, forApp = 'An app') => (await book(forApp)).remove(id),
   };
   const controls: ContactsControls = {
     async fill(contacts) {
@@ -126,7 +151,7 @@ export function createBrowserAddressBook(window: Window): {
     },
     list: async () => new AddressBook(await stored()).all(),
     clear: () => contactShelf.clear(),
-    setPermission: (state) => shelf.put(META, { id: 'permission', state } as { id: string }),
+    setPermission,
     permission,
   };
   return { service, controls };

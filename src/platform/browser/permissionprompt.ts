@@ -1,26 +1,20 @@
-import type { CalendarAccess } from '../calendar';
 import { closeButton, openModal } from './modal';
-
-const WHAT: Readonly<Record<CalendarAccess, string>> = {
-  read: 'see the events in your calendar',
-  write: 'add and change events in your calendar',
-  readwrite: 'see, add and change the events in your calendar',
-};
 
 let opened = 0;
 
 /**
- * Asks the user whether an app may use the calendar: true for "Allow", false
- * for "Don't allow", nothing when the dialog is closed without an answer.
+ * Asks the user whether an app may use a part of the device ("Allow calendar
+ * access?", "“Notes” wants to see your calendar."): true for "Allow", false
+ * for "Don't allow", nothing when the dialog is closed without an answer or
+ * `signal` aborts.
  */
-export function askCalendarAccess(
+export function askAccess(
   window: Window,
-  access: CalendarAccess,
-  forApp: string,
+  question: { title: string; message: string },
   signal?: AbortSignal,
 ): Promise<boolean | undefined> {
   const { document } = window;
-  const id = `calendar-access-${(opened += 1)}`;
+  const id = `device-access-${(opened += 1)}`;
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'native-dialog native-dialog-confirm';
@@ -32,11 +26,11 @@ export function askCalendarAccess(
     const title = document.createElement('h2');
     title.className = 'native-dialog-title';
     title.id = `${id}-title`;
-    title.textContent = 'Allow calendar access?';
+    title.textContent = question.title;
     const message = document.createElement('p');
     message.className = 'native-dialog-message';
     message.id = `${id}-message`;
-    message.textContent = `“${forApp}” wants to ${WHAT[access]}.`;
+    message.textContent = question.message;
     const buttons = document.createElement('div');
     buttons.className = 'native-dialog-buttons';
     const button = (label: string, answer: boolean, main: boolean) => {

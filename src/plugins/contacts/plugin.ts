@@ -178,11 +178,14 @@ export function createContacts(platform: Pick<Platform, 'contacts'>): AppPlugin 
         const fieldsToReturn = fieldList(params.fieldsToReturn, 'fieldsToReturn') ?? DEFAULT_FIELDS;
         const toMatch = fieldList(params.fieldsToMatch, 'fieldsToMatch');
         const filter = params.filter === undefined || params.filter === null ? '' : String(params.filter);
-        const found = await contacts.find({
-          filter,
-          fields: fieldsToReturn.filter((f) => contacts.knowsField(f)),
-          fieldsToMatch: toMatch ? toMatch.filter((f) => contacts.knowsField(f)) : '*',
-        });
+        const found = await contacts.find(
+          {
+            filter,
+            fields: fieldsToReturn.filter((f) => contacts.knowsField(f)),
+            fieldsToMatch: toMatch ? toMatch.filter((f) => contacts.knowsField(f)) : '*',
+          },
+          req.app.displayTitle(),
+        );
         return found.map((contact) => {
           // Keyed by the app's names: no prototype to reach through them.
           const record: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -194,28 +197,28 @@ export function createContacts(platform: Pick<Platform, 'contacts'>): AppPlugin 
     read: (req) =>
       run(req, async (contacts) => {
         const id = idOf(req.params);
-        return id === undefined ? undefined : await contacts.byId(id);
+        return id === undefined ? undefined : await contacts.byId(id, req.app.displayTitle());
       }),
     create: (req) =>
       run(req, async (contacts) => {
-        await contacts.save(buildContact(readParams(req).info));
+        await contacts.save(buildContact(readParams(req).info), req.app.displayTitle());
         return 'success';
       }),
     update: (req) =>
       run(req, async (contacts) => {
         const params = readParams(req);
         const id = idOf(params.id);
-        const stored = id === undefined ? undefined : await contacts.byId(id);
+        const stored = id === undefined ? undefined : await contacts.byId(id, req.app.displayTitle());
         if (!stored) return 'not found';
-        await contacts.save(mergeContact(stored, params.info));
+        await contacts.save(mergeContact(stored, params.info), req.app.displayTitle());
         return 'success';
       }),
     delete: (req) =>
       run(req, async (contacts) => {
         const id = idOf(readParams(req).id);
-        const stored = id === undefined ? undefined : await contacts.byId(id);
+        const stored = id === undefined ? undefined : await contacts.byId(id, req.app.displayTitle());
         if (!stored) return 'not found';
-        await contacts.remove(String(stored.id));
+        await contacts.remove(String(stored.id), req.app.displayTitle());
         return 'success';
       }),
   };
