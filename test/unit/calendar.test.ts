@@ -264,7 +264,7 @@ describe('calendar export', () => {
   it('writes an event as iCalendar: UTC dates, texts escaped, long lines folded', () => {
     const text = eventToIcs(
       {
-        title: 'Review; part 1, draft\\final',
+        title: 'Review; chapter 1, draft\\final',
         location: '',
         notes: `Line one\nLine two ${'é'.repeat(60)}`,
         startDate: new Date('2026-05-01T08:30:00Z'),
@@ -276,7 +276,7 @@ describe('calendar export', () => {
     const lines = text.split('\r\n');
     expect(lines).toContain('DTSTART:20260501T083000Z');
     expect(lines).toContain('DTSTAMP:20260314T092653Z');
-    expect(lines).toContain('SUMMARY:Review\\; part 1\\, draft\\\\final');
+    expect(lines).toContain('SUMMARY:Review\\; chapter 1\\, draft\\\\final');
     expect(lines.some((l) => l.startsWith('LOCATION'))).toBe(false);
     expect(lines.every((l) => new TextEncoder().encode(l).length <= 75)).toBe(true);
     const unfolded = text.replace(/\r\n /g, '');

@@ -1,4 +1,4 @@
-import type { Contact, ContactsService } from '../contacts';
+import type { ContactsService } from '../contacts';
 import { CONTACT_FIELDS } from '../contacts';
 import { lazyService, once } from '../lazy';
 import type { BrowserServiceFamily } from './env';
@@ -21,5 +21,3 @@ export const createBrowserContactServices: BrowserServiceFamily<'contacts'> = (e
   });
   return { contacts };
 };
-
-export type { Contact };
