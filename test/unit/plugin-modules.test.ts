@@ -13,7 +13,6 @@ const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
   'Inappbrowser',
-  'Contacts',
   'Camera',
   'Stripe',
   'Facebook',
@@ -21,7 +20,6 @@ const WITHOUT_MODULE = [
   'Sqlite',
   'Media',
   'SocialSharing',
-  'Calendar',
   'Touchid',
 ];
 
