@@ -2,22 +2,11 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { answerOf, ask, receivedBy } from './app-requests';
 import { seriousViolations } from './axe';
-import { call, openWithApps, testApps } from './device-apps';
+import { call, device, openWithApps, testApps } from './device-apps';
 import { useBrowserSuite, waitForTestApp, type TestAppWindow } from './harness';
 
 // The address book and the calendar over the real bridge, kept by the browser platform in IndexedDB,
 // with the launcher's contact chooser and event editor driven by keyboard.
-
-/** Calls a control of the device simulator in the launcher page. */
-function device<T = unknown>(page: Page, family: string, control: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, c, a]) =>
-      (window.corvanaDevice?.[f as string] as Record<string, (...x: unknown[]) => Promise<unknown>>)[
-        c as string
-      ](...(a as unknown[])),
-    [family, control, args] as const,
-  ) as Promise<T>;
-}
 
 async function restart(page: Page, name: string, url = `sid=${name}`): Promise<Frame> {
   await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);

@@ -1,5 +1,5 @@
 import type { CalendarEvent } from '../calendar';
-import { closeButton, showDialog } from './dialogparts';
+import { closeButton, dialogButton, showDialog } from './dialogparts';
 
 const DAY_MS = 86_400_000;
 
@@ -44,10 +44,7 @@ export function createAgenda(
     const nav = document.createElement('div');
     nav.className = 'calendar-agenda-nav';
     const step = (label: string, text: string, by: number) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'native-dialog-button';
-      button.textContent = text;
+      const button = dialogButton(document, text);
       button.setAttribute('aria-label', label);
       button.addEventListener('click', () => show(new Date(shown.getTime() + by * DAY_MS)));
       return button;
@@ -61,10 +58,7 @@ export function createAgenda(
     status.setAttribute('role', 'status');
     const buttons = document.createElement('div');
     buttons.className = 'native-dialog-buttons';
-    const done = document.createElement('button');
-    done.type = 'button';
-    done.className = 'native-dialog-button native-dialog-default';
-    done.textContent = 'Close';
+    const done = dialogButton(document, 'Close', { main: true });
     buttons.append(done);
     const close = closeButton(document);
     panel.append(heading, nav, status, list, buttons, close);

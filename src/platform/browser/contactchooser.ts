@@ -1,6 +1,6 @@
 import { displayNameOf } from '../addressbook';
 import type { Contact } from '../contacts';
-import { closeButton, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
 
 /** The most contacts listed at once; a search narrows the rest. */
 const SHOWN_AT_MOST = 200;
@@ -51,19 +51,12 @@ export function chooseContact(
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'native-dialog contact-chooser';
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    dialog.setAttribute('aria-describedby', `${id}-message`);
     const panel = document.createElement('div');
     panel.className = 'native-dialog-panel';
-
-    const title = document.createElement('h2');
-    title.className = 'native-dialog-title';
-    title.id = `${id}-title`;
-    title.textContent = 'Choose a contact';
-    const message = document.createElement('p');
-    message.className = 'native-dialog-message';
-    message.id = `${id}-message`;
-    message.textContent = `“${forApp}” will receive the contact you choose.`;
+    const { title, message } = dialogTexts(dialog, id, {
+      title: 'Choose a contact',
+      message: `“${forApp}” will receive the contact you choose.`,
+    });
 
     const search = document.createElement('input');
     search.type = 'search';
@@ -85,10 +78,7 @@ export function chooseContact(
 
     const buttons = document.createElement('div');
     buttons.className = 'native-dialog-buttons';
-    const cancel = document.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'native-dialog-button';
-    cancel.textContent = 'Cancel';
+    const cancel = dialogButton(document, 'Cancel');
     buttons.append(cancel);
 
     const close = closeButton(document);

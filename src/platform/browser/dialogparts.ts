@@ -34,3 +34,39 @@ export function closeButton(document: Document): HTMLButtonElement {
     '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
   return close;
 }
+
+/**
+ * A dialog's title and message, set as text, with the identifiers the dialog's
+ * `aria-labelledby` and `aria-describedby` name.
+ */
+export function dialogTexts(
+  dialog: HTMLDialogElement,
+  id: string,
+  texts: { title: string; message: string },
+): { title: HTMLHeadingElement; message: HTMLParagraphElement } {
+  const document = dialog.ownerDocument;
+  dialog.setAttribute('aria-labelledby', `${id}-title`);
+  dialog.setAttribute('aria-describedby', `${id}-message`);
+  const title = document.createElement('h2');
+  title.className = 'native-dialog-title';
+  title.id = `${id}-title`;
+  title.textContent = texts.title;
+  const message = document.createElement('p');
+  message.className = 'native-dialog-message';
+  message.id = `${id}-message`;
+  message.textContent = texts.message;
+  return { title, message };
+}
+
+/** A button of a dialog's row, its label set as text; `main` marks the default one. */
+export function dialogButton(
+  document: Document,
+  label: string,
+  { main = false, submit = false }: { main?: boolean; submit?: boolean } = {},
+): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = submit ? 'submit' : 'button';
+  button.className = main ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
+  button.textContent = label;
+  return button;
+}

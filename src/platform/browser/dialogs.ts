@@ -1,6 +1,6 @@
 import type { DialogService, PromptAnswer } from '../dialogs';
 import { createTonePlayer } from './audio';
-import { closeButton, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserServiceFamily } from './env';
 
 const BEEP = { frequency: 880, duration: 0.18, gap: 0.14, volume: 0.25 } as const;
@@ -76,20 +76,11 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     const dialog = document.createElement('dialog');
     dialog.className = `native-dialog native-dialog-${layout.kind}`;
     dialog.setAttribute('role', layout.kind === 'prompt' ? 'dialog' : 'alertdialog');
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    dialog.setAttribute('aria-describedby', `${id}-message`);
 
     const panel = document.createElement('div');
     panel.className = 'native-dialog-panel';
     const close = closeButton(document);
-    const title = document.createElement('h2');
-    title.className = 'native-dialog-title';
-    title.id = `${id}-title`;
-    title.textContent = layout.title;
-    const message = document.createElement('p');
-    message.className = 'native-dialog-message';
-    message.id = `${id}-message`;
-    message.textContent = layout.message;
+    const { title, message } = dialogTexts(dialog, id, layout);
     panel.append(title, message);
 
     let input: HTMLInputElement | undefined;
@@ -107,10 +98,7 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     buttons.className = 'native-dialog-buttons';
     if (layout.labels.length > 2) buttons.classList.add('native-dialog-buttons-stacked');
     const buttonList = layout.labels.map((label, index) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = index === 0 ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
-      button.textContent = label;
+      const button = dialogButton(document, label, { main: index === 0 });
       button.addEventListener('click', () => finish(index + 1));
       return button;
     });

@@ -1,6 +1,6 @@
 import type { CalendarInfo, NewEvent } from '../calendar';
 import { eventToIcs } from './ics';
-import { closeButton, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
 
 let opened = 0;
 
@@ -27,20 +27,13 @@ export function editEvent(
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'native-dialog event-editor';
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    dialog.setAttribute('aria-describedby', `${id}-message`);
     const form = document.createElement('form');
     form.className = 'native-dialog-panel';
     form.noValidate = true;
-
-    const heading = document.createElement('h2');
-    heading.className = 'native-dialog-title';
-    heading.id = `${id}-title`;
-    heading.textContent = 'New event';
-    const message = document.createElement('p');
-    message.className = 'native-dialog-message';
-    message.id = `${id}-message`;
-    message.textContent = `“${forApp}” suggests this event for your calendar.`;
+    const { title: heading, message } = dialogTexts(dialog, id, {
+      title: 'New event',
+      message: `“${forApp}” suggests this event for your calendar.`,
+    });
 
     const field = (
       label: string,
@@ -90,16 +83,9 @@ export function editEvent(
 
     const buttons = document.createElement('div');
     buttons.className = 'native-dialog-buttons';
-    const button = (label: string, type: 'submit' | 'button', main = false) => {
-      const el = document.createElement('button');
-      el.type = type;
-      el.className = main ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
-      el.textContent = label;
-      return el;
-    };
-    const save = button('Save', 'submit', true);
-    const exportIcs = button('Export .ics', 'button');
-    const cancel = button('Cancel', 'button');
+    const save = dialogButton(document, 'Save', { main: true, submit: true });
+    const exportIcs = dialogButton(document, 'Export .ics');
+    const cancel = dialogButton(document, 'Cancel');
     buttons.append(save, exportIcs, cancel);
     const close = closeButton(document);
 

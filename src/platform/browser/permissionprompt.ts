@@ -1,4 +1,4 @@
-import { closeButton, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
 
 let opened = 0;
 
@@ -19,25 +19,13 @@ export function askAccess(
     const dialog = document.createElement('dialog');
     dialog.className = 'native-dialog native-dialog-confirm';
     dialog.setAttribute('role', 'alertdialog');
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    dialog.setAttribute('aria-describedby', `${id}-message`);
     const panel = document.createElement('div');
     panel.className = 'native-dialog-panel';
-    const title = document.createElement('h2');
-    title.className = 'native-dialog-title';
-    title.id = `${id}-title`;
-    title.textContent = question.title;
-    const message = document.createElement('p');
-    message.className = 'native-dialog-message';
-    message.id = `${id}-message`;
-    message.textContent = question.message;
+    const { title, message } = dialogTexts(dialog, id, question);
     const buttons = document.createElement('div');
     buttons.className = 'native-dialog-buttons';
     const button = (label: string, answer: boolean, main: boolean) => {
-      const el = document.createElement('button');
-      el.type = 'button';
-      el.className = main ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
-      el.textContent = label;
+      const el = dialogButton(document, label, { main });
       el.addEventListener('click', () => finish(answer));
       return el;
     };

@@ -1,24 +1,15 @@
 import type { Contact, ContactEntry, ContactsService } from '../../platform/contacts';
-import { CONTACT_LISTS, ContactsError } from '../../platform/contacts';
+import { CONTACT_FIELDS, CONTACT_LISTS, ContactsError } from '../../platform/contacts';
 import type { PluginContext } from '../context';
 import type { AppRequest, ListedPlugin, OperationTable } from '../kit';
 import { readParams } from '../kit';
 import { AppAborts } from '../shared/appaborts';
 import type { OPERATIONS } from './operations';
 
-/** The fields a search returns when the app names none. */
-export const DEFAULT_FIELDS: readonly string[] = [
-  'id',
-  'name',
-  'nickname',
-  'phoneNumbers',
-  'emails',
-  'addresses',
-  'organizations',
-  'birthday',
-  'photos',
-  'urls',
-];
+/** The fields a search returns when the app names none: every one but the display name and the note. */
+export const DEFAULT_FIELDS: readonly string[] = CONTACT_FIELDS.filter(
+  (f) => f !== 'displayName' && f !== 'note',
+);
 
 /** The texts apps receive for the contacts service's kinds of failure. */
 const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
