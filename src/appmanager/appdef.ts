@@ -166,7 +166,10 @@ export class AppDef {
     if (!this.online || this.inplace || !frame || !address) return;
     this.probeRun += 1;
     const run = this.probeRun;
-    void platform.http.probe(new URL(address, this.ctx.document.baseURI).href).then((result) => {
+    // A development server's answers may be read: a preview path it does not know is "Not found".
+    const readStatus = this.ide === true;
+    const url = new URL(address, this.ctx.document.baseURI).href;
+    void platform.http.probe(url, { readStatus }).then((result) => {
       if (run !== this.probeRun || this.frame !== frame || this.stopped) return;
       if (!result.reachable) AppMan.showFailure(this, {});
       else if (result.status !== undefined && result.status >= 400)
@@ -174,14 +177,26 @@ export class AppDef {
     });
   }
 
-  /** Loads the app's frame again (Retry on the launcher's screen for an app that failed to load). */
+  /**
+   * Loads the app's frame again from its start address (Retry on the launcher's
+   * screen for an app that failed to load). A fresh frame takes the old one's
+   * place: when the page of the app's origin failed, the old frame holds the
+   * browser's error page, which cannot be asked to load anything.
+   */
   retry(): void {
-    if (!this.frame) {
+    const frame = this.frame;
+    if (!frame) {
       this.start();
       return;
     }
     if (!this.online) return;
-    this.reloadFrame(true);
+    const address = this.url ?? '';
+    if (!this.allowedAddress(address)) return;
+    const fresh = frame.cloneNode(false) as HTMLIFrameElement;
+    fresh.removeAttribute('src');
+    this.frame = fresh;
+    this.loadFrame(fresh, address);
+    frame.replaceWith(fresh);
     this.probe();
   }
 

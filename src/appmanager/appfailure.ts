@@ -1,6 +1,7 @@
 import { focusFirst } from '../shell/focus';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
+import { NOTICE_ID } from './notice';
 
 export const FAILURE_ID = 'app-failure';
 
@@ -20,6 +21,19 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
   const { document, t } = ctx;
   let shownFor: AppDef | undefined;
   let screen: HTMLElement | undefined;
+  /** What the screen made inert while it is shown; elements inert before stay so. */
+  let madeInert: Element[] = [];
+  const holdPage = (el: HTMLElement): void => {
+    for (const other of Array.from(document.body.children)) {
+      if (other === el || other.hasAttribute('inert') || other.id === NOTICE_ID) continue;
+      other.setAttribute('inert', '');
+      madeInert.push(other);
+    }
+  };
+  const releasePage = (): void => {
+    for (const el of madeInert) el.removeAttribute('inert');
+    madeInert = [];
+  };
 
   const text = (key: string, fallback: string, values: Record<string, string>): string => {
     let result = t(key) ?? fallback;
@@ -103,6 +117,8 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
       retry.textContent = t('btn_app_retry') ?? 'retry';
       close.hidden = app.root === true;
       screen.classList.remove('hidden');
+      releasePage();
+      holdPage(screen);
       focusFirst(screen);
     },
     hide(app) {
@@ -110,6 +126,7 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
       shownFor = undefined;
       const hadFocus = screen.contains(document.activeElement);
       screen.classList.add('hidden');
+      releasePage();
       if (hadFocus) (document.activeElement as HTMLElement | null)?.blur();
     },
   };

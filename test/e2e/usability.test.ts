@@ -136,6 +136,27 @@ describe('keyboard, screen reader and ways out of apps', () => {
     expect(await page.locator('#apps-down').isVisible()).toBe(true);
   });
 
+  it('Retry after the servers of the app and of its origin were down and are back shows the app', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    await logIn(page);
+    // Every server but the launcher's own page is down: the app's, and its origin's frame page.
+    const launcherHost = new URL(suite.sandbox.launcherUrl).host;
+    const down = (url: URL) => url.host !== launcherHost;
+    await context.route(down, (route) => route.abort('connectionrefused'));
+    await page.click('#apps-elsewhere .appbox-content');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#wrapper[inert]').count()).toBe(1);
+    // Still down: the screen comes back with what failed.
+    await page.click('#app-failure-retry');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#app-failure-text').innerText()).toMatch(/^Its server cannot be reached \(/);
+    await context.unroute(down);
+    await page.click('#app-failure-retry');
+    await waitForTestApp(page, 'page=1');
+    expect(await failureShown(page)).toBe(0);
+    expect(await page.locator('#wrapper[inert]').count()).toBe(0);
+  });
+
   it('steps back an app of another origin, and closes it on a second press when it has nothing left', async () => {
     const { page, consoleLines } = await suite.open({ waitForStart: true });
     await logIn(page);
