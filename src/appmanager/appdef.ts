@@ -7,6 +7,7 @@ import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
 import { APP_CONFIG_FIELDS } from './appconfig';
 import { isAllowedFrameUrl } from './frameurl';
+import { focusAppFrame, focusAppTile } from './appfocus';
 import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
 import { knownPlugin } from '../plugins/kit';
@@ -338,6 +339,7 @@ export class AppDef {
       ac('wrapper', Shell.isIOS() ? 'effect-scaleDown' : 'effect-fadeOut');
       this.frame?.classList.add('effect-moveFromRight');
     }
+    focusAppFrame(this);
     PlugMan.startApp(this);
     this.sendMessage({ obj: 'device-ui', id: 'startGuests' });
     if (this.startParams) this.sendCommand();
@@ -352,7 +354,10 @@ export class AppDef {
     AppMan.hideFailure(this);
     rc('wrapper', 'effect-scaleDown');
     rc('wrapper', 'effect-fadeOut');
-    if (!this.root && this.frame) this.frame.classList.remove('effect-moveFromRight');
+    if (!this.root && this.frame) {
+      this.frame.classList.remove('effect-moveFromRight');
+      focusAppTile(this.ctx.document, this);
+    }
     if (this.root && byApp && platform.webview.quit) {
       platform.webview.quit();
       return;
@@ -375,8 +380,10 @@ export class AppDef {
       clearTimeout(this.kickTimer);
       this.kickTimer = undefined;
     }
-    this.frame?.remove();
+    const frame = this.frame;
+    frame?.remove();
     this.frame = undefined;
+    if (frame && !this.root) focusAppTile(this.ctx.document, this);
     this.ctx.installer.released(this);
     this.updateDom();
     if (!this.root) return;

@@ -7,6 +7,7 @@ import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
 import { createFailureScreen, type FailureScreen } from './appfailure';
 import { createNotice, type Notice } from './notice';
+import { focusPastTile } from './appfocus';
 import { readUserSegments } from './segments';
 import { StoreKeys } from '../util/storekeys';
 
@@ -333,6 +334,7 @@ export class AppMan {
   deleteApp(name: string): void {
     const app = this.apps?.get(name);
     if (!app) return;
+    focusPastTile(this.ctx.document, name);
     app.visible = false;
     app.updateDom();
     app.uninstall();

@@ -157,12 +157,20 @@ describe('keyboard, screen reader and ways out of apps', () => {
     expect(await page.locator('#wrapper[inert]').count()).toBe(0);
   });
 
-  it('steps back an app of another origin, and closes it on a second press when it has nothing left', async () => {
+  it('steps back an app of another origin, closes it on a second press, and keeps the focus in place', async () => {
     const { page, consoleLines } = await suite.open({ waitForStart: true });
     await logIn(page);
     const launcherUrl = page.url();
-    await page.click('#apps-elsewhere .appbox-content');
+    // Opened by keyboard: the focus goes into the app's frame, named by its title.
+    await tabTo(page, { name: 'Elsewhere' });
+    await page.keyboard.press('Enter');
     const first = await waitForTestApp(page, 'page=1');
+    await expect.poll(async () => (await active(page)).id).toBe('elsewhere');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    // The frame page of the app's origin hands the focus on to the app.
+    await expect
+      .poll(() => first.parentFrame()?.evaluate(() => document.activeElement?.tagName))
+      .toBe('IFRAME');
     await first.evaluate(() => void (location.href = location.href.replace('page=1', 'page=2')));
     await waitForTestApp(page, 'page=2');
     const frameUrl = () =>
@@ -171,29 +179,43 @@ describe('keyboard, screen reader and ways out of apps', () => {
         .find((f) => f.parentFrame() && f.name() === '' && /page=\d/.test(f.url()))
         ?.url();
 
-    await page.keyboard.press('Escape');
+    // The focus is in the app, of another origin: the browser's back steps it.
+    await page.evaluate(() => history.back());
     await expect.poll(frameUrl).toContain('page=1');
     expect(await page.locator('#launcher-notice.visible').count()).toBe(0);
 
-    await page.keyboard.press('Escape');
+    await page.evaluate(() => history.back());
     await page.waitForSelector('#launcher-notice.visible');
     expect(await page.locator('#launcher-notice').innerText()).toBe('Press back again to close Elsewhere');
     expect(await page.locator('iframe#elsewhere').count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
-    expect(await shellPage(page)).toBe('apps');
-
-    // The browser's own back button, with nothing to step back: the same notice, then the close.
-    await page.click('#apps-elsewhere .appbox-content');
-    await waitForTestApp(page, 'page=1');
-    await page.evaluate(() => history.back());
-    await page.waitForSelector('#launcher-notice.visible');
     await page.evaluate(() => history.back());
     await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
     expect(page.url()).toBe(launcherUrl);
     expect(await shellPage(page)).toBe('apps');
+    // Closed: the focus is back on the app's tile.
+    expect(await active(page)).toMatchObject({ name: 'Elsewhere', inTile: true });
+
+    // With the focus on the launcher, Escape is the back key.
+    await page.click('#apps-elsewhere .appbox-content');
+    await waitForTestApp(page, 'page=1');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#launcher-notice.visible');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
     // Finding out whether the app's server answers leaves no error on the console.
     expect(consoleLines.filter((line) => /error|cors|failed/i.test(line))).toEqual([]);
+
+    // Deleted by keyboard: the focus goes to the next tile, here the one before the last.
+    await page.focus('#apps-elsewhere [role="button"]');
+    await page.keyboard.press('Delete');
+    const ring = await page
+      .locator('#apps-elsewhere .icon-delete')
+      .evaluate((el) => getComputedStyle(el).outlineOffset);
+    expect(parseFloat(ring)).toBeLessThan(0);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#apps-elsewhere', { state: 'detached' });
+    expect(await active(page)).toMatchObject({ name: 'Down', inTile: true });
   });
 
   it('finds no serious or critical accessibility fault on the main, login, connect and apps pages and a popup', async () => {
