@@ -77,8 +77,8 @@ export class Shell {
     if (this.completed) return;
     this.completed = true;
     const { platform, Plugin, AppMan, rc, EacAPI, document } = this.ctx;
-    // The loading screen shown since the page opened goes; later steps may show it again.
-    this.setWaitMode(false);
+    // The loading screen shown since the page opened goes, unless a login sent early stands behind it.
+    if (!EacAPI.isWaiting()) this.setWaitMode(false);
     const reconnect = platform.runStore.getItem(RunStoreKeys.reconnect);
     if (knownPlugin(Plugin, 'BarcodeScanner')) rc('btn-qrcode-cont', OFF);
     AppMan.loadApps();

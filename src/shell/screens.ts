@@ -61,6 +61,8 @@ export function createScreens(ctx: Launcher): Screens {
   const shell = () => ctx.Shell;
 
   const login = (): void => {
+    // One login at a time: a second tap or Enter while one is under way sends nothing.
+    if (api().isLoggingIn()) return;
     const record = asLoginRecord(shell().loginData);
     if (!record) return;
     api().tryLogin(record, (field, error) => {
