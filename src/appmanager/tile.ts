@@ -1,5 +1,6 @@
 import type { Launcher, TileView } from '../types';
 import type { AppDef } from './appdef';
+import { showNoMatch } from './nomatch';
 
 /** A leftward drag longer than this opens a removable tile. */
 export const SWIPE_DISTANCE = 60;
@@ -347,6 +348,7 @@ export function createTileView(ctx: Launcher): TileView {
         rc('apps-search', 'hidden');
         rc('apps-list', 'hidden');
       }
+      showNoMatch(ctx, count === 0 && text !== '');
     },
   };
   return view;

@@ -1,6 +1,28 @@
+import net from 'node:net';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './harness';
-import { shellPage } from './preview-helpers';
+import { api, connect, connected, readyForInput, shellPage, waitMsg } from './preview-helpers';
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function deadPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function logIn(page: Page): Promise<void> {
+  await readyForInput(page);
+  await page.click('#btn-login');
+  await page.fill('#login-username', 'demo');
+  await page.fill('#login-password', 'corvana');
+  await page.press('#login-password', 'Enter');
+  await page.waitForSelector('#apps-demo');
+}
+
+const connectErrors = (page: Page) => page.locator('#form-connect-errors').innerText();
 
 // The launcher answers every user action: a login sent early, and the failures it reports in its own words.
 
@@ -29,5 +51,56 @@ describe('feedback on the launcher screens', () => {
     await page.waitForSelector('#apps-demo');
     expect(await shellPage(page)).toBe('apps');
     expect(logins).toBe(1);
+  });
+
+  it('says within 5 s that a development server cannot be reached, and when a connection is lost', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    const address = `http://127.0.0.1:${await deadPort()}`;
+    await connect(page, address, 'dev', 'Dead phone');
+    // Timed from the tap that opened the connection.
+    await expect.poll(() => waitMsg(page), { timeout: 5500 }).toBe(`Could not reach ${address}`);
+    expect(await shellPage(page)).toBe('connection');
+    await page.click('#btn-connect-close');
+
+    const device = await connected(suite.sandbox, page, 'Dropped phone');
+    await api(suite.sandbox, 'drop', { device: device.id });
+    await expect.poll(() => connectErrors(page)).toBe(`Connection to ${suite.sandbox.url} lost`);
+    expect(await shellPage(page)).toBe('connect');
+  });
+
+  it('tells why a QR text, a link, an install code or a filter gives nothing', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    await readyForInput(page);
+    await page.click('#btn-connect');
+    await page.click('#btn-qrcode');
+    await page.fill('.scanner-overlay .scanner-text', 'hello');
+    await page.click('.scanner-overlay .scanner-use');
+    await expect.poll(() => connectErrors(page)).toBe('This code names no development server to connect to');
+    await page.click('#btn-back');
+
+    await logIn(page);
+    const notice = page.locator('#launcher-notice.visible');
+    const open = (link: string) =>
+      page.evaluate(
+        (url) =>
+          (
+            window as unknown as { corvana: { platform: { events: { emit(n: string, u: string): void } } } }
+          ).corvana.platform.events.emit('openurl', url),
+        link,
+      );
+    for (const [link, text] of [
+      ['web+corvana://nosuch?x=1', 'No app "nosuch" is installed'],
+      ['hello', 'This is not a link the launcher can open'],
+      ['web+corvana://eacinstall?code=nope', 'The app could not be installed: Unknown install code'],
+    ]) {
+      await open(link);
+      await expect.poll(() => notice.innerText(), { timeout: 3000 }).toBe(text);
+    }
+
+    await page.fill('#search-field', 'zzz');
+    expect(await page.locator('#apps-nomatch').innerText()).toBe('No apps match');
+    expect(await page.locator('#apps-nomatch').getAttribute('role')).toBe('status');
+    await page.fill('#search-field', 'dem');
+    expect(await page.locator('#apps-nomatch').isVisible()).toBe(false);
   });
 });
