@@ -327,6 +327,8 @@ export class AppDef {
       this.sid = String(params.sid);
     }
     this.ctx.AppMan.hideFailure(this);
+    // A notice that comes after a stop, while the frame waits to be removed, puts nothing in front.
+    if (this.stopped) return;
     if (this.loaded) {
       if (this.startParams) this.sendCommand();
       return;
