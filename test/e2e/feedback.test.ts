@@ -1,7 +1,8 @@
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowserSuite } from './harness';
+import { useBrowserSuite, waitForFrame } from './harness';
+import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
 import { api, connect, connected, readyForInput, shellPage, waitMsg } from './preview-helpers';
 
 /** A port on 127.0.0.1 where nothing listens. */
@@ -102,5 +103,41 @@ describe('feedback on the launcher screens', () => {
     expect(await page.locator('#apps-nomatch').getAttribute('role')).toBe('status');
     await page.fill('#search-field', 'dem');
     expect(await page.locator('#apps-nomatch').isVisible()).toBe(false);
+  });
+
+  it('undoes the delete of an offline app, which starts from its files; without undo its files go after the notice', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    await logIn(page);
+    await runEnded(page, 'offline-demo');
+    await changeApps(page, [{ name: 'offline-demo', removable: true }]);
+    const files = async () => (await appOpfsPaths(page, 'offline-demo')).filter((p) => /builds\/./.test(p));
+    expect((await files()).length).toBeGreaterThan(0);
+
+    const deleteByKeyboard = async () => {
+      await page.focus('#apps-offline-demo [role="button"]');
+      await page.keyboard.press('Delete');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#apps-offline-demo', { state: 'detached' });
+    };
+    await deleteByKeyboard();
+    const notice = page.locator('#launcher-undo.visible');
+    expect(await notice.textContent()).toBe('Offline demo deleted — Undo');
+    expect(await page.evaluate(() => localStorage.getItem('app-list'))).not.toContain('offline-demo');
+    await page.click('#launcher-undo button');
+    await page.waitForSelector('#apps-offline-demo');
+    expect(await notice.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('app-list'))).toContain('offline-demo');
+    await page.click('#apps-offline-demo .appbox-content');
+    await waitForFrame(page, /offlineLocal\.html/);
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('offline-demo')?.loaded);
+    await page.evaluate(() => window.corvana?.AppMan.stopApp('offline-demo'));
+    await page.waitForSelector('iframe#offline-demo', { state: 'detached' });
+
+    await deleteByKeyboard();
+    await notice.waitFor();
+    await page.waitForTimeout(5000);
+    expect((await files()).length).toBeGreaterThan(0);
+    await expect.poll(() => notice.count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(files, { timeout: 5000 }).toEqual([]);
   });
 });
