@@ -118,6 +118,11 @@ describe('accounts and screens against the sandbox console', () => {
   it('signs up, logs in with "Keep me logged in", keeps the token encrypted, restarts and refreshes', async () => {
     const { page, context, consoleLines } = await open();
     await page.click('#btn-signup');
+    // The password rule is there before anything is sent, as the field's description.
+    expect(await page.locator('#signup-password-rule').isVisible()).toBe(true);
+    expect(await page.locator('#signup-password-rule').innerText()).toBe('Use at least 6 characters.');
+    expect(await page.getAttribute('#signup-password', 'aria-describedby')).toBe('signup-password-rule');
+    expect(await page.isChecked('#signup-accept')).toBe(true);
     await page.fill('#signup-username', 'neo');
     await page.fill('#signup-email', 'neo@example.com');
     await page.fill('#signup-password', 'matrix99');
