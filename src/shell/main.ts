@@ -192,6 +192,9 @@ export class Shell {
     setDisabled(document, 'icon-logout', offline && !this.config.logoutOffline);
     if (this.page === 'apps') this.loadApps(false, false);
     else this.showPage(this.page);
+    // The bar is a status: its text written again as it shows is read out.
+    const bar = document.getElementById('offline-bar');
+    if (offline && bar) bar.textContent = bar.textContent ?? '';
     if (!offline) this.ctx.EacAPI.init();
   }
 

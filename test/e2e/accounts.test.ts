@@ -249,6 +249,12 @@ describe('accounts and screens against the sandbox console', () => {
     await page.click('#logout-confirm');
     await waitForPage(page, 'main');
     expect(await isShown(page, '#offline-bar')).toBe(true);
+    // At the top of the main page, above its logo, and read out as a status.
+    const bar = await page.locator('#offline-bar').boundingBox();
+    const logo = await page.locator('.splash-logo').boundingBox();
+    expect(bar?.y).toBe(0);
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual(logo?.y ?? 0);
+    expect(await page.getAttribute('#offline-bar', 'role')).toBe('status');
     await context.close();
   });
 
