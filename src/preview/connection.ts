@@ -122,7 +122,9 @@ export function createPreview(ctx: Launcher): ShellPreview {
         return;
       }
       setStatus('start_msg');
-      ctx.AppMan.changeApps([previewAppRecord(address, path)]);
+      // Its frame is named for people, not by the registry's name.
+      const title = ownText(ctx.t, 'preview_title', 'Preview');
+      ctx.AppMan.changeApps([{ ...previewAppRecord(address, path), title }]);
       ctx.AppMan.startApp(PREVIEW_APP);
     });
     on('stopApp', () => {

@@ -1,6 +1,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
+import { seriousViolations } from './axe';
 import {
   launchBrowser,
   openLauncher,
@@ -123,6 +124,7 @@ describe('accounts and screens against the sandbox console', () => {
     expect(await page.locator('#signup-password-rule').innerText()).toBe('Use at least 6 characters.');
     expect(await page.getAttribute('#signup-password', 'aria-describedby')).toBe('signup-password-rule');
     expect(await page.isChecked('#signup-accept')).toBe(true);
+    expect(await seriousViolations(page), 'sign-up page').toEqual([]);
     await page.fill('#signup-username', 'neo');
     await page.fill('#signup-email', 'neo@example.com');
     await page.fill('#signup-password', 'matrix99');

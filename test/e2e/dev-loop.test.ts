@@ -65,6 +65,9 @@ describe("the developer's loop", () => {
     const device = await connected(suite.sandbox, page, 'Missing phone', 'dev', server);
     await api(suite.sandbox, 'start', { device: device.id, path: '/preview/app/missing.html' });
     await page.waitForSelector('#app-failure:not(.hidden)');
+    // The preview app is "Preview" to people; "ideapp" is its name in the registry.
+    expect(await page.locator('#app-failure-title').innerText()).toBe('Preview cannot be opened');
+    expect(await page.locator('iframe#ideapp').getAttribute('title')).toBe('Preview');
     expect(await page.locator('#app-failure-text').innerText()).toBe(
       `Its server answered HTTP 404 (${server}/preview/app/missing.html).`,
     );

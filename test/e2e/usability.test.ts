@@ -146,6 +146,7 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.click('#apps-elsewhere .appbox-content');
     await page.waitForSelector('#app-failure:not(.hidden)');
     expect(await page.locator('#wrapper[inert]').count()).toBe(1);
+    expect(await seriousViolations(page), 'failure screen').toEqual([]);
     // Still down: the screen comes back with what failed.
     await page.click('#app-failure-retry');
     await page.waitForSelector('#app-failure:not(.hidden)');
@@ -225,6 +226,10 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.click('#btn-connect');
     expect((await active(page)).id).toBe('connect-server');
     expect(await seriousViolations(page), 'connect').toEqual([]);
+    await page.click('#btn-qrcode');
+    await page.waitForSelector('.scanner-overlay');
+    expect(await seriousViolations(page), 'scanner').toEqual([]);
+    await page.click('.scanner-overlay .scanner-cancel');
     await page.click('#btn-back');
     await page.click('#btn-login');
     expect(await seriousViolations(page), 'login').toEqual([]);
@@ -239,6 +244,17 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.waitForSelector('#popup-screen:not(.onscreen)', { state: 'attached' });
     await logIn(page);
     expect(await seriousViolations(page), 'apps').toEqual([]);
+    await page.fill('#search-field', 'zzz');
+    expect(await seriousViolations(page), 'apps, nothing matches').toEqual([]);
+  });
+
+  it('finds no serious or critical accessibility fault in the two sample apps', async () => {
+    const { page } = await suite.open();
+    for (const sample of ['demo/index.html', 'offline-demo/client/offlineLocal.html']) {
+      await page.goto(`${suite.sandbox.hostedUrl}/samples/${sample}`);
+      await page.waitForLoadState('load');
+      expect(await seriousViolations(page), sample).toEqual([]);
+    }
   });
 });
 

@@ -188,12 +188,18 @@ function openScanner(window: Window): Promise<ScanResult> {
     });
 
     document.body.append(overlay);
-    text.focus();
+    // The paste box takes the focus only when no camera will show: on a phone its keyboard
+    // would cover the camera's view.
+    (overlay.querySelector('.scanner-cancel') as HTMLElement).focus();
+    const typeInstead = (): void => {
+      if (!finished && overlay.contains(document.activeElement)) text.focus();
+    };
     startCamera(window, video).then(
       (started) => {
         if ('problem' in started) {
           video.hidden = true;
           hint.textContent = started.problem;
+          typeInstead();
           return;
         }
         if (finished) started.stop();
@@ -203,6 +209,7 @@ function openScanner(window: Window): Promise<ScanResult> {
       () => {
         video.hidden = true;
         hint.textContent = HINT_NO_CAMERA;
+        typeInstead();
       },
     );
   });
