@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { useBrowserSuite, waitForFrame } from './harness';
 import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
 import { api, connect, connected, readyForInput, shellPage, waitMsg } from './preview-helpers';
@@ -60,6 +61,7 @@ describe('feedback on the launcher screens', () => {
     await connect(page, address, 'dev', 'Dead phone');
     // Timed from the tap that opened the connection.
     await expect.poll(() => waitMsg(page), { timeout: 5500 }).toBe(`Could not reach ${address}`);
+    expect(await seriousViolations(page), 'connection page').toEqual([]);
     expect(await shellPage(page)).toBe('connection');
     await page.click('#btn-connect-close');
 
@@ -122,6 +124,7 @@ describe('feedback on the launcher screens', () => {
     await deleteByKeyboard();
     const notice = page.locator('#launcher-undo.visible');
     expect(await notice.textContent()).toBe('Offline demo deleted — Undo');
+    expect(await seriousViolations(page), 'undo notice').toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('app-list'))).not.toContain('offline-demo');
     await page.click('#launcher-undo button');
     await page.waitForSelector('#apps-offline-demo');
