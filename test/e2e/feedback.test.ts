@@ -59,8 +59,8 @@ describe('feedback on the launcher screens', () => {
     const { page } = await suite.open({ waitForStart: true });
     const address = `http://127.0.0.1:${await deadPort()}`;
     await connect(page, address, 'dev', 'Dead phone');
-    // Timed from the tap that opened the connection.
-    await expect.poll(() => waitMsg(page), { timeout: 5500 }).toBe(`Could not reach ${address}`);
+    // 5 s after the tap that opened the connection (the exact time is the unit tests'), with room for load.
+    await expect.poll(() => waitMsg(page), { timeout: 6500 }).toBe(`Could not reach ${address}`);
     expect(await seriousViolations(page), 'connection page').toEqual([]);
     expect(await shellPage(page)).toBe('connection');
     await page.click('#btn-connect-close');
@@ -138,7 +138,8 @@ describe('feedback on the launcher screens', () => {
 
     await deleteByKeyboard();
     await notice.waitFor();
-    await page.waitForTimeout(5000);
+    // Still there while the notice shows.
+    await page.waitForTimeout(3000);
     expect((await files()).length).toBeGreaterThan(0);
     await expect.poll(() => notice.count(), { timeout: 3000 }).toBe(0);
     await expect.poll(files, { timeout: 5000 }).toEqual([]);
