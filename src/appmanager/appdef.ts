@@ -170,9 +170,15 @@ export class AppDef {
     // A development server's answers may be read: a preview path it does not know is "Not found".
     const readStatus = this.ide === true;
     const url = new URL(address, this.ctx.document.baseURI).href;
-    void platform.http.probe(url, { readStatus }).then((result) => {
+    // The frame page of the app's own origin comes first; its server may be down on its own.
+    const server = this.ownOrigin(url) ? undefined : platform.appStorage?.forApp(this.name).probeAddress;
+    void Promise.all([
+      platform.http.probe(url, { readStatus }),
+      server ? platform.http.probe(server) : undefined,
+    ]).then(([result, framePage]) => {
       if (run !== this.probeRun || this.frame !== frame || this.stopped) return;
-      if (!result.reachable) AppMan.showFailure(this, {});
+      if (framePage && !framePage.reachable) AppMan.showFailure(this, { address: new URL(server!).origin });
+      else if (!result.reachable) AppMan.showFailure(this, {});
       else if (result.status !== undefined && result.status >= 400)
         AppMan.showFailure(this, { status: result.status });
     });
@@ -243,14 +249,9 @@ export class AppDef {
     this.startAddress = address;
     this.replyOrigin = undefined;
     this.knownOrigins = undefined;
-    const { platform, document } = this.ctx;
+    const { platform } = this.ctx;
     // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
-    let own = false;
-    try {
-      own = new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
-    } catch {
-      own = false;
-    }
+    const own = this.ownOrigin(address);
     const build = this.online ? undefined : this.offlineFolder().build;
     platform.messages.load(
       frame,
@@ -258,6 +259,16 @@ export class AppDef {
       own ? undefined : platform.appStorage?.forApp(this.name).base,
       build,
     );
+  }
+
+  /** Whether an address is of the launcher's own origin. */
+  private ownOrigin(address: string): boolean {
+    const { document } = this.ctx;
+    try {
+      return new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
+    } catch {
+      return false;
+    }
   }
 
   private reloadFrame(restart: boolean): void {

@@ -8,10 +8,11 @@ export const FAILURE_ID = 'app-failure';
 export interface FailureScreen {
   /**
    * Covers the app's frame with the launcher's own screen: what failed (its
-   * server answered an HTTP error `status`, or none could be reached), Retry and,
-   * but for the root app, Close.
+   * server answered an HTTP error `status`, or none could be reached at `address`,
+   * the app's own address unless another is given), Retry and, but for the root
+   * app, Close.
    */
-  show(app: AppDef, failure: { status?: number }): void;
+  show(app: AppDef, failure: { status?: number; address?: string }): void;
   /** Takes the screen away when it is shown for that app. */
   hide(app: AppDef): void;
 }
@@ -98,7 +99,8 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
     show(app, failure) {
       screen ??= build();
       shownFor = app;
-      const address = app.url ?? '';
+      // The server that failed: the app's, or that of its own origin when given.
+      const address = failure.address ?? app.url ?? '';
       const title = screen.querySelector(`#${FAILURE_ID}-title`) as HTMLElement;
       const detail = screen.querySelector(`#${FAILURE_ID}-text`) as HTMLElement;
       title.textContent = text('app_failed_title', '@title cannot be opened', {

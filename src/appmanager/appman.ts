@@ -169,7 +169,7 @@ export class AppMan {
   }
 
   /** Shows the launcher's own screen for an app whose address failed to load. */
-  showFailure(app: AppDef, failure: { status?: number }): void {
+  showFailure(app: AppDef, failure: { status?: number; address?: string }): void {
     this.failure ??= createFailureScreen(this.ctx);
     this.failure.show(app, failure);
   }

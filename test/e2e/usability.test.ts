@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { repoDir, useBrowserSuite, waitForFrame, waitForTestApp, type BrowserSuite } from './harness';
+import {
+  appBase,
+  repoDir,
+  useBrowserSuite,
+  waitForFrame,
+  waitForTestApp,
+  type BrowserSuite,
+} from './harness';
 import type { ShellConfig } from '../../src/shell/config';
 import { readyForInput, shellPage } from './preview-helpers';
 
@@ -156,6 +163,22 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await waitForTestApp(page, 'page=1');
     expect(await failureShown(page)).toBe(0);
     expect(await page.locator('#wrapper[inert]').count()).toBe(0);
+    await page.evaluate(() => window.corvana?.AppMan.stopApp('elsewhere'));
+    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
+
+    // Only the server of the app's own origin is down: the screen names it.
+    const origin = new URL(appBase(suite.sandbox, 'elsewhere')).origin;
+    const originDown = (url: URL) => url.origin === origin;
+    await context.route(originDown, (route) => route.abort('connectionrefused'));
+    await page.click('#apps-elsewhere .appbox-content');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#app-failure-text').innerText()).toBe(
+      `Its server cannot be reached (${origin}).`,
+    );
+    await context.unroute(originDown);
+    await page.click('#app-failure-retry');
+    await waitForTestApp(page, 'page=1');
+    expect(await failureShown(page)).toBe(0);
   });
 
   it('steps back an app of another origin, closes it on a second press, and keeps the focus in place', async () => {
