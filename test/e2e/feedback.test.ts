@@ -1,19 +1,9 @@
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { useBrowserSuite, waitForFrame } from './harness';
+import { deadPort, useBrowserSuite, waitForFrame } from './harness';
 import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
 import { api, connect, connected, readyForInput, shellPage, waitMsg } from './preview-helpers';
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function logIn(page: Page): Promise<void> {
   await readyForInput(page);

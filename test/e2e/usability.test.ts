@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import {
   appBase,
+  deadPort,
   repoDir,
   useBrowserSuite,
   waitForFrame,
@@ -17,15 +17,6 @@ import type { ShellConfig } from '../../src/shell/config';
 import { readyForInput, shellPage } from './preview-helpers';
 
 // The launcher by keyboard and screen reader, and the ways out of an app, in real Chromium.
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The demo user with two more apps: one whose server is down, one served from another origin. */
 async function withExtraApps(suite: BrowserSuite): Promise<void> {
