@@ -3,16 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { deadPort, useBrowserSuite, waitForFrame } from './harness';
 import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
-import { api, connect, connected, readyForInput, shellPage, waitMsg } from './preview-helpers';
-
-async function logIn(page: Page): Promise<void> {
-  await readyForInput(page);
-  await page.click('#btn-login');
-  await page.fill('#login-username', 'demo');
-  await page.fill('#login-password', 'corvana');
-  await page.press('#login-password', 'Enter');
-  await page.waitForSelector('#apps-demo');
-}
+import { api, connect, connected, logInAsDemo, readyForInput, shellPage, waitMsg } from './preview-helpers';
 
 const connectErrors = (page: Page) => page.locator('#form-connect-errors').innerText();
 
@@ -71,7 +62,7 @@ describe('feedback on the launcher screens', () => {
     await expect.poll(() => connectErrors(page)).toBe('This code names no development server to connect to');
     await page.click('#btn-back');
 
-    await logIn(page);
+    await logInAsDemo(page);
     const notice = page.locator('#launcher-notice.visible');
     const open = (link: string) =>
       page.evaluate(
@@ -99,7 +90,7 @@ describe('feedback on the launcher screens', () => {
 
   it('undoes the delete of an offline app, which starts from its files; without undo its files go after the notice', async () => {
     const { page } = await suite.open({ waitForStart: true });
-    await logIn(page);
+    await logInAsDemo(page);
     await runEnded(page, 'offline-demo');
     await changeApps(page, [{ name: 'offline-demo', removable: true }]);
     const files = async () => (await appOpfsPaths(page, 'offline-demo')).filter((p) => /builds\/./.test(p));

@@ -14,7 +14,7 @@ import {
   type BrowserSuite,
 } from './harness';
 import type { ShellConfig } from '../../src/shell/config';
-import { readyForInput, shellPage } from './preview-helpers';
+import { logInAsDemo, readyForInput, shellPage } from './preview-helpers';
 
 // The launcher by keyboard and screen reader, and the ways out of an app, in real Chromium.
 
@@ -64,16 +64,6 @@ async function tabTo(page: Page, match: { id?: string; name?: string }, limit = 
     if ((match.id && now.id === match.id) || (match.name && now.name === match.name)) return;
   }
   throw new Error(`Tab never reached ${JSON.stringify(match)}`);
-}
-
-async function logIn(page: Page): Promise<void> {
-  await readyForInput(page);
-  await page.click('#btn-login');
-  await page.fill('#login-username', 'demo');
-  await page.fill('#login-password', 'corvana');
-  await page.press('#login-password', 'Enter');
-  await page.waitForSelector('#apps-elsewhere');
-  await page.waitForSelector('#loading-screen:not(.visible)', { state: 'attached' });
 }
 
 const failureShown = (page: Page) => page.locator('#app-failure:not(.hidden)').count();
@@ -136,7 +126,7 @@ describe('keyboard, screen reader and ways out of apps', () => {
 
   it('Retry after the servers of the app and of its origin were down and are back shows the app', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
-    await logIn(page);
+    await logInAsDemo(page, '#apps-elsewhere');
     // Every server but the launcher's own page is down: the app's, and its origin's frame page.
     const launcherHost = new URL(suite.sandbox.launcherUrl).host;
     const down = (url: URL) => url.host !== launcherHost;
@@ -174,7 +164,7 @@ describe('keyboard, screen reader and ways out of apps', () => {
 
   it('steps back an app of another origin, closes it on a second press, and keeps the focus in place', async () => {
     const { page, consoleLines } = await suite.open({ waitForStart: true });
-    await logIn(page);
+    await logInAsDemo(page, '#apps-elsewhere');
     const launcherUrl = page.url();
     // Opened by keyboard: the focus goes into the app's frame, named by its title.
     await tabTo(page, { name: 'Elsewhere' });
@@ -256,7 +246,7 @@ describe('keyboard, screen reader and ways out of apps', () => {
     expect(await seriousViolations(page), 'recovery popup').toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#popup-screen:not(.onscreen)', { state: 'attached' });
-    await logIn(page);
+    await logInAsDemo(page, '#apps-elsewhere');
     expect(await seriousViolations(page), 'apps').toEqual([]);
     await page.fill('#search-field', 'zzz');
     expect(await seriousViolations(page), 'apps, nothing matches').toEqual([]);
