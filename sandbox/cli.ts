@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +120,25 @@ async function previewSession(origin: string): Promise<{ userName: string; sid?:
   }
 }
 
+/**
+ * Whether the port can be listened on now: the line to print when it cannot.
+ * Checked before the build, so that a running instance's files stay as they are.
+ */
+export function portProblem(port: number, host: string): Promise<string | undefined> {
+  if (port === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      resolve(
+        err.code === 'EADDRINUSE'
+          ? `Port ${port} on ${host} is already in use; pick another with --port N or PORT=N.`
+          : undefined,
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve(undefined)));
+  });
+}
+
 /** Starts the sandbox for a person at a terminal; exits with a one-line message when it cannot. */
 export async function runSandbox(options: SandboxOptions & { port: number; host: string }): Promise<Sandbox> {
   let sandbox: Sandbox;
@@ -165,8 +185,13 @@ export async function runSandbox(options: SandboxOptions & { port: number; host:
     );
   }
   const server = addressForPhones(addresses) ?? sandbox.url;
-  const session = await previewSession(local);
-  if (session) {
+  const session = LOOPBACK.has(options.host) ? undefined : await previewSession(local);
+  if (LOOPBACK.has(options.host)) {
+    // A phone cannot reach this machine's loopback address: its QR code would be of no use.
+    console.log(
+      'To connect a phone, start with --host 0.0.0.0: the QR code of the connection is shown then.',
+    );
+  } else if (session) {
     const payload: Record<string, string> = { userName: session.userName, server };
     if (session.sid) payload.sid = session.sid;
     console.log(`\nConnect a launcher with "connect via QR code" (server ${server}):`);

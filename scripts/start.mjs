@@ -23,6 +23,12 @@ if (args.options.configFile) {
   }
 }
 
+const busy = await cli.portProblem(args.options.port, args.options.host);
+if (busy) {
+  console.error(busy);
+  process.exit(1);
+}
+
 if ((await buildLauncher()) !== 0) {
   console.error('Building the launcher failed.');
   process.exit(1);

@@ -1,6 +1,7 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
-// or only the contact chooser and the event editor: npx tsx docs/screenshots/capture.ts contacts
+// (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
+// contact chooser and the event editor)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -135,11 +136,65 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
   }
 }
 
+/** At phone size: the failure screen after a Retry, the undo notice of a delete, a connect failure. */
+async function captureFeedback(browser: Browser): Promise<void> {
+  const sandbox = await startTestSandbox();
+  try {
+    const viewport = SIZES.phone;
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true, viewport });
+    await settle(page);
+    await page.click('#btn-login');
+    await page.fill('#login-username', 'demo');
+    await page.fill('#login-password', 'corvana');
+    await page.click('#btn-login');
+    await page.waitForSelector('#apps-demo');
+    await page.evaluate(() => {
+      window.corvana?.AppMan.changeApps([
+        { name: 'orders', title: 'Orders', url: 'http://127.0.0.1:9/', online: true, removable: true },
+      ]);
+      window.corvana?.AppMan.startApp('orders');
+    });
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    await page.click('#app-failure-retry');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(here, 'app-failure-retry-phone.png') });
+    await page.click('#app-failure-close');
+    await page.waitForSelector('iframe#orders', { state: 'detached' });
+    await page.evaluate(() => window.corvana?.AppMan.deleteApp('orders'));
+    await page.waitForSelector('#launcher-undo.visible');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(here, 'undo-notice-phone.png') });
+    await context.close();
+
+    const fresh = await openLauncher(browser, sandbox, { waitForStart: true, viewport });
+    await settle(fresh.page);
+    await fresh.page.click('#btn-connect');
+    await fresh.page.fill('#connect-server', 'http://127.0.0.1:9');
+    await fresh.page.fill('#connect-username', 'dev');
+    await fresh.page.fill('#connect-devicename', 'Phone');
+    await fresh.page.click('#btn-connect');
+    await fresh.page.waitForFunction(() =>
+      document.getElementById('wait-msg')?.textContent?.startsWith('Could not'),
+    );
+    await fresh.page.waitForTimeout(300);
+    await fresh.page.screenshot({ path: path.join(here, 'connect-failure-phone.png') });
+    await fresh.context.close();
+  } finally {
+    await sandbox.close();
+  }
+}
+
 async function main(): Promise<void> {
-  if (process.argv[2] === 'contacts') {
+  const only = process.argv.includes('--feedback')
+    ? captureFeedback
+    : process.argv.includes('--contacts')
+      ? captureContactsAndCalendar
+      : undefined;
+  if (only) {
     const browser = await launchBrowser();
     try {
-      await captureContactsAndCalendar(browser);
+      await only(browser);
     } finally {
       await browser.close();
     }
@@ -184,6 +239,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     await captureDialogs(browser);
+    await captureFeedback(browser);
     await captureContactsAndCalendar(browser);
   } finally {
     await browser.close();

@@ -152,7 +152,8 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
 /** The preview app is fetched fresh after every edit. */
-const PREVIEW_HEADERS = { 'Cache-Control': 'no-store' };
+// Readable by the device's launcher, which finds out so whether a path it is sent is there.
+const PREVIEW_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
 /** A file of the preview app; its pages get the console relay as their first script. */
 async function servePreviewFile(root: string, rel: string, res: ServerResponse): Promise<boolean> {

@@ -7,6 +7,7 @@ import type { ErrorCallback, Launcher } from '../types';
 import type { AppConfig, AppRecord } from './appconfig';
 import { APP_CONFIG_FIELDS } from './appconfig';
 import { AppFrame } from './appframe';
+import { focusAppFrame, focusAppTile } from './appfocus';
 import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
 import { RunStoreKeys } from '../util/storekeys';
@@ -139,14 +140,21 @@ export class AppDef {
     this.appFrame.probe();
   }
 
-  /** Loads the app's frame again (Retry on the launcher's screen for an app that failed to load). */
+  /**
+   * Loads the app's frame again from its start address (Retry on the launcher's
+   * screen for an app that failed to load), in a fresh frame in the old one's place.
+   */
   retry(): void {
-    if (!this.frame) {
+    const frame = this.frame;
+    if (!frame) {
       this.start();
       return;
     }
     if (!this.online) return;
-    this.appFrame.reload(true);
+    const fresh = this.appFrame.renew(frame);
+    if (!fresh) return;
+    this.frame = fresh;
+    frame.replaceWith(fresh);
     this.appFrame.probe();
   }
 
@@ -222,6 +230,8 @@ export class AppDef {
       this.sid = String(params.sid);
     }
     this.ctx.AppMan.hideFailure(this);
+    // A notice that comes after a stop, while the frame waits to be removed, puts nothing in front.
+    if (this.stopped) return;
     if (this.loaded) {
       if (this.startParams) this.sendCommand();
       return;
@@ -234,6 +244,7 @@ export class AppDef {
       ac('wrapper', Shell.isIOS() ? 'effect-scaleDown' : 'effect-fadeOut');
       this.frame?.classList.add('effect-moveFromRight');
     }
+    focusAppFrame(this);
     PlugMan.startApp(this);
     this.sendMessage({ obj: 'device-ui', id: 'startGuests' });
     if (this.startParams) this.sendCommand();
@@ -248,7 +259,10 @@ export class AppDef {
     AppMan.hideFailure(this);
     rc('wrapper', 'effect-scaleDown');
     rc('wrapper', 'effect-fadeOut');
-    if (!this.root && this.frame) this.frame.classList.remove('effect-moveFromRight');
+    if (!this.root && this.frame) {
+      this.frame.classList.remove('effect-moveFromRight');
+      focusAppTile(this.ctx.document, this);
+    }
     if (this.root && byApp && platform.webview.quit) {
       platform.webview.quit();
       return;
@@ -268,8 +282,10 @@ export class AppDef {
 
   remove(): void {
     this.appFrame.stopKick();
-    this.frame?.remove();
+    const frame = this.frame;
+    frame?.remove();
     this.frame = undefined;
+    if (frame && !this.root) focusAppTile(this.ctx.document, this);
     this.ctx.installer.released(this);
     this.updateDom();
     if (!this.root) return;

@@ -1,16 +1,18 @@
 import { openModal, type Modal } from '../base/dom';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
+import { NOTICE_ID } from './notice';
 
 export const FAILURE_ID = 'app-failure';
 
 export interface FailureScreen {
   /**
    * Covers the app's frame with the launcher's own screen: what failed (its
-   * server answered an HTTP error `status`, or none could be reached), Retry and,
-   * but for the root app, Close.
+   * server answered an HTTP error `status`, or none could be reached at `address`,
+   * the app's own address unless another is given), Retry and, but for the root
+   * app, Close.
    */
-  show(app: AppDef, failure: { status?: number }): void;
+  show(app: AppDef, failure: { status?: number; address?: string }): void;
   /** Takes the screen away when it is shown for that app. */
   hide(app: AppDef): void;
 }
@@ -21,6 +23,19 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
   let shownFor: AppDef | undefined;
   let screen: HTMLElement | undefined;
   let modal: Modal | undefined;
+  /** What the screen made inert while it is shown; elements inert before stay so. */
+  let madeInert: Element[] = [];
+  const holdPage = (el: HTMLElement): void => {
+    for (const other of Array.from(document.body.children)) {
+      if (other === el || other.hasAttribute('inert') || other.id === NOTICE_ID) continue;
+      other.setAttribute('inert', '');
+      madeInert.push(other);
+    }
+  };
+  const releasePage = (): void => {
+    for (const el of madeInert) el.removeAttribute('inert');
+    madeInert = [];
+  };
 
   const text = (key: string, fallback: string, values: Record<string, string>): string => {
     let result = t(key) ?? fallback;
@@ -72,7 +87,8 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
     show(app, failure) {
       screen ??= build();
       shownFor = app;
-      const address = app.url ?? '';
+      // The server that failed: the app's, or that of its own origin when given.
+      const address = failure.address ?? app.url ?? '';
       const title = screen.querySelector(`#${FAILURE_ID}-title`) as HTMLElement;
       const detail = screen.querySelector(`#${FAILURE_ID}-text`) as HTMLElement;
       title.textContent = text('app_failed_title', '@title cannot be opened', {
@@ -91,6 +107,8 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
       retry.textContent = t('btn_app_retry') ?? 'retry';
       close.hidden = app.root === true;
       screen.classList.remove('hidden');
+      releasePage();
+      holdPage(screen);
       // Escape closes the app (the root app's screen stays).
       modal?.focus();
       modal ??= openModal(screen, { onDismiss: () => close.click() });
@@ -99,6 +117,7 @@ export function createFailureScreen(ctx: Launcher): FailureScreen {
       if (shownFor !== app || !screen) return;
       shownFor = undefined;
       screen.classList.add('hidden');
+      releasePage();
       // The app's frame takes over: the focus leaves the screen but goes to nothing behind the app.
       modal?.close({ restoreFocus: false });
       modal = undefined;

@@ -8,6 +8,8 @@ export interface FramedApp {
   readonly name: string;
   readonly online?: boolean;
   readonly inplace?: boolean;
+  /** The preview app, whose development server's answers may be read. */
+  readonly ide?: boolean;
   readonly url?: string;
   readonly stopped: boolean;
   readonly kick?: number;
@@ -22,8 +24,11 @@ export interface FrameContext {
   readonly document: Document;
   /** The operating system the launcher runs on ("iOS", "Android"...). */
   operatingSystem(): string;
-  /** The launcher's screen for an app whose address cannot be loaded, shown and hidden for the frame. */
-  showFailure(failure: { status?: number }): void;
+  /**
+   * The launcher's screen for an app whose address cannot be loaded, shown and
+   * hidden for the frame; `address` names another server that failed than the app's.
+   */
+  showFailure(failure: { status?: number; address?: string }): void;
   hideFailure(): void;
 }
 
@@ -64,9 +69,19 @@ export class AppFrame {
     if (!app.online || app.inplace || !frame || !address) return;
     this.probeRun += 1;
     const run = this.probeRun;
-    void platform.http.probe(new URL(address, this.ctx.document.baseURI).href).then((result) => {
+    // A development server's answers may be read: a preview path it does not know is "Not found".
+    const readStatus = app.ide === true;
+    const url = new URL(address, this.ctx.document.baseURI).href;
+    // The frame page of the app's own origin comes first; its server may be down on its own.
+    const server = this.ownOrigin(url) ? undefined : platform.appStorage?.forApp(app.name).probeAddress;
+    void Promise.all([
+      platform.http.probe(url, { readStatus }),
+      server ? platform.http.probe(server) : undefined,
+    ]).then(([result, framePage]) => {
       if (run !== this.probeRun || app.frame !== frame || app.stopped) return;
-      if (!result.reachable) this.ctx.showFailure({});
+      if (server && framePage && !framePage.reachable)
+        this.ctx.showFailure({ address: new URL(server).origin });
+      else if (!result.reachable) this.ctx.showFailure({});
       else if (result.status !== undefined && result.status >= 400)
         this.ctx.showFailure({ status: result.status });
     });
@@ -101,14 +116,9 @@ export class AppFrame {
     this.startAddress = address;
     this.replyOrigin = undefined;
     this.knownOrigins = undefined;
-    const { platform, document } = this.ctx;
+    const { platform } = this.ctx;
     // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
-    let own = false;
-    try {
-      own = new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
-    } catch {
-      own = false;
-    }
+    const own = this.ownOrigin(address);
     const build = this.app.online ? undefined : this.app.offlineFolder().build;
     platform.messages.load(
       frame,
@@ -116,6 +126,31 @@ export class AppFrame {
       own ? undefined : platform.appStorage?.forApp(this.app.name).base,
       build,
     );
+  }
+
+  /** Whether an address is of the launcher's own origin. */
+  private ownOrigin(address: string): boolean {
+    const { document } = this.ctx;
+    try {
+      return new URL(address, document.baseURI).origin === new URL(document.baseURI).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A fresh copy of the frame, loading the app's current address from the start,
+   * for the caller to put in the old one's place; none when that address may not
+   * be loaded. When the page of the app's origin failed, the old frame holds the
+   * browser's error page, which cannot be asked to load anything.
+   */
+  renew(frame: HTMLIFrameElement): HTMLIFrameElement | undefined {
+    const address = this.app.url ?? '';
+    if (!this.allows(address)) return undefined;
+    const fresh = frame.cloneNode(false) as HTMLIFrameElement;
+    fresh.removeAttribute('src');
+    this.load(fresh, address);
+    return fresh;
   }
 
   /** Loads the frame again: `restart` takes the app's current address. */

@@ -7,6 +7,8 @@ import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
 import { createFailureScreen, type FailureScreen } from './appfailure';
 import { createNotice, type Notice } from './notice';
+import { focusPastTile } from './appfocus';
+import { createDeleteUndo, type DeleteUndo } from './undo';
 import { readUserSegments } from '../util/segments';
 import { StoreKeys } from '../util/storekeys';
 
@@ -29,6 +31,7 @@ export class AppMan {
   private readonly foreignPages = new Set<string>();
   private notice?: Notice;
   private failure?: FailureScreen;
+  private deletions?: DeleteUndo;
   /** The app that a back press found with nothing to step back to, and until when a second press closes it. */
   private closeOnBack?: { app: AppDef; until: number };
 
@@ -166,7 +169,7 @@ export class AppMan {
   }
 
   /** Shows the launcher's own screen for an app whose address failed to load. */
-  showFailure(app: AppDef, failure: { status?: number }): void {
+  showFailure(app: AppDef, failure: { status?: number; address?: string }): void {
     this.failure ??= createFailureScreen(this.ctx);
     this.failure.show(app, failure);
   }
@@ -333,11 +336,18 @@ export class AppMan {
   deleteApp(name: string): void {
     const app = this.apps?.get(name);
     if (!app) return;
+    focusPastTile(this.ctx.document, name);
+    const index = [...(this.apps?.keys() ?? [])].indexOf(name);
     app.visible = false;
     app.updateDom();
-    app.uninstall();
+    // A running app goes at once; any other can be brought back while the notice shows.
+    const running = app.frame !== undefined && !app.stopped;
+    if (running) app.uninstall();
     this.apps?.delete(name);
     this.saveApps();
+    if (running) return;
+    this.deletions ??= createDeleteUndo(this.ctx);
+    this.deletions.deleted(app, index);
   }
 
   /**

@@ -2,12 +2,16 @@ import type { FormParams } from '../console';
 import { isPlainRecord } from '../base/records';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
+import { createNotice, type Notice } from './notice';
+import { ownText } from '../shell/owntext';
 
 /** A link that comes before the registry is loaded is handled again this much later. */
 export const LINK_RETRY_MS = 500;
 /** A profile made on the device for a beta app lapses after 30 days. */
 export const BETA_PROFILE_DAYS = 30;
 const DAY_MS = 86_400_000;
+/** How long the notice of a link that could not be followed stays. */
+export const LINK_NOTICE_MS = 5000;
 
 /** Link parameters: name to value text, no value when the piece has no "=". */
 export type LinkParams = Record<string, string | undefined>;
@@ -55,6 +59,12 @@ export function parseLinkParams(query: string): LinkParams {
 /** Adds `handleOpenURL` and `installByUrl` to `AppMan` and hands it the platform's links. */
 export function installLinks(ctx: Launcher): void {
   const { platform } = ctx;
+  let notice: Notice | undefined;
+  /** Tells the user why a link did nothing. */
+  const tell = (key: string, fallback: string, values: Record<string, string> = {}): void => {
+    notice ??= createNotice(ctx);
+    notice.show(ownText(ctx.t, key, fallback, values), LINK_NOTICE_MS);
+  };
 
   const handleOpenURL = (url: string): void => {
     platform.console.log('handleOpenURL', url);
@@ -65,6 +75,10 @@ export function installLinks(ctx: Launcher): void {
       return;
     }
     const { command, query } = splitLink(url);
+    if (!command) {
+      tell('link_invalid', 'This is not a link the launcher can open');
+      return;
+    }
     const params = parseLinkParams(query);
     let app: AppDef | undefined = apps.get(command);
     if (!app && apps.size === 1) app = apps.values().next().value;
@@ -73,6 +87,7 @@ export function installLinks(ctx: Launcher): void {
       return;
     }
     if (command.toLowerCase() === 'eacinstall' && config.eacInstallCmd) installByUrl(params);
+    else tell('link_no_app', 'No app "@name" is installed', { '@name': command });
   };
 
   const installByUrl = (params: LinkParams): void => {
@@ -82,16 +97,21 @@ export function installLinks(ctx: Launcher): void {
       return;
     }
     EacAPI.installApp(params as FormParams, (reply, error) => {
+      const failed = (problem: string): void =>
+        tell('link_install_failed', 'The app could not be installed: @problem', { '@problem': problem });
       if (error !== undefined) {
         platform.console.log('Install request failed:', error);
+        failed(error);
         return;
       }
       if (!isPlainRecord(reply)) {
         platform.console.log('Install request failed: the console sent no app record');
+        failed('the console sent no app');
         return;
       }
       if (reply.error !== undefined && reply.error !== null) {
         platform.console.log('Install request refused:', String(reply.error));
+        failed(String(reply.error));
         return;
       }
       if (!Shell.profileData) {

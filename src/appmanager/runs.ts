@@ -160,7 +160,8 @@ export function createRuns(ctx: Launcher, install: (app: AppDef, cb: ErrorCallba
     const next = sameMark(merged, run.target) ? undefined : merged;
     app.installing = false;
     app.installStarted = false;
-    ctx.Shell.setWaitMode(false);
+    // Only a root app's update shows the wait screen; another app's run leaves it to whoever showed it.
+    if (app.root) ctx.Shell.setWaitMode(false);
     notes.set(app.name, {});
     if (error !== undefined) {
       app.installed = run.prevInstalled;

@@ -2,6 +2,7 @@ import type { Launcher, TileView } from '../types';
 import type { AppDef } from './appdef';
 import type { Tile } from './tile';
 import { createTileParts } from './tile';
+import { showNoMatch } from './nomatch';
 
 /** A leftward drag longer than this opens a removable tile. */
 export const SWIPE_DISTANCE = 60;
@@ -146,6 +147,7 @@ export function createTileView(ctx: Launcher): TileView {
         rc('apps-search', 'hidden');
         rc('apps-list', 'hidden');
       }
+      showNoMatch(ctx, count === 0 && text !== '');
     },
   };
   const parts = createTileParts(ctx, view, { onKey, pressByKey });

@@ -36,6 +36,10 @@ export class EacAPI {
   private loginSeq = 0;
   /** Advanced whenever the profile in memory is replaced, so a token read late is not joined to another profile. */
   private profileGen = 0;
+  /** Commands under way that show the loading screen: it goes when the last of them is answered. */
+  private waiting = 0;
+  /** Logins with a password under way: a form is not sent again meanwhile. */
+  private passwordLogins = 0;
 
   constructor(ctx: Launcher) {
     this.ctx = ctx;
@@ -98,21 +102,53 @@ export class EacAPI {
       record = { username: typeof profile.username === 'string' ? profile.username : '', keep: true };
       Shell.loginData = record;
     }
-    if (wait) Shell.setWaitMode(true);
-    this.tryLogin(record, (field, error) => {
-      if (field === undefined && error === undefined) Shell.loadApps(false, true);
-    });
+    this.login(
+      record,
+      (field, error) => {
+        if (field === undefined && error === undefined) Shell.loadApps(false, true);
+      },
+      wait,
+    );
   }
 
   tryLogin(record: LoginRecord, cb: FieldCallback): void {
+    this.login(record, cb, Boolean(record.password) && record.wait !== false);
+  }
+
+  /** True while the loading screen stands for a command under way. */
+  isWaiting(): boolean {
+    return this.waiting > 0;
+  }
+
+  /** True while a login with a password is under way. */
+  isLoggingIn(): boolean {
+    return this.passwordLogins > 0;
+  }
+
+  private holdWait(): void {
+    this.waiting += 1;
+    this.ctx.Shell.setWaitMode(true);
+  }
+
+  /** The loading screen goes once no command that showed it is still under way. */
+  private releaseWait(): void {
+    this.waiting = Math.max(0, this.waiting - 1);
+    if (this.waiting === 0) this.ctx.Shell.setWaitMode(false);
+  }
+
+  /** A login, with the loading screen shown while it is under way when `wait` is set. */
+  private login(record: LoginRecord, cb: FieldCallback, wait: boolean): void {
     const { Shell, config, platform } = this.ctx;
     const seq = ++this.loginSeq;
-    if (record.password && record.wait !== false) Shell.setWaitMode(true);
+    if (wait) this.holdWait();
+    const withPassword = Boolean(record.password);
+    if (withPassword) this.passwordLogins += 1;
     const params: FormParams = { username: record.username ?? '', password: record.password ?? '' };
     const token = Shell.profileData?.autk;
     if (typeof token === 'string' && token !== '') params.autk = token;
     this.request(config.eacLoginCmd, this.withDevice(params), (reply, error) => {
-      Shell.setWaitMode(false);
+      if (wait) this.releaseWait();
+      if (withPassword) this.passwordLogins -= 1;
       if (error !== undefined) return cb('login-username', error);
       const refusal = readRefusal(reply, 'login-username');
       if (refusal) return cb(refusal.field, refusal.error);
@@ -126,11 +162,11 @@ export class EacAPI {
   }
 
   trySignup(record: LoginRecord, cb: FieldCallback): void {
-    const { Shell, config } = this.ctx;
-    Shell.setWaitMode(true);
+    const { config } = this.ctx;
+    this.holdWait();
     const params: FormParams = { username: record.username, password: record.password, email: record.email };
     this.request(config.eacSignupCmd, this.withDevice(params), (reply, error) => {
-      Shell.setWaitMode(false);
+      this.releaseWait();
       if (error !== undefined) return cb('signup-username', error);
       const refusal = readRefusal(reply, 'signup-username');
       if (refusal) return cb(refusal.field, refusal.error);
@@ -139,10 +175,10 @@ export class EacAPI {
   }
 
   recoverPassword(record: RecoverRecord, cb: FieldCallback): void {
-    const { Shell, config } = this.ctx;
-    Shell.setWaitMode(true);
+    const { config } = this.ctx;
+    this.holdWait();
     this.request(config.eacRecoverCmd, this.withDevice({ username: record.username }), (reply, error) => {
-      Shell.setWaitMode(false);
+      this.releaseWait();
       if (error !== undefined) return cb('recover-user', error);
       const refusal = readRefusal(reply, 'recover-user');
       if (refusal) return cb(refusal.field, refusal.error);
@@ -152,27 +188,27 @@ export class EacAPI {
   }
 
   signTerms(cb: (text?: string) => void): void {
-    const { Shell, config } = this.ctx;
+    const { config } = this.ctx;
     if (!config.eacTermsCmd) {
       cb();
       return;
     }
-    Shell.setWaitMode(true);
+    this.holdWait();
     this.request(config.eacTermsCmd, this.withDevice({}), (reply) => {
-      Shell.setWaitMode(false);
+      this.releaseWait();
       cb(typeof reply === 'string' ? reply : undefined);
     });
   }
 
   installApp(params: FormParams, cb: ReplyCallback): void {
-    const { Shell, config } = this.ctx;
-    Shell.setWaitMode(true);
+    const { config } = this.ctx;
+    this.holdWait();
     const fields: FormParams = Object.create(null) as FormParams;
     for (const key of Object.keys(params)) {
       if (key !== 'deviceid' && key !== 'launcherid') fields[key] = params[key];
     }
     this.request(config.eacInstallCmd, this.withDevice(fields), (reply, error) => {
-      Shell.setWaitMode(false);
+      this.releaseWait();
       cb(reply, error);
     });
   }

@@ -16,6 +16,8 @@ export interface AppStorage {
   readonly origin: string;
   /** The base address of that origin, ending with "/", where its host and frame pages lie. */
   readonly base: string;
+  /** An address of that origin's own server that answers while the server is up (its frame page). */
+  readonly probeAddress?: string;
   readonly files: FileSystemService;
   /** Downloads into and uploads from these files. */
   readonly transfer: FileTransferService;

@@ -25,9 +25,9 @@ export interface HttpClient {
   /**
    * Finds out whether an address answers, as a frame loading it would: never
    * rejects. The status is known where the answer may be read (the launcher's
-   * own origin).
+   * own origin, and with `readStatus` an address that allows it to be read).
    */
-  probe(url: string): Promise<Reachability>;
+  probe(url: string, options?: { readStatus?: boolean }): Promise<Reachability>;
 }
 
 /** Whether an address answered, and with which HTTP status when that could be read. */

@@ -6,10 +6,13 @@ import type { Launcher } from '../types';
 import { connectionAddress, previewAppUrl, previewMode } from './address';
 import { CONSOLE_EVENT, createLineBudget, readConsoleLine } from './console';
 import { buildHandshake } from './handshake';
+import { ownText } from '../shell/owntext';
 
 /** Name of the preview app in the registry. */
 export const PREVIEW_APP = 'ideapp';
 const RECONNECTION_ATTEMPTS = 5;
+/** A server not reached by then is said to be out of reach; the client's own attempts go on. */
+export const REACH_NOTICE_MS = 5000;
 
 /** The preview app's record for one "startApp": never stored, never listed. */
 export function previewAppRecord(address: string, path: string): AppRecord {
@@ -37,10 +40,19 @@ export function createPreview(ctx: Launcher): ShellPreview {
     if (el && text !== undefined) el.textContent = text;
   };
 
+  const unreachable = (address: string): string =>
+    ownText(ctx.t, 'err_connect_unreachable', 'Could not reach @address', { '@address': address });
+  let reachTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopReachTimer = (): void => {
+    if (reachTimer !== undefined) clearTimeout(reachTimer);
+    reachTimer = undefined;
+  };
+
   const closeConnection = (): void => {
     const socket = currentSocket();
     if (!socket) return;
     const { Shell } = ctx;
+    stopReachTimer();
     Shell.socket = undefined;
     Shell.connectionData = undefined;
     try {
@@ -85,14 +97,34 @@ export function createPreview(ctx: Launcher): ShellPreview {
       socket.on(event, (...args) => {
         if (currentSocket() === socket) action(...args);
       });
-    on('connect', () => setStatus('wait_msg'));
+    let connected = false;
+    // Still not connected: the status says so, while the client goes on trying.
+    stopReachTimer();
+    reachTimer = setTimeout(() => {
+      reachTimer = undefined;
+      if (currentSocket() !== socket || connected) return;
+      const el = ctx.document.getElementById('wait-msg');
+      if (el) el.textContent = unreachable(address);
+    }, REACH_NOTICE_MS);
+    /** Closes, and says on the connect page why. */
+    const closeSaying = (text: string): void => {
+      closeConnection();
+      Shell.setError(undefined, text);
+    };
+    on('connect', () => {
+      connected = true;
+      stopReachTimer();
+      setStatus('wait_msg');
+    });
     on('startApp', (path) => {
       if (typeof path !== 'string') {
         platform.console.log('Ignoring "startApp" from the development server: its path is not a text');
         return;
       }
       setStatus('start_msg');
-      ctx.AppMan.changeApps([previewAppRecord(address, path)]);
+      // Its frame is named for people, not by the registry's name.
+      const title = ownText(ctx.t, 'preview_title', 'Preview');
+      ctx.AppMan.changeApps([{ ...previewAppRecord(address, path), title }]);
       ctx.AppMan.startApp(PREVIEW_APP);
     });
     on('stopApp', () => {
@@ -104,14 +136,20 @@ export function createPreview(ctx: Launcher): ShellPreview {
       const text = isPlainRecord(record) ? errorText(record.msg) : undefined;
       if (text !== undefined) Shell.setError(undefined, text);
     });
-    on('disconnect', () => closeConnection());
+    on('disconnect', () =>
+      connected
+        ? closeSaying(
+            ownText(ctx.t, 'err_connection_lost', 'Connection to @address lost', { '@address': address }),
+          )
+        : closeSaying(unreachable(address)),
+    );
     on('error', (value) => {
       closeConnection();
       const text = errorText(value);
       if (text !== undefined) Shell.setError(undefined, text);
     });
-    on('connect_failed', () => closeConnection());
-    on('reconnect_failed', () => closeConnection());
+    on('connect_failed', () => closeSaying(unreachable(address)));
+    on('reconnect_failed', () => closeSaying(unreachable(address)));
   };
 
   const previewConsole = (data: unknown): void => {

@@ -77,8 +77,8 @@ export class Shell {
     if (this.completed) return;
     this.completed = true;
     const { platform, services, AppMan, rc, EacAPI, document } = this.ctx;
-    // The loading screen shown since the page opened goes; later steps may show it again.
-    this.setWaitMode(false);
+    // The loading screen shown since the page opened goes, unless a login sent early stands behind it.
+    if (!EacAPI.isWaiting()) this.setWaitMode(false);
     const reconnect = platform.runStore.getItem(RunStoreKeys.reconnect);
     if (services.hasScanner()) rc('btn-qrcode-cont', OFF);
     AppMan.loadApps();
@@ -192,6 +192,9 @@ export class Shell {
     setDisabled(document, 'icon-logout', offline && !this.config.logoutOffline);
     if (this.page === 'apps') this.loadApps(false, false);
     else this.showPage(this.page);
+    // The bar is a status: its text written again as it shows is read out.
+    const bar = document.getElementById('offline-bar');
+    if (offline && bar) bar.textContent = bar.textContent ?? '';
     if (!offline) this.ctx.EacAPI.init();
   }
 

@@ -5,6 +5,7 @@ import { createForms } from './forms';
 import { createShowPage, OFF } from './pages';
 import { createPopups } from './popups';
 import { parseQrPayload } from './qrcode';
+import { ownText } from './owntext';
 import { ACCENT_RGB, ACTIVE_RGB, setColor, setTextColorOn } from './theme';
 import type { TouchHandler } from './touchhandler';
 import { createTouchHandler } from './touchhandler';
@@ -61,6 +62,8 @@ export function createScreens(ctx: Launcher): Screens {
   const shell = () => ctx.Shell;
 
   const login = (): void => {
+    // One login at a time: a second tap or Enter while one is under way sends nothing.
+    if (api().isLoggingIn()) return;
     const record = asLoginRecord(shell().loginData);
     if (!record) return;
     api().tryLogin(record, (field, error) => {
@@ -123,7 +126,15 @@ export function createScreens(ctx: Launcher): Screens {
     ctx.services.scanText().then(
       (text) => {
         const payload = parseQrPayload(text);
-        if (!payload || payload.server === undefined) return;
+        if (!payload || payload.server === undefined) {
+          // Nothing scanned (the scanner was cancelled) says nothing; anything else is told.
+          if (typeof text === 'string' && text.trim() !== '')
+            screens.setError(
+              undefined,
+              ownText(t, 'err_qr_no_connection', 'This code names no development server to connect to'),
+            );
+          return;
+        }
         const set = (id: string, value: string | undefined): void => {
           const field = element(id) as HTMLInputElement | null;
           if (field && value !== undefined) field.value = value;

@@ -1,6 +1,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellConfig } from '../../src/shell/config';
+import { seriousViolations } from './axe';
 import {
   openLauncher,
   standardConfig,
@@ -114,6 +115,12 @@ describe('accounts and screens against the sandbox console', () => {
   it('signs up, logs in with "Keep me logged in", keeps the token encrypted, restarts and refreshes', async () => {
     const { page, context, consoleLines } = await open();
     await page.click('#btn-signup');
+    // The password rule is there before anything is sent, as the field's description.
+    expect(await page.locator('#signup-password-rule').isVisible()).toBe(true);
+    expect(await page.locator('#signup-password-rule').innerText()).toBe('Use at least 6 characters.');
+    expect(await page.getAttribute('#signup-password', 'aria-describedby')).toBe('signup-password-rule');
+    expect(await page.isChecked('#signup-accept')).toBe(true);
+    expect(await seriousViolations(page), 'sign-up page').toEqual([]);
     await page.fill('#signup-username', 'neo');
     await page.fill('#signup-email', 'neo@example.com');
     await page.fill('#signup-password', 'matrix99');
@@ -240,6 +247,12 @@ describe('accounts and screens against the sandbox console', () => {
     await page.click('#logout-confirm');
     await waitForPage(page, 'main');
     expect(await isShown(page, '#offline-bar')).toBe(true);
+    // At the top of the main page, above its logo, and read out as a status.
+    const bar = await page.locator('#offline-bar').boundingBox();
+    const logo = await page.locator('.splash-logo').boundingBox();
+    expect(bar?.y).toBe(0);
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual(logo?.y ?? 0);
+    expect(await page.getAttribute('#offline-bar', 'role')).toBe('status');
     await context.close();
   });
 

@@ -60,11 +60,14 @@ describe("the developer's loop", () => {
 
   it('shows the launcher screen for a preview path that answers 404, and Close stops the preview', async () => {
     const { page } = await suite.open({ waitForStart: true });
-    // The launcher learns the HTTP status of a preview served from its own origin.
-    const server = suite.sandbox.launcherUrl;
+    // The development server is another origin than the launcher's; its answers may be read.
+    const server = suite.sandbox.url;
     const device = await connected(suite.sandbox, page, 'Missing phone', 'dev', server);
     await api(suite.sandbox, 'start', { device: device.id, path: '/preview/app/missing.html' });
     await page.waitForSelector('#app-failure:not(.hidden)');
+    // The preview app is "Preview" to people; "ideapp" is its name in the registry.
+    expect(await page.locator('#app-failure-title').innerText()).toBe('Preview cannot be opened');
+    expect(await page.locator('iframe#ideapp').getAttribute('title')).toBe('Preview');
     expect(await page.locator('#app-failure-text').innerText()).toBe(
       `Its server answered HTTP 404 (${server}/preview/app/missing.html).`,
     );

@@ -2,6 +2,7 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { answerOf, ask as askFrom, startApps, testApp } from './app-requests';
 import { useBrowserSuite, type TestAppWindow } from './harness';
+import { seriousViolations } from './axe';
 
 // Alert, confirm and prompt from hosted test apps over the real bridge, drawn by the launcher page.
 
@@ -137,6 +138,7 @@ describe('native dialogs in the browser', () => {
     await input.waitFor();
     expect(await input.inputValue()).toBe('Ada');
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await seriousViolations(page), 'prompt dialog').toEqual([]);
     expect(await page.locator('dialog.native-dialog').getAttribute('role')).toBe('dialog');
     const labelledBy = await page.locator('dialog.native-dialog').getAttribute('aria-labelledby');
     expect(await page.locator(`#${labelledBy}`).textContent()).toBe('Sign the guest book');

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
@@ -362,4 +363,13 @@ export function useBrowserSuite(options: BrowserSuiteOptions = {}): BrowserSuite
     },
   };
   return suite;
+}
+
+/** A port on 127.0.0.1 where nothing listens. */
+export async function deadPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

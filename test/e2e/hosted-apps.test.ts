@@ -236,7 +236,8 @@ describe('hosted apps in real Chromium', () => {
       throw new Error(`the app frame never showed ${query}: ${page.frames().map((f) => f.url())}`);
     };
     await appFrameAt('?sid=second');
-    await page.keyboard.press('Escape');
+    // The focus is in the app, of another origin: the browser's back button steps it.
+    await page.evaluate(() => history.back());
     await appFrameAt('?sid=t1');
     expect(await page.locator('iframe#testapp').count()).toBe(1);
     await context.close();

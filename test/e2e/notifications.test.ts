@@ -57,6 +57,21 @@ describe('local notifications in the browser', () => {
     await context.close();
   });
 
+  it('shows a due notification in the page when the browser may not, and its tap is the click', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    // No permission granted: the browser would show nothing.
+    const [one] = await startApps(page, ['one']);
+    await ask(one, N, 'schedule', { notification: { id: 8, title: 'Reminder', text: 'Call back' } });
+    const banner = page.locator('.notification-banner');
+    await banner.waitFor();
+    expect(await banner.getAttribute('role')).toBe('status');
+    expect(await banner.locator('button').first().innerText()).toBe('Reminder Call back');
+    await banner.locator('button').first().click();
+    await expect.poll(() => receivedBy(one, 'onClick')).toHaveLength(1);
+    expect(await banner.count()).toBe(0);
+    await context.close();
+  });
+
   it('keeps the schedule across restarts, and fires once at start-up what came due meanwhile', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
     const [one] = await startApps(page, ['one']);

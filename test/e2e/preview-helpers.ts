@@ -55,6 +55,17 @@ export async function readyForInput(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
 }
 
+/** Logs in as the demo user through the login form and waits for the `tile` and the loading screen's end. */
+export async function logInAsDemo(page: Page, tile = '#apps-demo'): Promise<void> {
+  await readyForInput(page);
+  await page.click('#btn-login');
+  await page.fill('#login-username', 'demo');
+  await page.fill('#login-password', 'corvana');
+  await page.press('#login-password', 'Enter');
+  await page.waitForSelector(tile);
+  await page.waitForSelector('#loading-screen:not(.visible)', { state: 'attached' });
+}
+
 /** Fills the connect form and submits it with the connect button, as a developer does. */
 export async function connect(
   page: Page,

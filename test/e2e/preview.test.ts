@@ -182,7 +182,7 @@ describe('developer preview', () => {
       await api(sandbox, 'start', { device: device.id });
       await previewApp(page);
       await api(sandbox, 'drop', { device: device.id });
-      await expectClosed(page);
+      await expectClosed(page, `Connection to ${sandbox.url} lost`);
     } finally {
       await context.close();
     }
@@ -247,7 +247,7 @@ describe('developer preview', () => {
 
 describe('developer preview: a server that never answers', () => {
   const suite = useBrowserSuite();
-  it('gives up after the first attempt and 5 reconnection attempts, and closes silently', async () => {
+  it('gives up after the first attempt and 5 reconnection attempts, and closes saying the server was not reached', async () => {
     const { sandbox, browser } = suite;
     // Takes every connection and drops it at once, counting the attempts.
     let attempts = 0;
@@ -264,7 +264,7 @@ describe('developer preview: a server that never answers', () => {
       expect(await waitMsg(page)).toBe('Connecting...');
       await expect.poll(() => shellPage(page), { timeout: 45_000, interval: 250 }).toBe('connect');
       expect(attempts).toBe(6);
-      await expectClosed(page);
+      await expectClosed(page, `Could not reach http://127.0.0.1:${port}`);
       await page.waitForTimeout(1500);
       expect(attempts).toBe(6);
     } finally {
@@ -282,7 +282,7 @@ describe('developer preview: server going away', () => {
     await api(sandbox, 'start', { device: device.id });
     await previewApp(page);
     await sandbox.close();
-    await expectClosed(page);
+    await expectClosed(page, `Connection to ${sandbox.url} lost`);
     expect(await page.evaluate(() => window.corvana?.Shell.connectionData)).toBeUndefined();
   });
 });

@@ -8,15 +8,18 @@ import { distDir, hostGet, repoDir, standardConfig, startTestSandbox, type TestS
 
 /** Runs the sandbox's command line; resolves when it exits or once it prints its address. */
 function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return runScript(path.join(repoDir, 'node_modules/tsx/dist/cli.mjs'), ['sandbox/cli.ts', ...args]);
+}
+
+function runScript(
+  script: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(repoDir, 'node_modules/tsx/dist/cli.mjs'), 'sandbox/cli.ts', ...args],
-      {
-        cwd: repoDir,
-        env: { ...process.env, PORT: '' },
-      },
-    );
+    const child = spawn(process.execPath, [script, ...args], {
+      cwd: repoDir,
+      env: { ...process.env, PORT: '' },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -289,5 +292,21 @@ describe('sandbox options', () => {
   it('the command line starts and prints its address', async () => {
     const { stdout } = await runCli(['--port', '0', '--data', path.join(tmp, 'd5')]);
     expect(stdout).toMatch(/Corvana sandbox running at http:\/\/corvana\.localhost:\d+\//);
+  });
+
+  it('npm start on a busy port says so before it builds anything', async () => {
+    const busy = await startTestSandbox();
+    try {
+      const started = Date.now();
+      const { code, stderr, stdout } = await runScript('scripts/start.mjs', ['--port', String(busy.port)]);
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(
+        `Port ${busy.port} on 127.0.0.1 is already in use; pick another with --port N or PORT=N.`,
+      );
+      expect(stdout).not.toMatch(/built in|vite/i);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await busy.close();
+    }
   });
 });

@@ -47,6 +47,8 @@ describe('barcode scanner and PDF in the browser', () => {
         /^(No camera is available|The camera may not be used here): paste the text of the code here:$/,
       );
     expect(await page.locator('.scanner-overlay video').isVisible()).toBe(false);
+    // Without a camera the paste box has the focus.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('scanner-text');
     await page.fill('.scanner-overlay .scanner-text', '  {"server":"http://127.0.0.1:1"}  ');
     await page.click('.scanner-overlay .scanner-use');
     await expect.poll(answers).toEqual([
@@ -148,6 +150,8 @@ describe('the camera of the browser scanner', () => {
     await page.fill('#connect-devicename', 'Camera phone');
     await page.click('#btn-qrcode');
     await page.waitForSelector('.scanner-overlay video:not([hidden])');
+    // With the camera on, no keyboard comes up over its view.
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('scanner-text');
     const device = await deviceNamed(sandbox, 'Camera phone');
     const { session } = await previewState(sandbox);
     expect(await page.locator('.scanner-overlay').count()).toBe(0);

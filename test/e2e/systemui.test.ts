@@ -33,8 +33,17 @@ describe('system UI in the browser', () => {
         .filter((m) => typeof m.content === 'object' && m.content !== null && 'keyboard' in m.content)
         .map((m) => ({ client: m.client, content: m.content }));
 
+    const appHeight = () => one.evaluate(() => window.visualViewport?.height ?? 0);
+    const full = await appHeight();
     await device(page, 'keyboard', 'show', 320);
+    // Drawn at the bottom, and the app's view above it.
+    const drawn = await page.locator('#simulated-keyboard').boundingBox();
+    expect(drawn?.height).toBe(320);
+    expect((drawn?.y ?? 0) + 320).toBe(page.viewportSize()?.height);
+    await expect.poll(appHeight).toBe(full - 320);
     await device(page, 'keyboard', 'hide');
+    expect(await page.locator('#simulated-keyboard').count()).toBe(0);
+    await expect.poll(appHeight).toBe(full);
     for (const frame of [one, two]) {
       await expect
         .poll(() => keyboardProps(frame))

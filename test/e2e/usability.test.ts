@@ -1,24 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { repoDir, useBrowserSuite, waitForFrame, waitForTestApp, type BrowserSuite } from './harness';
+import {
+  appBase,
+  deadPort,
+  repoDir,
+  useBrowserSuite,
+  waitForFrame,
+  waitForTestApp,
+  type BrowserSuite,
+} from './harness';
 import type { ShellConfig } from '../../src/shell/config';
-import { readyForInput, shellPage } from './preview-helpers';
+import { logInAsDemo, readyForInput, shellPage } from './preview-helpers';
 
 // The launcher by keyboard and screen reader, and the ways out of an app, in real Chromium.
-
-/** A port on 127.0.0.1 where nothing listens. */
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The demo user with two more apps: one whose server is down, one served from another origin. */
 async function withExtraApps(suite: BrowserSuite): Promise<void> {
@@ -66,16 +64,6 @@ async function tabTo(page: Page, match: { id?: string; name?: string }, limit = 
     if ((match.id && now.id === match.id) || (match.name && now.name === match.name)) return;
   }
   throw new Error(`Tab never reached ${JSON.stringify(match)}`);
-}
-
-async function logIn(page: Page): Promise<void> {
-  await readyForInput(page);
-  await page.click('#btn-login');
-  await page.fill('#login-username', 'demo');
-  await page.fill('#login-password', 'corvana');
-  await page.press('#login-password', 'Enter');
-  await page.waitForSelector('#apps-elsewhere');
-  await page.waitForSelector('#loading-screen:not(.visible)', { state: 'attached' });
 }
 
 const failureShown = (page: Page) => page.locator('#app-failure:not(.hidden)').count();
@@ -136,12 +124,58 @@ describe('keyboard, screen reader and ways out of apps', () => {
     expect(await page.locator('#apps-down').isVisible()).toBe(true);
   });
 
-  it('steps back an app of another origin, and closes it on a second press when it has nothing left', async () => {
-    const { page, consoleLines } = await suite.open({ waitForStart: true });
-    await logIn(page);
-    const launcherUrl = page.url();
+  it('Retry after the servers of the app and of its origin were down and are back shows the app', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    await logInAsDemo(page, '#apps-elsewhere');
+    // Every server but the launcher's own page is down: the app's, and its origin's frame page.
+    const launcherHost = new URL(suite.sandbox.launcherUrl).host;
+    const down = (url: URL) => url.host !== launcherHost;
+    await context.route(down, (route) => route.abort('connectionrefused'));
     await page.click('#apps-elsewhere .appbox-content');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#wrapper[inert]').count()).toBe(1);
+    expect(await seriousViolations(page), 'failure screen').toEqual([]);
+    // Still down: the screen comes back with what failed.
+    await page.click('#app-failure-retry');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#app-failure-text').innerText()).toMatch(/^Its server cannot be reached \(/);
+    await context.unroute(down);
+    await page.click('#app-failure-retry');
+    await waitForTestApp(page, 'page=1');
+    expect(await failureShown(page)).toBe(0);
+    expect(await page.locator('#wrapper[inert]').count()).toBe(0);
+    await page.evaluate(() => window.corvana?.AppMan.stopApp('elsewhere'));
+    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
+
+    // Only the server of the app's own origin is down: the screen names it.
+    const origin = new URL(appBase(suite.sandbox, 'elsewhere')).origin;
+    const originDown = (url: URL) => url.origin === origin;
+    await context.route(originDown, (route) => route.abort('connectionrefused'));
+    await page.click('#apps-elsewhere .appbox-content');
+    await page.waitForSelector('#app-failure:not(.hidden)');
+    expect(await page.locator('#app-failure-text').innerText()).toBe(
+      `Its server cannot be reached (${origin}).`,
+    );
+    await context.unroute(originDown);
+    await page.click('#app-failure-retry');
+    await waitForTestApp(page, 'page=1');
+    expect(await failureShown(page)).toBe(0);
+  });
+
+  it('steps back an app of another origin, closes it on a second press, and keeps the focus in place', async () => {
+    const { page, consoleLines } = await suite.open({ waitForStart: true });
+    await logInAsDemo(page, '#apps-elsewhere');
+    const launcherUrl = page.url();
+    // Opened by keyboard: the focus goes into the app's frame, named by its title.
+    await tabTo(page, { name: 'Elsewhere' });
+    await page.keyboard.press('Enter');
     const first = await waitForTestApp(page, 'page=1');
+    await expect.poll(async () => (await active(page)).id).toBe('elsewhere');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    // The frame page of the app's origin hands the focus on to the app.
+    await expect
+      .poll(() => first.parentFrame()?.evaluate(() => document.activeElement?.tagName))
+      .toBe('IFRAME');
     await first.evaluate(() => void (location.href = location.href.replace('page=1', 'page=2')));
     await waitForTestApp(page, 'page=2');
     const frameUrl = () =>
@@ -150,29 +184,43 @@ describe('keyboard, screen reader and ways out of apps', () => {
         .find((f) => f.parentFrame() && f.name() === '' && /page=\d/.test(f.url()))
         ?.url();
 
-    await page.keyboard.press('Escape');
+    // The focus is in the app, of another origin: the browser's back steps it.
+    await page.evaluate(() => history.back());
     await expect.poll(frameUrl).toContain('page=1');
     expect(await page.locator('#launcher-notice.visible').count()).toBe(0);
 
-    await page.keyboard.press('Escape');
+    await page.evaluate(() => history.back());
     await page.waitForSelector('#launcher-notice.visible');
     expect(await page.locator('#launcher-notice').innerText()).toBe('Press back again to close Elsewhere');
     expect(await page.locator('iframe#elsewhere').count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
-    expect(await shellPage(page)).toBe('apps');
-
-    // The browser's own back button, with nothing to step back: the same notice, then the close.
-    await page.click('#apps-elsewhere .appbox-content');
-    await waitForTestApp(page, 'page=1');
-    await page.evaluate(() => history.back());
-    await page.waitForSelector('#launcher-notice.visible');
     await page.evaluate(() => history.back());
     await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
     expect(page.url()).toBe(launcherUrl);
     expect(await shellPage(page)).toBe('apps');
+    // Closed: the focus is back on the app's tile.
+    expect(await active(page)).toMatchObject({ name: 'Elsewhere', inTile: true });
+
+    // With the focus on the launcher, Escape is the back key.
+    await page.click('#apps-elsewhere .appbox-content');
+    await waitForTestApp(page, 'page=1');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#launcher-notice.visible');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
     // Finding out whether the app's server answers leaves no error on the console.
     expect(consoleLines.filter((line) => /error|cors|failed/i.test(line))).toEqual([]);
+
+    // Deleted by keyboard: the focus goes to the next tile, here the one before the last.
+    await page.focus('#apps-elsewhere [role="button"]');
+    await page.keyboard.press('Delete');
+    const ring = await page
+      .locator('#apps-elsewhere .icon-delete')
+      .evaluate((el) => getComputedStyle(el).outlineOffset);
+    expect(parseFloat(ring)).toBeLessThan(0);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#apps-elsewhere', { state: 'detached' });
+    expect(await active(page)).toMatchObject({ name: 'Down', inTile: true });
   });
 
   it('finds no serious or critical accessibility fault on the main, login, connect and apps pages and a popup', async () => {
@@ -182,6 +230,10 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.click('#btn-connect');
     expect((await active(page)).id).toBe('connect-server');
     expect(await seriousViolations(page), 'connect').toEqual([]);
+    await page.click('#btn-qrcode');
+    await page.waitForSelector('.scanner-overlay');
+    expect(await seriousViolations(page), 'scanner').toEqual([]);
+    await page.click('.scanner-overlay .scanner-cancel');
     await page.click('#btn-back');
     await page.click('#btn-login');
     expect(await seriousViolations(page), 'login').toEqual([]);
@@ -194,8 +246,19 @@ describe('keyboard, screen reader and ways out of apps', () => {
     expect(await seriousViolations(page), 'recovery popup').toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#popup-screen:not(.onscreen)', { state: 'attached' });
-    await logIn(page);
+    await logInAsDemo(page, '#apps-elsewhere');
     expect(await seriousViolations(page), 'apps').toEqual([]);
+    await page.fill('#search-field', 'zzz');
+    expect(await seriousViolations(page), 'apps, nothing matches').toEqual([]);
+  });
+
+  it('finds no serious or critical accessibility fault in the two sample apps', async () => {
+    const { page } = await suite.open();
+    for (const sample of ['demo/index.html', 'offline-demo/client/offlineLocal.html']) {
+      await page.goto(`${suite.sandbox.hostedUrl}/samples/${sample}`);
+      await page.waitForLoadState('load');
+      expect(await seriousViolations(page), sample).toEqual([]);
+    }
   });
 });
 

@@ -97,6 +97,26 @@ describe('console requests', () => {
     expect(launcher.platform.store.getItem('profile-data')).toBe(JSON.stringify(before));
   });
 
+  it('keeps the loading screen while a login that showed it is under way, whatever answers first', async () => {
+    const { launcher, api } = setup();
+    const answers: ((value: unknown) => void)[] = [];
+    reply(launcher, LOGIN, () => new Promise((resolve) => answers.push(resolve)));
+    expect(api.isLoggingIn()).toBe(false);
+    api.tryLogin({ username: 'ann', password: 'pw', keep: true }, () => undefined);
+    expect(api.isLoggingIn()).toBe(true);
+    // A background login without a password answers, and start-up ends, meanwhile.
+    api.tryLogin({ username: 'ann', keep: true }, () => undefined);
+    await flush();
+    answers[1]({ error: 'no' });
+    await flush();
+    launcher.Shell.pluginComplete();
+    expect(waitShown()).toBe(true);
+    answers[0]({ username: 'ann', autk: 't', expire: Date.now() + DAY });
+    await flush();
+    expect(waitShown()).toBe(false);
+    expect(api.isLoggingIn()).toBe(false);
+  });
+
   it('gives up a console that never answers after 60 s, once, and ignores the late reply', async () => {
     const { launcher, api } = setup();
     let answer: (value: unknown) => void = () => undefined;

@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
+import { UNDO_MS } from '../../src/appmanager/undo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import type { Installer } from '../../src/types';
@@ -533,6 +534,51 @@ describe('the installed version through its updates', () => {
     await settle();
     expect(files.kindOf('data', 'builds/shop')).toBeUndefined();
     expect(launcher.platform.store.getItem('app-installs')).toBeNull();
+  });
+
+  it('keeps a deleted app’s files while its undo notice shows: Undo brings it back, else they go', async () => {
+    const launcher = await installed('1');
+    const { files, store } = launcher.platform;
+    const shop = app(launcher);
+    launcher.AppMan.deleteApp('shop');
+    await settle();
+    expect(launcher.AppMan.apps?.has('shop')).toBe(false);
+    expect(store.getItem('app-list')).not.toContain('"shop"');
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    await settle();
+    expect(files.kindOf('data', 'builds/shop')).toBe('directory');
+    document.querySelector<HTMLButtonElement>('#launcher-undo button')?.click();
+    expect(app(launcher)).toBe(shop);
+    expect(shop.visible).toBe(true);
+    vi.advanceTimersByTime(UNDO_MS);
+    await settle();
+    expect(files.kindOf('data', 'builds/shop')).toBe('directory');
+
+    // Without Undo the files go when the notice has passed.
+    launcher.AppMan.deleteApp('shop');
+    vi.advanceTimersByTime(UNDO_MS);
+    await settle();
+    expect(files.kindOf('data', 'builds/shop')).toBeUndefined();
+    expect(document.querySelector('#launcher-undo.visible')).toBeNull();
+  });
+
+  it('removes a deleted app’s files at once when the launcher goes to the background', async () => {
+    const launcher = await installed('1');
+    launcher.AppMan.deleteApp('shop');
+    launcher.platform.events.emit('pause');
+    await settle();
+    expect(launcher.platform.files.kindOf('data', 'builds/shop')).toBeUndefined();
+  });
+
+  it('removes nothing of a deleted app that came back by name before its notice passed', async () => {
+    const launcher = await installed('1');
+    const { files } = launcher.platform;
+    launcher.AppMan.deleteApp('shop');
+    launcher.AppMan.changeApps([record('1')]);
+    launcher.platform.events.emit('pause');
+    await settle();
+    expect(files.kindOf('data', 'builds/shop')).toBe('directory');
+    expect(app(launcher).installed).toBe(true);
   });
 
   it('uninstalling and the installation check follow the current build', async () => {

@@ -205,12 +205,20 @@ describe('closing', () => {
     ],
     ['"error" with a text value', (s: FakeSocketConnection) => s.fire('error', 'refused'), 'refused'],
     [
-      '"disconnect" silently',
+      '"disconnect", saying the connection was lost',
       (s: FakeSocketConnection) => s.fire('disconnect', 'transport close'),
-      undefined,
+      'Connection to http://10.1.2.3:8081 lost',
     ],
-    ['"connect_failed" silently', (s: FakeSocketConnection) => s.fire('connect_failed'), undefined],
-    ['"reconnect_failed" silently', (s: FakeSocketConnection) => s.fire('reconnect_failed'), undefined],
+    [
+      '"connect_failed", saying the server was not reached',
+      (s: FakeSocketConnection) => s.fire('connect_failed'),
+      'Could not reach http://10.1.2.3:8081',
+    ],
+    [
+      '"reconnect_failed", saying the server was not reached',
+      (s: FakeSocketConnection) => s.fire('reconnect_failed'),
+      'Could not reach http://10.1.2.3:8081',
+    ],
     [
       '"corvError" without a text silently',
       (s: FakeSocketConnection) => s.serverSend('corvError', 'nope'),
@@ -231,6 +239,19 @@ describe('closing', () => {
     expect(screens.errors).toEqual(text === undefined ? [] : [[undefined, text]]);
     vi.advanceTimersByTime(700);
     expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('says after 5 s that the server has not been reached, and goes on trying', () => {
+    const { launcher } = setup();
+    const socket = open(launcher);
+    const status = () => document.getElementById('wait-msg')?.textContent;
+    vi.advanceTimersByTime(4999);
+    expect(status()).toBe('Connecting...');
+    vi.advanceTimersByTime(1);
+    expect(status()).toBe('Could not reach http://10.1.2.3:8081');
+    expect(launcher.Shell.socket).toBe(socket);
+    socket.fire('connect');
+    expect(status()).toBe('Waiting for a preview...');
   });
 
   it('closes once: a second close and the "disconnect" the close raises do nothing', () => {

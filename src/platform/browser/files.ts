@@ -9,6 +9,7 @@ import type { RemoteAppStorage } from './apphost/remote';
 import { keepOwnFiles, registerWorker, SERVED_FILES_PREFIX, SHELL_CACHE } from './served-files';
 import { BrowserWebCache } from './webcache';
 import type { BrowserPlatformOptions, BrowserServiceFamily } from './env';
+import { FRAME_PAGE } from './apphost/protocol';
 
 export type FileServiceOptions = Pick<BrowserPlatformOptions, 'appOrigin' | 'appStorageLimit'>;
 
@@ -141,5 +142,6 @@ function lazyAppStorage(
     upload: async (...args) => (await load()).transfer.upload(...args),
   };
   const zip: ZipExtractor = { unzip: async (...args) => (await load()).zip.unzip(...args) };
-  return { origin: new URL(appBase).origin, base: appBase, files, transfer, zip };
+  const probeAddress = appBase + FRAME_PAGE;
+  return { origin: new URL(appBase).origin, base: appBase, probeAddress, files, transfer, zip };
 }

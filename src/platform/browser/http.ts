@@ -42,12 +42,23 @@ export class BrowserHttp implements HttpClient {
    * request would make the browser log every server that does not allow it), so
    * only a server that cannot be reached shows.
    */
-  async probe(url: string): Promise<Reachability> {
+  async probe(url: string, options: { readStatus?: boolean } = {}): Promise<Reachability> {
     let sameOrigin = false;
     try {
       sameOrigin = new URL(url, this.window.location.href).origin === this.window.location.origin;
     } catch {
       return { reachable: false, reason: 'invalid address' };
+    }
+    if (!sameOrigin && options.readStatus) {
+      // A server that allows reading its answers tells its status; any other is asked again below.
+      const readable = await this.window
+        .fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' })
+        .then((response) => {
+          void response.body?.cancel();
+          return response.status;
+        })
+        .catch(() => undefined);
+      if (readable !== undefined) return { reachable: true, status: readable };
     }
     const controller = new AbortController();
     try {

@@ -29,7 +29,7 @@ interface Scheduled {
 
 interface Shown {
   record: Record<string, unknown>;
-  note?: Notification;
+  note?: { close(): void };
 }
 
 /**
@@ -129,8 +129,9 @@ function createLocalNotifications(env: BrowserEnv, Api: typeof Notification): Lo
     }
   };
 
-  const display = (key: string, record: Record<string, unknown>): Notification | undefined => {
-    if (Api.permission !== 'granted') return undefined;
+  const display = (key: string, record: Record<string, unknown>): { close(): void } | undefined => {
+    // Without the browser's permission the page shows it itself.
+    if (Api.permission !== 'granted') return showBanner(window.document, record, () => click(key));
     try {
       const note = new Api(typeof record.title === 'string' ? record.title : '', {
         body: typeof record.text === 'string' ? record.text : undefined,
@@ -289,4 +290,80 @@ function createLocalNotifications(env: BrowserEnv, Api: typeof Notification): Lo
       return () => handlers[event].delete(handler);
     },
   };
+}
+
+export const NOTIFICATION_BANNER_CLASS = 'notification-banner';
+const BANNER_MS = 8000;
+
+/**
+ * A due notification that the browser may not show: a banner at the top of the
+ * page, read out as a status; a tap on it is the notification's click. It goes
+ * after a while, or with its close button.
+ */
+function showBanner(
+  document: Document,
+  record: Record<string, unknown>,
+  onClick: () => void,
+): { close(): void } {
+  const banner = document.createElement('div');
+  banner.className = NOTIFICATION_BANNER_CLASS;
+  banner.setAttribute('role', 'status');
+  Object.assign(banner.style, {
+    position: 'fixed',
+    top: '8px',
+    left: '8px',
+    right: '8px',
+    zIndex: '2147483645',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    padding: '10px 12px',
+    borderRadius: '12px',
+    background: '#1f2a22',
+    color: '#fff',
+    font: '14px/1.4 system-ui, sans-serif',
+    boxShadow: '0 6px 20px rgba(0, 0, 0, 0.3)',
+  });
+  const open = document.createElement('button');
+  open.type = 'button';
+  Object.assign(open.style, {
+    flex: '1',
+    textAlign: 'left',
+    background: 'none',
+    border: '0',
+    color: 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+  });
+  const title = document.createElement('strong');
+  title.textContent = typeof record.title === 'string' ? record.title : '';
+  const text = document.createElement('span');
+  text.textContent = typeof record.text === 'string' ? ` ${record.text}` : '';
+  open.append(title, text);
+  const dismiss = document.createElement('button');
+  dismiss.type = 'button';
+  dismiss.textContent = '×';
+  dismiss.setAttribute('aria-label', 'Close');
+  Object.assign(dismiss.style, {
+    minWidth: '32px',
+    minHeight: '32px',
+    background: 'none',
+    border: '0',
+    color: 'inherit',
+    font: '20px system-ui, sans-serif',
+    cursor: 'pointer',
+  });
+  banner.append(open, dismiss);
+  const close = (): void => {
+    clearTimeout(timer);
+    banner.remove();
+  };
+  const timer = setTimeout(close, BANNER_MS);
+  open.addEventListener('click', () => {
+    close();
+    onClick();
+  });
+  dismiss.addEventListener('click', close);
+  document.body.append(banner);
+  return { close };
 }

@@ -178,13 +178,20 @@ function openScanner(window: Window): Promise<ScanResult> {
     });
 
     document.body.append(overlay);
-    // Focus to the text field; Escape is the scanner's own cancel, not also the back button.
+    // Escape is the scanner's own cancel, not also the back button. The paste box takes
+    // the focus only when no camera will show: on a phone its keyboard would cover the
+    // camera's view.
     const modal = openModal(overlay, { onDismiss: cancel });
+    (overlay.querySelector('.scanner-cancel') as HTMLElement).focus();
+    const typeInstead = (): void => {
+      if (!finished && overlay.contains(document.activeElement)) text.focus();
+    };
     startCamera(window, video).then(
       (started) => {
         if ('problem' in started) {
           video.hidden = true;
           hint.textContent = started.problem;
+          typeInstead();
           return;
         }
         if (finished) started.stop();
@@ -194,6 +201,7 @@ function openScanner(window: Window): Promise<ScanResult> {
       () => {
         video.hidden = true;
         hint.textContent = HINT_NO_CAMERA;
+        typeInstead();
       },
     );
   });

@@ -66,7 +66,7 @@ export class FakeHttp implements HttpClient {
   readonly probes: string[] = [];
   readonly reachability = new Map<string, Reachability | Promise<Reachability>>();
 
-  async probe(url: string): Promise<Reachability> {
+  async probe(url: string, _options?: { readStatus?: boolean }): Promise<Reachability> {
     this.probes.push(url);
     for (const [prefix, answer] of this.reachability) if (url.startsWith(prefix)) return answer;
     return { reachable: true };

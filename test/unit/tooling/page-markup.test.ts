@@ -42,6 +42,7 @@ const PAGE_IDS = [
   'signup-email',
   'lbl-signup-password',
   'signup-password',
+  'signup-password-rule',
   'lbl-signup-check',
   'signup-accept',
   'lbl-signup-accept',

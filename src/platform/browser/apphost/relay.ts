@@ -77,6 +77,8 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       inner = document.createElement('iframe');
       inner.title = title || 'App';
       inner.addEventListener('load', () => up({ loaded: true }));
+      // The launcher focuses the app's frame: the focus goes on into the app itself.
+      window.addEventListener('focus', () => inner?.focus());
       inner.src = address;
       document.body.append(inner);
       return;
