@@ -32,6 +32,7 @@ import type {
   VibrationService,
 } from './systemui';
 import type { SocketClientFactory } from './socket';
+import type { SqliteService } from './sqlite';
 import type { KeyValueStore } from './storage';
 import type { WebCache } from './webcache';
 import type { FrameMessages, WebView } from './webview';
@@ -79,6 +80,8 @@ export interface Platform {
    */
   readonly appStorage?: AppStorageService;
   readonly webCache?: WebCache;
+  /** The launcher's SQLite databases, shared by name among its apps. */
+  readonly sqlite?: SqliteService;
   /** Why offline apps cannot work here (for the user); absent where they can. */
   readonly offlineUnavailable?: string;
   // Dialogs, notifications and the system's user interface.

@@ -3,6 +3,7 @@ import { reservedAddresses } from '../apporigin';
 import { EventHub } from '../eventhub';
 import { lazyService } from '../lazy';
 import type { PdfService } from '../pdf';
+import type { SqliteService } from '../sqlite';
 import type { BarcodeScannerService } from '../scanner';
 import { createSimulator } from '../simulator';
 import type { BrowserEnv } from './env';
@@ -33,6 +34,8 @@ export interface BrowserPlatformOptions extends FileServiceOptions {
   nativeLayer?: boolean;
   /** The modules `modules.load` finds, by name. */
   modules?: ReadonlyMap<string, () => Promise<unknown>>;
+  /** Bytes all databases together may hold. */
+  dbTotalLimit?: number;
 }
 
 declare global {
@@ -86,6 +89,9 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       import('./scanner').then((m) => m.createBrowserScanner(window)),
     ),
     pdf: lazyService<PdfService>(() => import('./pdf').then((m) => m.createBrowserPdf(window))),
+    sqlite: lazyService<SqliteService>(() =>
+      import('./sqlite').then((m) => m.createBrowserSqlite(events, options.dbTotalLimit)),
+    ),
     ...createBrowserDeviceServices(env),
     ...createBrowserFileServices(options)(env),
     ...createBrowserSensorServices(env),

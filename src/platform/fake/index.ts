@@ -8,6 +8,7 @@ import { FakeFrameWindow, FakeMessages } from './messages';
 import { FakeSocketClient, FakeSocketConnection } from './socket';
 import { FakeCredentialStore } from './credentials';
 import { FakePdf } from './pdf';
+import { FakeSqlite } from './sqlite';
 import { FakeScanner } from './scanner';
 import { MemoryStore } from './storage';
 import { FflateZipExtractor } from '../zipextractor';
@@ -26,6 +27,7 @@ import { FakeSpeechRecognition, FakeSpeechSynthesis } from './speech';
 
 export { FakeFrameWindow, FakeMessages };
 export { FakeBackgroundLocation, FakeBeacons, FakeCompass, FakeGeolocation, FakeMotion, FakeNfc };
+export { FakeSqlite };
 export { FakeCredentialStore, FakePdf, FakeScanner, FakeSocketClient, FakeSocketConnection, MemoryStore };
 export { FakeDialogs, FakeLocalNotifications, FakePush, FakeSpeechRecognition, FakeSpeechSynthesis };
 export { FakeClipboard, FakeHaptics, FakeKeyboard, FakeStatusBar, FakeVibration };
@@ -207,6 +209,7 @@ export interface FakePlatform extends Platform {
   readonly credentials: FakeCredentialStore;
   readonly scanner: FakeScanner;
   readonly pdf: FakePdf;
+  readonly sqlite: FakeSqlite;
   readonly sockets: FakeSocketClient;
   readonly files: FakeFileSystem;
   readonly transfer: FakeTransfer;
@@ -283,6 +286,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     credentials: new FakeCredentialStore(),
     scanner: new FakeScanner(),
     pdf: new FakePdf(),
+    sqlite: new FakeSqlite(),
     sockets: new FakeSocketClient(),
     ...(fileServices as Pick<FakePlatform, 'files' | 'transfer' | 'zip' | 'appStorage' | 'webCache'>),
     motion: new FakeMotion(),
