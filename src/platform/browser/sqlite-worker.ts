@@ -164,22 +164,31 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 let tail: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const { batch } = event.data;
-  tail = tail.then(async () => {
-    const replies: SqliteReply[] = [];
-    for (const request of batch) {
-      let reply: SqliteReply | undefined;
-      try {
-        // A pool in hand runs requests without waiting, so a batch costs one turn.
-        const value =
-          engine && releaseLock && request.op === 'run'
-            ? engine.execute(request.id, request.sql, request.params)
-            : await handle(request);
-        if ('n' in request) reply = { n: request.n, value };
-      } catch (err) {
-        if ('n' in request) reply = { n: request.n, error: sqliteMessage(err) };
+  tail = tail
+    .then(async () => {
+      const replies: SqliteReply[] = [];
+      for (const request of batch) {
+        let reply: SqliteReply | undefined;
+        try {
+          // A pool in hand runs requests without waiting, so a batch costs one turn.
+          const value =
+            engine && releaseLock && request.op === 'run'
+              ? engine.execute(request.id, request.sql, request.params)
+              : await handle(request);
+          if ('n' in request) reply = { n: request.n, value };
+        } catch (err) {
+          if ('n' in request) reply = { n: request.n, error: sqliteMessage(err) };
+        }
+        if (reply) replies.push(reply);
       }
-      if (reply) replies.push(reply);
-    }
-    if (replies.length > 0) scope.postMessage({ batch: replies });
-  });
+      if (replies.length === 0) return;
+      try {
+        scope.postMessage({ batch: replies });
+      } catch (err) {
+        // A value that cannot be copied to the page fails its own request alone.
+        const failed = sqliteMessage(err);
+        scope.postMessage({ batch: replies.map((r) => ({ n: r.n, error: failed })) });
+      }
+    })
+    .catch((err: unknown) => console.error('database worker:', err));
 };

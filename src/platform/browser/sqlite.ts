@@ -58,9 +58,11 @@ export function createBrowserSqlite(
   const post = (request: SqliteRequest): void => {
     if (outbox.length === 0)
       queueMicrotask(() => {
+        // A new worker is set up first, in the same batch.
+        const target = (worker ??= start());
         const batch = outbox;
         outbox = [];
-        (worker ??= start()).postMessage({ batch });
+        target.postMessage({ batch });
       });
     outbox.push(request);
   };
