@@ -25,6 +25,8 @@ let engine: SqliteEngine | undefined;
 let pool: SAHPoolUtil | undefined;
 let totalLimit = DEFAULT_DB_TOTAL_LIMIT;
 let releaseLock: (() => void) | undefined;
+/** When the last wait for another window's handover failed. */
+let refusedAt = -Infinity;
 /** Connections (id to database name), open or closed while the pool was handed over. */
 const connections = new Map<number, string>();
 
@@ -56,7 +58,14 @@ function takeLock(): Promise<void> {
 async function ready(): Promise<SqliteEngine> {
   if (engine && releaseLock) return engine;
   sqlite3 ??= await sqlite3InitModule();
-  await takeLock();
+  // The requests that queued behind a wait that failed fail with it, instead of waiting again each.
+  if (Date.now() - refusedAt < HANDOVER_WAIT_MS / 4) throw new Error(DATABASES_IN_USE);
+  try {
+    await takeLock();
+  } catch (err) {
+    refusedAt = Date.now();
+    throw err;
+  }
   try {
     // A window just closed or reloaded may let its files go a moment after its lock.
     for (let attempt = 0; ; attempt++) {
