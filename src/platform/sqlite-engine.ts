@@ -31,9 +31,16 @@ function bindable(params: SqlParams): BindableValue[] {
   });
 }
 
+/** SQL text with a statement after a ";". */
+const SEVERAL_STATEMENTS = /;\s*[^\s;]/;
+/** Prepared statements kept per connection, by their text. */
+const STATEMENT_CACHE = 64;
+const SIZE = 'select page_count * page_size from pragma_page_count(), pragma_page_size()';
+
 interface OpenDb {
   name: string;
   db: Database;
+  statements: Map<string, { stmt: PreparedStatement; names: string[] }>;
   /** The totals' version when this database's page limit was last set. */
   limitVersion: number;
 }
@@ -58,7 +65,7 @@ export class SqliteEngine {
 
   /** Takes an opened database as connection `id`. */
   adopt(id: number, name: string, db: Database): void {
-    this.dbs.set(id, { name, db, limitVersion: -1 });
+    this.dbs.set(id, { name, db, limitVersion: -1, statements: new Map() });
     this.measure(name, db);
   }
 
@@ -107,6 +114,8 @@ export class SqliteEngine {
     if (!open) return;
     this.dbs.delete(id);
     this.measure(open.name, open.db);
+    for (const { stmt } of open.statements.values()) stmt.finalize();
+    open.statements.clear();
     open.db.close();
   }
 
@@ -117,40 +126,24 @@ export class SqliteEngine {
     if (open.limitVersion !== this.version) this.setPageLimit(open);
     const capi = this.sqlite3.capi;
     const changesBefore = capi.sqlite3_total_changes(db.pointer!);
-    const rows: Record<string, unknown>[] = [];
-    const columnNames: string[] = [];
-    let names: string[] = [];
-    let namedFor: PreparedStatement | undefined;
-    let bytes = 0;
+    let rows: Record<string, unknown>[] | undefined;
     try {
-      db.exec({
-        sql,
-        bind: params.length > 0 ? bindable(params) : undefined,
-        rowMode: 'stmt',
-        columnNames,
-        callback: (stmt: PreparedStatement) => {
-          if (namedFor !== stmt) {
-            names = stmt.getColumnNames();
-            namedFor = stmt;
-          }
-          const row: Record<string, unknown> = Object.create(null);
-          for (let i = 0; i < names.length; i++) {
-            const value = stmt.get(i);
-            bytes += valueBytes(value);
-            row[names[i]] = value;
-          }
-          bytes += 32;
-          if (bytes > this.resultLimit)
-            throw new Error(`The result is larger than ${Math.round(this.resultLimit / 1048576)} MB`);
-          rows.push(row);
-        },
-      });
+      const bound = params.length > 0 ? bindable(params) : undefined;
+      // One statement runs prepared, kept for its next use; several go through exec.
+      rows = SEVERAL_STATEMENTS.test(sql)
+        ? this.runScript(db, sql, bound)
+        : this.runPrepared(open, sql, bound);
     } catch (err) {
       throw new Error(sqliteMessage(err));
     } finally {
-      if (capi.sqlite3_total_changes(db.pointer!) !== changesBefore) this.measure(open.name, db);
+      // Inside a transaction the size is taken at its end.
+      if (
+        capi.sqlite3_total_changes(db.pointer!) !== changesBefore &&
+        capi.sqlite3_get_autocommit(db.pointer!)
+      )
+        this.measure(open.name, db);
     }
-    if (columnNames.length > 0) return { rows };
+    if (rows) return { rows };
     const affectedRows = db.changes();
     const result: SqlResult = { affectedRows };
     if (affectedRows > 0 && /^\s*(insert|replace)\b/i.test(sql)) {
@@ -160,12 +153,96 @@ export class SqliteEngine {
     return result;
   }
 
-  private pageSize(db: Database): number {
-    return Number(db.selectValue('pragma page_size')) || 4096;
+  /** Rows of a statement with result columns; undefined for one without. */
+  private runPrepared(
+    open: OpenDb,
+    sql: string,
+    bound: BindableValue[] | undefined,
+  ): Record<string, unknown>[] | undefined {
+    let kept = open.statements.get(sql);
+    if (kept) open.statements.delete(sql);
+    else {
+      const stmt = open.db.prepare(sql);
+      kept = { stmt, names: stmt.columnCount > 0 ? stmt.getColumnNames() : [] };
+    }
+    // Most recently used last; the least recently used goes when the cache is full.
+    open.statements.set(sql, kept);
+    if (open.statements.size > STATEMENT_CACHE) {
+      const [oldest, entry] = open.statements.entries().next().value!;
+      open.statements.delete(oldest);
+      entry.stmt.finalize();
+    }
+    const { stmt, names } = kept;
+    try {
+      stmt.clearBindings();
+      if (bound) stmt.bind(bound);
+      if (names.length === 0) {
+        while (stmt.step());
+        return undefined;
+      }
+      const rows: Record<string, unknown>[] = [];
+      let bytes = 0;
+      while (stmt.step()) {
+        const row: Record<string, unknown> = Object.create(null);
+        for (let i = 0; i < names.length; i++) {
+          const value = stmt.get(i);
+          bytes += valueBytes(value);
+          row[names[i]] = value;
+        }
+        bytes += 32;
+        if (bytes > this.resultLimit) throw this.tooLarge();
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      try {
+        stmt.reset();
+      } catch {
+        // The step's own error is the one reported.
+      }
+    }
+  }
+
+  private runScript(
+    db: Database,
+    sql: string,
+    bound: BindableValue[] | undefined,
+  ): Record<string, unknown>[] | undefined {
+    const rows: Record<string, unknown>[] = [];
+    const columnNames: string[] = [];
+    let names: string[] = [];
+    let namedFor: PreparedStatement | undefined;
+    let bytes = 0;
+    db.exec({
+      sql,
+      bind: bound,
+      rowMode: 'stmt',
+      columnNames,
+      callback: (stmt: PreparedStatement) => {
+        if (namedFor !== stmt) {
+          names = stmt.getColumnNames();
+          namedFor = stmt;
+        }
+        const row: Record<string, unknown> = Object.create(null);
+        for (let i = 0; i < names.length; i++) {
+          const value = stmt.get(i);
+          bytes += valueBytes(value);
+          row[names[i]] = value;
+        }
+        bytes += 32;
+        if (bytes > this.resultLimit) throw this.tooLarge();
+        rows.push(row);
+      },
+    });
+    return columnNames.length > 0 ? rows : undefined;
+  }
+
+  private tooLarge(): Error {
+    return new Error(`The result is larger than ${Math.round(this.resultLimit / 1048576)} MB`);
   }
 
   private measure(name: string, db: Database): void {
-    const bytes = Number(db.selectValue('pragma page_count')) * this.pageSize(db);
+    const bytes = Number(db.selectValue(SIZE));
     if (this.sizes.get(name) === bytes) return;
     this.sizes.set(name, bytes);
     // This database's own growth leaves its own allowance as it was; the others' shrink.
@@ -177,7 +254,7 @@ export class SqliteEngine {
   private setPageLimit(open: OpenDb): void {
     let others = 0;
     for (const [name, bytes] of this.sizes) if (name !== open.name) others += bytes;
-    const pageSize = this.pageSize(open.db);
+    const pageSize = Number(open.db.selectValue('pragma page_size')) || 4096;
     const pages = Math.max(1, Math.floor((this.totalLimit - others) / pageSize));
     open.db.exec(`pragma max_page_count = ${pages}`);
     open.limitVersion = this.version;

@@ -284,5 +284,9 @@ describe('sqlite engine bounds', () => {
       'database or disk is full',
     );
     engine.execute(2, 'insert into t values (randomblob(10000))', []);
+    // Several statements in one text run in order, the parameters going to the first.
+    expect(engine.execute(2, "insert into t values (?); select v from t where v = 'x';", ['x'])).toEqual({
+      rows: [{ v: 'x' }],
+    });
   });
 });
