@@ -55,11 +55,11 @@ function takeLock(): Promise<void> {
 }
 
 /** The pool, with this window holding its lock: installed the first time, taken back after a handover. */
-async function ready(): Promise<SqliteEngine> {
+async function ready(received = Date.now()): Promise<SqliteEngine> {
   if (engine && releaseLock) return engine;
   sqlite3 ??= await sqlite3InitModule();
-  // The requests that queued behind a wait that failed fail with it, instead of waiting again each.
-  if (Date.now() - refusedAt < HANDOVER_WAIT_MS / 4) throw new Error(DATABASES_IN_USE);
+  // Requests that came while a wait went on, and failed, fail with it instead of waiting again each.
+  if (received < refusedAt) throw new Error(DATABASES_IN_USE);
   try {
     await takeLock();
   } catch (err) {
@@ -135,7 +135,7 @@ function pause(): void {
   letGo();
 }
 
-async function handle(request: SqliteRequest): Promise<unknown> {
+async function handle(request: SqliteRequest, received: number): Promise<unknown> {
   switch (request.op) {
     case 'setup':
       totalLimit = request.totalLimit;
@@ -145,7 +145,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       pause();
       return undefined;
     case 'open': {
-      const e = await ready();
+      const e = await ready(received);
       if (pool!.getFileCount() + 3 > pool!.getCapacity()) await pool!.addCapacity(6);
       e.adopt(request.id, request.name, openFile(request.name));
       connections.set(request.id, request.name);
@@ -153,13 +153,13 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     }
     case 'run':
       if (!connections.has(request.id)) throw new Error('database not open');
-      return (await ready()).execute(request.id, request.sql, request.params);
+      return (await ready(received)).execute(request.id, request.sql, request.params);
     case 'close':
       connections.delete(request.id);
       engine?.close(request.id);
       return undefined;
     case 'delete': {
-      const e = await ready();
+      const e = await ready(received);
       for (const name of connections.values()) if (name === request.name) throw new Error('database is open');
       pool!.unlink(path(request.name));
       pool!.unlink(`${path(request.name)}-journal`);
@@ -173,6 +173,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 let tail: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const { batch } = event.data;
+  const received = Date.now();
   tail = tail
     .then(async () => {
       const replies: SqliteReply[] = [];
@@ -183,7 +184,7 @@ scope.onmessage = (event) => {
           const value =
             engine && releaseLock && request.op === 'run'
               ? engine.execute(request.id, request.sql, request.params)
-              : await handle(request);
+              : await handle(request, received);
           if ('n' in request) reply = { n: request.n, value };
         } catch (err) {
           if ('n' in request) reply = { n: request.n, error: sqliteMessage(err) };
