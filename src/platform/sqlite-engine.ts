@@ -65,6 +65,8 @@ export class SqliteEngine {
 
   /** Takes an opened database as connection `id`. */
   adopt(id: number, name: string, db: Database): void {
+    // An attached database would grow outside the bound, under a name no open checked.
+    this.sqlite3.capi.sqlite3_limit(db.pointer!, this.sqlite3.capi.SQLITE_LIMIT_ATTACHED, 0);
     this.dbs.set(id, { name, db, limitVersion: -1, statements: new Map() });
     this.measure(name, db);
   }

@@ -108,9 +108,12 @@ describe('SQLite databases in the browser', () => {
     await pause(first.page);
     const dbB = (await ok(b, 'openDatabase', { name: 'windows' })) as string;
     expect(await rows(b, dbB, 'select who from w')).toEqual([{ who: 'first window' }]);
-    await ok(b, 'query', { id: dbB, sql: "insert into w values ('second window')" });
-
+    // A window going to the background mid-transaction hands over once the transaction has ended.
+    await ok(b, 'query', { id: dbB, sql: 'begin' });
     await pause(second);
+    await ok(b, 'query', { id: dbB, sql: "insert into w values ('second window')" });
+    await ok(b, 'query', { id: dbB, sql: 'commit' });
+
     // The first window's handle works again once it has the databases back.
     expect(await rows(a, dbA, 'select who from w order by rowid')).toEqual([
       { who: 'first window' },

@@ -88,6 +88,24 @@ describe('sqlite connections', () => {
     );
   });
 
+  it('keeps a connection closed with work pending until the work is done', async () => {
+    const h = await launcher(['a']);
+    const sqlite = h.launcher.platform.sqlite;
+    const id = await open(h, 'a', 'busy');
+    await sql(h, 'a', id, 'create table t(x)');
+    await sql(h, 'a', id, 'begin');
+    expect((await h.request('a', OBJ, 'closeDatabase', { id })).result).toBe('ok');
+    expect(sqlite.openConnections.get('busy')).toBe(1);
+    // An open meanwhile takes the same connection.
+    expect(await open(h, 'a', 'busy')).toBe(id);
+    await h.request('a', OBJ, 'closeDatabase', { id });
+    await sql(h, 'a', id, 'insert into t values (1)');
+    await sql(h, 'a', id, 'commit');
+    await h.settle();
+    expect(sqlite.openConnections.has('busy')).toBe(false);
+    expect(sqlite.stored.has('busy')).toBe(true);
+  });
+
   it.each([
     ['', 'A database name must be a non-empty text'],
     [42, 'A database name must be a non-empty text'],
@@ -284,6 +302,9 @@ describe('sqlite engine bounds', () => {
       'database or disk is full',
     );
     engine.execute(2, 'insert into t values (randomblob(10000))', []);
+    expect(() => engine.execute(2, "attach database 'other' as other", [])).toThrow(
+      'too many attached databases',
+    );
     // Several statements in one text run in order, the parameters going to the first.
     expect(engine.execute(2, "insert into t values (?); select v from t where v = 'x';", ['x'])).toEqual({
       rows: [{ v: 'x' }],

@@ -8,7 +8,9 @@ export type SqliteRequest =
   | { op: 'close'; n: number; id: number }
   | { op: 'delete'; n: number; name: string }
   /** The page went to the background: let another window of the launcher have the databases. */
-  | { op: 'pause' };
+  | { op: 'pause' }
+  /** The page is in front again. */
+  | { op: 'resume' };
 
 export type SqliteReply = { n: number; value?: unknown } | { n: number; error: string };
 

@@ -27,6 +27,8 @@ let totalLimit = DEFAULT_DB_TOTAL_LIMIT;
 let releaseLock: (() => void) | undefined;
 /** When the last wait for another window's handover failed. */
 let refusedAt = -Infinity;
+/** The page is in the background and would hand the pool over but for an open transaction. */
+let handoverWanted = false;
 /** Connections (id to database name), open or closed while the pool was handed over. */
 const connections = new Map<number, string>();
 
@@ -127,9 +129,14 @@ function letGo(): void {
   release?.();
 }
 
-/** Hands the pool over at a pause, unless a transaction is open: its connections reopen at the next use. */
+/**
+ * Hands the pool over at a pause, or once the open transactions have ended: its connections reopen
+ * at the next use.
+ */
 function pause(): void {
+  handoverWanted = true;
   if (!engine || !releaseLock || !pool || !engine.idle()) return;
+  handoverWanted = false;
   for (const id of [...engine.connections.keys()]) engine.close(id);
   pool.pauseVfs();
   letGo();
@@ -143,6 +150,9 @@ async function handle(request: SqliteRequest, received: number): Promise<unknown
       return undefined;
     case 'pause':
       pause();
+      return undefined;
+    case 'resume':
+      handoverWanted = false;
       return undefined;
     case 'open': {
       const e = await ready(received);
@@ -191,6 +201,7 @@ scope.onmessage = (event) => {
         }
         if (reply) replies.push(reply);
       }
+      if (handoverWanted) pause();
       if (replies.length === 0) return;
       try {
         scope.postMessage({ batch: replies });

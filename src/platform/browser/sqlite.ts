@@ -79,6 +79,7 @@ export function createBrowserSqlite(
   };
 
   events.on('pause', () => tell({ op: 'pause' }));
+  events.on('resume', () => tell({ op: 'resume' }));
 
   return {
     async open(name) {
