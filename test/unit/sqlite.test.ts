@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSqliteWasm } from '../../src/platform/fake/sqlite';
 import { createPlugin } from '../../src/plugins/sqlite';
+import { classify } from '../../src/plugins/sqlite/plugin';
 import { MAX_LOG_ENTRIES } from '../../src/plugins/sqlite/log';
 import { SqliteEngine } from '../../src/platform/sqlite-engine';
 import type { Harness } from './harness';
@@ -161,6 +162,21 @@ describe('sqlite connections', () => {
 });
 
 describe('sqlite transactions', () => {
+  it.each([
+    ['begin', 'begin'],
+    ['  BEGIN IMMEDIATE TRANSACTION', 'begin'],
+    ['\n Commit', 'commit'],
+    ['END TRANSACTION', 'commit'],
+    ['rollback', 'rollback'],
+    ['ROLLBACK TRANSACTION', 'rollback'],
+    ['rollback to savepoint a', undefined],
+    ['Rollback Transaction To a', undefined],
+    ['beginning', undefined],
+    ['select 1; commit', undefined],
+  ])('classifies %j as %s', (sql, kind) => {
+    expect(classify(sql)).toBe(kind);
+  });
+
   it('turns the commit of a pipelined transaction with a failed statement into a rollback', async () => {
     const h = await launcher(['a']);
     const id = await open(h, 'a', 'tx');

@@ -16,10 +16,16 @@ const NO_SERVICE = 'SQLite is not available on this device';
 
 type TransactionStatement = 'begin' | 'commit' | 'rollback';
 
-/** A transaction statement, whatever its letter case and the white space before it; undefined otherwise. */
+/**
+ * A transaction statement, whatever its letter case and the white space before it; undefined
+ * otherwise. "end" is SQLite's other name for "commit"; a rollback to a savepoint leaves the
+ * transaction open, so it is an ordinary statement.
+ */
 export function classify(sql: string): TransactionStatement | undefined {
-  const match = /^\s*(begin|commit|rollback)\b/i.exec(sql);
-  return match ? (match[1].toLowerCase() as TransactionStatement) : undefined;
+  const match = /^\s*(begin|commit|end|rollback)\b(?!\s+(?:transaction\s+)?to\b)/i.exec(sql);
+  if (!match) return undefined;
+  const word = match[1].toLowerCase();
+  return word === 'end' ? 'commit' : (word as TransactionStatement);
 }
 
 /** One open database name, shared by every handle any app holds to it. */
