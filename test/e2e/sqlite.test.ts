@@ -2,7 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApps, testApp } from './app-requests';
 import { call, send } from './device-apps';
-import { useBrowserSuite, waitForStartup, type AnswerContent } from './harness';
+import { useBrowserSuite, waitForConsoleLine, waitForStartup, type AnswerContent } from './harness';
 
 // The launcher's SQLite databases in Chromium: the official WASM build in a worker of the
 // launcher's origin over the private file system, reached by hosted apps over the real bridge.
@@ -40,13 +40,22 @@ describe('SQLite databases in the browser', () => {
   const suite = useBrowserSuite({ apps: [testApp('one'), testApp('two')] });
 
   it('shares a handle between two apps, and rolls back a pipelined transaction with a failed insert', async () => {
-    const { page } = await suite.open({ waitForStart: true });
+    const { page, consoleLines } = await suite.open({ waitForStart: true });
     const [one, two] = await startApps(page, ['one', 'two']);
-    // The database worker, and with it the WASM build, starts at the first open.
+    // The database worker, and with it the WASM build, starts at the first open: keeping the
+    // launcher's files for offline starts leaves the WASM file for its first use.
+    await waitForConsoleLine(consoleLines, 'The launcher is kept for offline starts', 20_000);
+    const wasmKept = () =>
+      page.evaluate(async () =>
+        (await (await caches.open('corvana-launcher')).keys()).some((r) => r.url.endsWith('.wasm')),
+      );
     const databaseWorkers = () => page.workers().filter((w) => w.url().includes('sqlite-worker'));
     expect(databaseWorkers()).toEqual([]);
+    expect(await wasmKept()).toBe(false);
     const db = (await ok(one, 'openDatabase', { name: 'shared' })) as string;
     expect(databaseWorkers()).toHaveLength(1);
+    // Kept from its first use, for offline starts.
+    await expect.poll(wasmKept).toBe(true);
     expect(await ok(two, 'openDatabase', { name: 'shared' })).toBe(db);
     await ok(one, 'query', { id: db, sql: 'create table t(k integer primary key, v text)' });
     await ok(two, 'query', { id: db, sql: 'insert into t values (?, ?)', params: [1, 'from two'] });
