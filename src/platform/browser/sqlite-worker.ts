@@ -59,6 +59,9 @@ function takeLock(): Promise<void> {
 /** The pool, with this window holding its lock: installed the first time, taken back after a handover. */
 async function ready(received = Date.now()): Promise<SqliteEngine> {
   if (engine && releaseLock) return engine;
+  // Both the private file system and Web Locks exist only in secure contexts.
+  if (!scope.navigator.locks || !scope.navigator.storage?.getDirectory)
+    throw new Error('Databases need a secure (https) address of the launcher in this browser');
   sqlite3 ??= await sqlite3InitModule();
   // Requests that came while a wait went on, and failed, fail with it instead of waiting again each.
   if (received < refusedAt) throw new Error(DATABASES_IN_USE);
