@@ -326,6 +326,11 @@ export function createSqlitePlugin(ctx: Launcher): SqlitePlugin {
   function stopApp(app: AppDef): void {
     for (const rec of [...dbs.values()]) {
       if (rec.app !== app) continue;
+      if (rec.state === 'closing') {
+        // Its close is under way and runs the opens of other apps that wait on it.
+        rec.pendingOpenQueue = rec.pendingOpenQueue?.filter((req) => req.app !== app);
+        continue;
+      }
       remove(rec);
       const entry = log.start({ cmd: 'closeDatabase', id: rec.id });
       // Statements still waiting get the answer every later use of the handle gets.
