@@ -249,6 +249,8 @@ export default defineConfig({
       },
     },
   },
+  // SQLite's WASM build finds its .wasm file beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     host: '127.0.0.1',
     fs: { allow: [repoDir] },
