@@ -7,8 +7,14 @@ type Fn = (...values: never[]) => void;
 
 /** The part of a window the client uses. */
 export interface ClientWindow {
-  readonly parent: { postMessage(message: unknown, targetOrigin: string): void } | null;
+  readonly parent: ParentWindow | null;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** A window above the app: it takes posted messages, and may have a parent of its own. */
+export interface ParentWindow {
+  postMessage(message: unknown, targetOrigin: string): void;
+  readonly parent?: unknown;
 }
 
 interface Open {
@@ -207,8 +213,18 @@ export function createClient(win: ClientWindow | undefined): Corvana {
     }
   };
 
+  /** The launcher posts from the window above, or from its own page above the app origin's frame page. */
+  const fromAbove = (source: unknown): boolean => {
+    for (let above: ParentWindow | null = parent; above; ) {
+      if (source === above) return true;
+      const next = above.parent as ParentWindow | undefined;
+      above = next && next !== above ? next : null;
+    }
+    return false;
+  };
+
   win?.addEventListener('message', (event) => {
-    if (!parent || event.source !== (parent as unknown)) return;
+    if (!fromAbove(event.source)) return;
     const data: unknown = event.data;
     // The launcher's own channel to this app, where it offers one: requests go there from now on.
     if (isRecord(data) && data.source === 'shell' && data.id === 'appPort' && event.ports?.[0]) {
