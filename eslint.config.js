@@ -144,8 +144,13 @@ export default defineConfig(
     languageOptions: { globals: nodeGlobals },
   },
   {
-    files: ['test/fixtures/**/*.js', 'sandbox/samples/**/*.js'],
+    files: ['test/fixtures/**/*.js'],
     languageOptions: { sourceType: 'script', globals: browserGlobals },
+  },
+  {
+    // Sample apps are modules that import the apps' client.
+    files: ['sandbox/samples/**/*.js', 'sandbox/preview/app/**/*.js'],
+    languageOptions: { sourceType: 'module', globals: browserGlobals },
   },
   {
     // Scripts, workers and service workers of the benchmarks' raw pages.
