@@ -215,7 +215,7 @@ export function createClient(win: ClientWindow | undefined): Corvana {
 
   /** The launcher posts from the window above, or from its own page above the app origin's frame page. */
   const fromAbove = (source: unknown): boolean => {
-    for (let above: ParentWindow | null = parent; above; ) {
+    for (let above: ParentWindow | null = parent; above;) {
       if (source === above) return true;
       const next = above.parent as ParentWindow | undefined;
       above = next && next !== above ? next : null;
