@@ -165,6 +165,19 @@ describe('app client listeners', () => {
     expect(heard).toEqual([[{ region: beacon }, 'EnterRegion']]);
   });
 
+  it('keeps handing events to the other listeners when one throws', () => {
+    vi.useFakeTimers();
+    const page = framedPage();
+    const heard: unknown[] = [];
+    page.client.plugins.Nfc.on('Tag', () => {
+      throw new Error('app fault');
+    });
+    page.client.plugins.Nfc.on('Tag', (tag) => heard.push(tag));
+    page.fromShell({ obj: 'device-nfc', id: 'onTag', content: { id: '04a2' } });
+    expect(heard).toEqual([{ id: '04a2' }]);
+    expect(() => vi.runAllTimers()).toThrow('app fault');
+  });
+
   it('hears answers that come again, and an error answer of a listener through onError', () => {
     const page = framedPage();
     const tokens: unknown[] = [];

@@ -71,7 +71,16 @@ export function createClient(win: ClientWindow | undefined): Corvana {
     };
   };
   const emit = (key: string, ...values: unknown[]): void => {
-    for (const fn of [...(listeners.get(key) ?? [])]) (fn as (...v: unknown[]) => void)(...values);
+    for (const fn of [...(listeners.get(key) ?? [])]) {
+      try {
+        (fn as (...v: unknown[]) => void)(...values);
+      } catch (err) {
+        // One listener's fault stops neither the others nor the client; the page still sees it.
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
   };
 
   /** Posts a request; `call` hears its answers. Returns its callback number. */
