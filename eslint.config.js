@@ -116,7 +116,7 @@ const PLATFORM_PROPERTIES = [
 );
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', '.sandbox-data/', 'test-results/', '.probe/'] },
+  { ignores: ['dist/', 'packages/*/dist/', 'node_modules/', '.sandbox-data/', 'test-results/', '.probe/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
