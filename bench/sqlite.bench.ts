@@ -7,15 +7,13 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import {
   alternate,
+  launcherApp,
   newContext,
-  onlineApp,
   report,
   repoDir,
   startBenchEnv,
   summary,
-  tapTile,
   waitForAppFrame,
-  waitForLauncher,
   type BenchEnv,
 } from './harness';
 
@@ -126,14 +124,6 @@ const client = async (frame: Frame): Promise<SqlWindow['benchSql']> => {
       frame.evaluate(([d, r]) => (window as unknown as SqlWindow).benchSql.select(d, r), [db, rows] as const),
   };
 };
-
-async function launcherApp(env: BenchEnv, appUrl: string): Promise<Frame> {
-  const context = await newContext(env, { apps: [onlineApp('bench', appUrl)] });
-  const page = await context.newPage();
-  await page.goto(`${env.origin}/`);
-  await waitForLauncher(page);
-  return (await tapTile(page, 'bench', appUrl)).frame;
-}
 
 async function rawPage(env: BenchEnv, appUrl: string): Promise<{ page: Page; frame: Frame }> {
   const context = await newContext(env);

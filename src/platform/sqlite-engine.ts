@@ -184,17 +184,7 @@ export class SqliteEngine {
       }
       const rows: Record<string, unknown>[] = [];
       let bytes = 0;
-      while (stmt.step()) {
-        const row: Record<string, unknown> = Object.create(null);
-        for (let i = 0; i < names.length; i++) {
-          const value = stmt.get(i);
-          bytes += valueBytes(value);
-          row[names[i]] = value;
-        }
-        bytes += 32;
-        if (bytes > this.resultLimit) throw this.tooLarge();
-        rows.push(row);
-      }
+      while (stmt.step()) bytes = this.addRow(stmt, names, rows, bytes);
       return rows;
     } finally {
       try {
@@ -225,18 +215,29 @@ export class SqliteEngine {
           names = stmt.getColumnNames();
           namedFor = stmt;
         }
-        const row: Record<string, unknown> = Object.create(null);
-        for (let i = 0; i < names.length; i++) {
-          const value = stmt.get(i);
-          bytes += valueBytes(value);
-          row[names[i]] = value;
-        }
-        bytes += 32;
-        if (bytes > this.resultLimit) throw this.tooLarge();
-        rows.push(row);
+        bytes = this.addRow(stmt, names, rows, bytes);
       },
     });
     return columnNames.length > 0 ? rows : undefined;
+  }
+
+  /** Adds the statement's current row to `rows`; the result's bytes so far, refused past its bound. */
+  private addRow(
+    stmt: PreparedStatement,
+    names: readonly string[],
+    rows: Record<string, unknown>[],
+    bytes: number,
+  ): number {
+    const row: Record<string, unknown> = Object.create(null);
+    for (let i = 0; i < names.length; i++) {
+      const value = stmt.get(i);
+      bytes += valueBytes(value);
+      row[names[i]] = value;
+    }
+    bytes += 32;
+    if (bytes > this.resultLimit) throw this.tooLarge();
+    rows.push(row);
+    return bytes;
   }
 
   private tooLarge(): Error {

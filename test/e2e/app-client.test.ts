@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Corvana, DeviceProperties } from '../../packages/app-client/corvana-app';
 import { OPERATIONS } from '../../packages/app-client/src/operations';
+import { device } from './device-apps';
 import { useBrowserSuite, waitForFrame } from './harness';
 
 // A hosted app written only with the app client (test/fixtures/clientapp) calls one
@@ -12,17 +13,6 @@ interface ClientApp {
   /** A promise's outcome: its value, or its rejection's message and whether it was an Error. */
   settle(promise: Promise<unknown>): Promise<{ value?: unknown; error?: string; isError?: boolean }>;
   events: Record<string, unknown[]>;
-}
-
-/** Calls a control of the device simulator in the launcher page. */
-function device<T = unknown>(page: Page, family: string, control: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, c, a]) =>
-      (window.corvanaDevice?.[f as string] as Record<string, (...x: unknown[]) => Promise<unknown>>)[
-        c as string
-      ](...(a as unknown[])),
-    [family, control, args] as const,
-  ) as Promise<T>;
 }
 
 /** What the launcher page recorded of `navigator.vibrate` and the screen wake lock. */

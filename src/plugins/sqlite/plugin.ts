@@ -77,6 +77,20 @@ export function createSqlitePlugin(ctx: PluginContext): SqlitePlugin {
   /** Connections of records an app's stop removed, by name, until they are closed. */
   const closing = new Map<string, Promise<void>>();
   const log = new QueryLog();
+
+  /** Answers "ok" once `work` is done, or its failure's text, and completes the log entry with it. */
+  const answerOk = (req: AppRequest, entry: LogEntry | undefined, work: Promise<unknown>): void =>
+    void work.then(
+      () => {
+        req.setResult('ok');
+        log.complete(entry);
+      },
+      (err: unknown) => {
+        const message = errorText(err);
+        req.setError(message);
+        log.complete(entry, { error: message });
+      },
+    );
   /** The open under way of each record still opening. */
   const openings = new Map<DatabaseRecord, Promise<SqliteConnection>>();
 
@@ -194,17 +208,7 @@ export function createSqlitePlugin(ctx: PluginContext): SqlitePlugin {
       log.complete(entry, { close: false, count: rec.count });
       return req.setResult('ok');
     }
-    closeConnection(rec).then(
-      () => {
-        req.setResult('ok');
-        log.complete(entry);
-      },
-      (err: unknown) => {
-        const message = errorText(err);
-        req.setError(message);
-        log.complete(entry, { error: message });
-      },
-    );
+    answerOk(req, entry, closeConnection(rec));
   }
 
   /** Sends on the statements that waited, in order, up to a transaction statement that must wait again. */
@@ -306,19 +310,11 @@ export function createSqlitePlugin(ctx: PluginContext): SqlitePlugin {
       log.complete(entry, { error: DATABASE_IS_OPEN });
       return req.setError(DATABASE_IS_OPEN);
     }
-    void (closing.get(dbName) ?? Promise.resolve())
-      .then(() => service.deleteDatabase(dbName))
-      .then(
-        () => {
-          req.setResult('ok');
-          log.complete(entry);
-        },
-        (err: unknown) => {
-          const message = errorText(err);
-          req.setError(message);
-          log.complete(entry, { error: message });
-        },
-      );
+    answerOk(
+      req,
+      entry,
+      (closing.get(dbName) ?? Promise.resolve()).then(() => service.deleteDatabase(dbName)),
+    );
   }
 
   function stopApp(app: PluginApp): void {
