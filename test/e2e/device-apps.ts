@@ -1,4 +1,4 @@
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { AnswerContent, BrowserSuite, LauncherPage, TestAppWindow } from './harness';
 import { waitForTestApp } from './harness';
 
@@ -66,4 +66,20 @@ export async function waitForEvents(frame: Frame, id: string, count = 1): Promis
     { timeout: 10_000 },
   );
   return events(frame, id);
+}
+
+/** Calls a control of the device simulator in the launcher page. */
+export function device<T = unknown>(
+  page: Page,
+  family: string,
+  control: string,
+  ...args: unknown[]
+): Promise<T> {
+  return page.evaluate(
+    ([f, c, a]) =>
+      (window.corvanaDevice?.[f as string] as Record<string, (...x: unknown[]) => Promise<unknown>>)[
+        c as string
+      ](...(a as unknown[])),
+    [family, control, args] as const,
+  ) as Promise<T>;
 }

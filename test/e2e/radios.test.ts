@@ -1,21 +1,9 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './harness';
-import { call, events, messages, openWithApps, send, testApps, waitForEvents } from './device-apps';
+import { call, device, events, messages, openWithApps, send, testApps, waitForEvents } from './device-apps';
 
 // Bluetooth LE, beacons, NFC and background location over the real bridge, with the simulated
 // devices of the browser platform driven through window.corvanaDevice of the launcher page.
-
-/** Calls a control of the device simulator in the launcher page. */
-function device<T = unknown>(page: Page, family: string, control: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, c, a]) =>
-      (window.corvanaDevice?.[f as string] as Record<string, (...x: unknown[]) => Promise<unknown>>)[
-        c as string
-      ](...(a as unknown[])),
-    [family, control, args] as const,
-  ) as Promise<T>;
-}
 
 const HEART_RATE = '180d';
 const MEASUREMENT = '2a37';

@@ -18,7 +18,6 @@ const WITHOUT_MODULE = [
   'Stripe',
   'Facebook',
   'Sms',
-  'Sqlite',
   'Media',
   'SocialSharing',
   'Calendar',
