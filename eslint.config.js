@@ -71,7 +71,7 @@ const PLATFORM_PROPERTIES = [
 );
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', '.sandbox-data/', 'test-results/', '.probe/'] },
+  { ignores: ['dist/', 'packages/*/dist/', 'node_modules/', '.sandbox-data/', 'test-results/', '.probe/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -99,8 +99,13 @@ export default defineConfig(
     languageOptions: { globals: nodeGlobals },
   },
   {
-    files: ['test/fixtures/**/*.js', 'sandbox/samples/**/*.js'],
+    files: ['test/fixtures/**/*.js'],
     languageOptions: { sourceType: 'script', globals: browserGlobals },
+  },
+  {
+    // Sample apps are modules that import the apps' client.
+    files: ['sandbox/samples/**/*.js', 'sandbox/preview/app/**/*.js'],
+    languageOptions: { sourceType: 'module', globals: browserGlobals },
   },
   {
     // Scripts, workers and service workers of the benchmarks' raw pages.

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { buildClient, CLIENT_FILE } from './packages/app-client/build.js';
 import { applyBuildSettings, readBuildSettings, type BuildSettings } from './scripts/build-settings.js';
 import { parseShellConfig } from './src/shell/config.js';
 
@@ -214,11 +215,36 @@ function serviceWorkerScript(): Plugin {
   };
 }
 
+/** The hosted apps' client, at the root of the build, where the launcher's and the apps' origins serve it. */
+function appClient(): Plugin {
+  return {
+    name: 'corvana-app-client',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: CLIENT_FILE, source: await buildClient() });
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${CLIENT_FILE}`, (_req, res, next) => {
+        buildClient().then((code) => {
+          res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+          res.end(code);
+        }, next);
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(repoDir, 'src/www'),
   base: './',
   publicDir: false,
-  plugins: [shellConfig(), webManifest(), shellFileList(), preloadConfiguredPlugins(), serviceWorkerScript()],
+  plugins: [
+    shellConfig(),
+    webManifest(),
+    shellFileList(),
+    preloadConfiguredPlugins(),
+    serviceWorkerScript(),
+    appClient(),
+  ],
   define: {
     // The launcher origins that app origins' host pages answer; none: the parent of their own host.
     __CORVANA_LAUNCHER_ORIGINS__: JSON.stringify(buildSettings().launcherOrigins),
@@ -249,6 +275,8 @@ export default defineConfig({
       },
     },
   },
+  // SQLite's WASM build finds its .wasm file beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     host: '127.0.0.1',
     fs: { allow: [repoDir] },

@@ -4,16 +4,14 @@
 import type { Frame } from 'playwright-core';
 import {
   alternate,
+  launcherApp,
   newContext,
-  onlineApp,
   report,
   startBenchEnv,
   summary,
   keptAnswers,
   sameMessages,
-  tapTile,
   waitForAppFrame,
-  waitForLauncher,
   type BenchEnv,
 } from './harness';
 
@@ -23,14 +21,6 @@ const ROUNDS = 9;
 
 interface EchoWindow {
   runEcho(count: number, pipelined: boolean): Promise<number>;
-}
-
-async function launcherApp(env: BenchEnv, appUrl: string): Promise<Frame> {
-  const context = await newContext(env, { apps: [onlineApp('bench', appUrl)] });
-  const page = await context.newPage();
-  await page.goto(`${env.origin}/`);
-  await waitForLauncher(page);
-  return (await tapTile(page, 'bench', appUrl)).frame;
 }
 
 async function rawApp(env: BenchEnv, appUrl: string): Promise<Frame> {

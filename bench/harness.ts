@@ -188,6 +188,15 @@ export async function tapTile(page: Page, name: string, frameUrl: string) {
   return { frame: await waitForAppFrame(page, frameUrl), result };
 }
 
+/** A fresh launcher with one online app "bench" at this address, started by its tile: the app's frame. */
+export async function launcherApp(env: BenchEnv, appUrl: string): Promise<Frame> {
+  const context = await newContext(env, { apps: [onlineApp('bench', appUrl)] });
+  const page = await context.newPage();
+  await page.goto(`${env.origin}/`);
+  await waitForLauncher(page);
+  return (await tapTile(page, 'bench', appUrl)).frame;
+}
+
 /** The frame of the page showing the benchmark app at this address, once its script ran. */
 export async function waitForAppFrame(page: Page, url: string, timeoutMs = 15_000): Promise<Frame> {
   const deadline = Date.now() + timeoutMs;

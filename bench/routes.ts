@@ -1,5 +1,6 @@
 // The benchmarks' own routes in the sandbox: their pages at /bench/, pages generated during a
-// run at /bench/gen/, fflate for the raw install at /bench/lib/fflate.js, install bundles that
+// run at /bench/gen/, fflate for the raw install at /bench/lib/fflate.js, SQLite's WASM build at
+// /bench/lib/sqlite/, install bundles that
 // note when they were asked for, and a round-trip delay put before every request.
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -63,6 +64,10 @@ export function createBenchRoutes(repoDir: string, genDir: string): BenchRoutes 
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
         res.end(text);
       });
+      // SQLite's WASM build as published, for the raw side of the database benchmarks.
+      router.get('/bench/lib/sqlite/*', ({ res, params }) =>
+        serveUnder(path.join(repoDir, 'node_modules/@sqlite.org/sqlite-wasm/dist'), params['*'], res),
+      );
       router.get('/bench/bundle.zip', ({ res, url }) => {
         const v = url.searchParams.get('v') ?? '';
         routes.bundleAsked.set(v, epochNow());

@@ -180,12 +180,12 @@ function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
 const HOST_ONLY_FILES: ReadonlySet<string> = new Set(['/host.html', '/frame.html']);
 
 /**
- * What an app origin serves from the network: the host page, the service worker
- * and the build's scripts. The app's own files come from its service worker.
+ * What an app origin serves from the network: the host page, the service worker,
+ * the build's scripts and the apps' client. The app's own files come from its service worker.
  */
 async function serveAppHost(distDir: string, pathname: string, res: ServerResponse): Promise<boolean> {
-  if (!HOST_ONLY_FILES.has(pathname) && pathname !== '/sw.js' && !pathname.startsWith('/assets/'))
-    return false;
+  const served = HOST_ONLY_FILES.has(pathname) || pathname === '/sw.js' || pathname === '/corvana-app.js';
+  if (!served && !pathname.startsWith('/assets/')) return false;
   return serveUnder(distDir, pathname, res, buildFileHeaders(pathname));
 }
 

@@ -1,5 +1,6 @@
 import { patternProblem } from '../src/platform/apporigin.js';
 import { DEFAULT_APP_STORAGE_LIMIT } from '../src/platform/appstorage.js';
+import { DEFAULT_DB_TOTAL_LIMIT } from '../src/platform/sqlite.js';
 import { DEFAULT_BUNDLE_LIMITS } from '../src/platform/zip.js';
 import type { ShellConfig } from '../src/shell/config';
 
@@ -28,6 +29,8 @@ export interface BuildSettings {
   /** Bytes one bundle may unpack to, and its number of entries. */
   bundleMaxBytes: number;
   bundleMaxEntries: number;
+  /** Bytes all of the launcher's databases may hold together. */
+  dbTotalLimit: number;
   /** The push sender identifier (a 12-digit project number) for apps that give none. */
   pushSenderID?: string;
   /** The web push server's public key (base64url of an uncompressed P-256 point). */
@@ -107,10 +110,11 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     appStorageLimit: readAmount(env, 'CORVANA_APP_STORAGE_MB', DEFAULT_APP_STORAGE_LIMIT, MB),
     bundleMaxBytes: readAmount(env, 'CORVANA_BUNDLE_MAX_MB', DEFAULT_BUNDLE_LIMITS.maxBytes, MB),
     bundleMaxEntries: readAmount(env, 'CORVANA_BUNDLE_MAX_FILES', DEFAULT_BUNDLE_LIMITS.maxEntries, 1),
+    dbTotalLimit: readAmount(env, 'CORVANA_DB_MAX_MB', DEFAULT_DB_TOTAL_LIMIT, MB),
   };
   for (const value of Object.values(amounts))
     if (typeof value === 'string') return { ok: false, problem: value };
-  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries } = amounts as Record<
+  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries, dbTotalLimit } = amounts as Record<
     keyof typeof amounts,
     number
   >;
@@ -122,6 +126,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     appStorageLimit,
     bundleMaxBytes,
     bundleMaxEntries,
+    dbTotalLimit,
   };
   const sender = (env.CORVANA_PUSH_SENDER_ID ?? '').trim();
   if (sender) {
@@ -157,6 +162,7 @@ export function applyBuildSettings(config: ShellConfig, settings: BuildSettings)
     ...config,
     cloudDomain: settings.cloudDomain,
     appStorageLimit: settings.appStorageLimit,
+    dbTotalLimit: settings.dbTotalLimit,
     bundleLimits: {
       ...DEFAULT_BUNDLE_LIMITS,
       maxBytes: settings.bundleMaxBytes,

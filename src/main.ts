@@ -40,6 +40,7 @@ async function start(window: Window): Promise<void> {
     modules,
     appOrigin: config.appOrigin,
     appStorageLimit: config.appStorageLimit,
+    dbTotalLimit: config.dbTotalLimit,
   });
   const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;

@@ -17,7 +17,6 @@ const WITHOUT_MODULE = [
   'Stripe',
   'Facebook',
   'Sms',
-  'Sqlite',
   'Media',
   'SocialSharing',
   'Touchid',

@@ -12,6 +12,8 @@ export interface BrowserPlatformOptions {
   appOrigin?: string;
   /** Bytes each app origin may hold. */
   appStorageLimit?: number;
+  /** Bytes all databases together may hold. */
+  dbTotalLimit?: number;
 }
 
 /** What every family of browser services is built from. */

@@ -6,6 +6,7 @@
 export { createBrowserCredentialServices } from './credentials';
 export { createBrowserSocketServices } from './socket';
 export { createBrowserOnDemandServices } from './ondemand';
+export { createBrowserSqliteServices } from './databases';
 export { createBrowserDeviceServices } from './device';
 export { createBrowserFileFamily } from './files';
 export { createBrowserSensorServices } from './sensors';

@@ -6,6 +6,7 @@ export { fakeDeviceServices } from './device';
 export { fakeCredentialServices } from './credentials';
 export { fakeScannerServices } from './scanner';
 export { fakePdfServices } from './pdf';
+export { fakeSqliteServices } from './sqlite';
 export { fakeSocketServices } from './socket';
 export { fakeFileServices } from './appstorage';
 export { fakeSensorServices } from './sensors';

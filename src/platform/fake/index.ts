@@ -17,6 +17,7 @@ export { FakeCompass, FakeGeolocation, FakeMotion } from './sensors';
 export { FakeNfc } from './nfc';
 export { FakeCredentialStore } from './credentials';
 export { FakePdf } from './pdf';
+export { FakeSqlite } from './sqlite';
 export { FakeScanner } from './scanner';
 export { FakeSocketClient, FakeSocketConnection } from './socket';
 export { MemoryStore } from './storage';

@@ -34,7 +34,8 @@ function start(window: Window): void {
   } else {
     ready = registerWorker(window, base, { files: true, cache: HOST_CACHE }).then(
       (): HostHello => {
-        const pages = [new URL('host.html', base).href, new URL(FRAME_PAGE, base).href];
+        // The apps' client too: an offline app loads it from its origin.
+        const pages = ['host.html', FRAME_PAGE, 'corvana-app.js'].map((page) => new URL(page, base).href);
         void keepOwnFiles(window, base, pages).catch((err: unknown) =>
           log('Keeping the host for offline starts failed:', (err as Error).message),
         );

@@ -1,6 +1,9 @@
 /** A file of the build whose name carries a hash of its content: it never changes. */
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+/** Files of the build fetched when first used, such as the databases' WASM build. */
+const ON_FIRST_USE = /\.wasm$/;
+
 export function isHashed(url: string): boolean {
   return HASHED.test(new URL(url).pathname);
 }
@@ -109,6 +112,8 @@ export async function keep(cacheName: string, origin: string, request: KeepReque
   await inTurns([...files], 6, async (file) => {
     const hashed = isHashed(file);
     if (hashed && (await cache.match(file))) return;
+    // Large files that only some apps need are kept from their first use (cacheFirst), not ahead.
+    if (hashed && ON_FIRST_USE.test(file)) return;
     try {
       const response = await fetch(file, { cache: hashed ? 'default' : 'no-cache' });
       if (response.ok && response.type === 'basic') await cache.put(file, response);

@@ -1,0 +1,702 @@
+// Types of the Corvana Launcher's app client: the launcher, its device
+// properties, and every plugin operation with its parameters and answer.
+
+/** Per call: a time limit for the answer. None by default, since some operations answer only on an event. */
+export interface CallOptions {
+  timeoutMs?: number;
+}
+
+/** Per listener: where error answers go (else to `corvana.on('error')`). */
+export interface ListenOptions {
+  onError?: (error: Error) => void;
+}
+
+/** Stops listening; where the plugin has a stop operation, the launcher is told too. */
+export type Unsubscribe = () => void;
+
+/** An operation with one answer: resolves with its result, rejects with an `Error` holding its error text. */
+export type Call<P, R> = undefined extends P
+  ? (params?: P, options?: CallOptions) => Promise<R>
+  : (params: P, options?: CallOptions) => Promise<R>;
+/** An operation that answers nothing: resolves once the request is posted. */
+export type Quiet<P = undefined> = undefined extends P
+  ? (params?: P) => Promise<void>
+  : (params: P) => Promise<void>;
+/** A watch or an operation whose answers come more than once: the listener hears each one. */
+export type Watch<P, E, N extends string = string> = (
+  params: P,
+  listener: (value: E, event: N) => void,
+  options?: ListenOptions,
+) => Unsubscribe;
+
+/** Listening to one plugin's events by name (the message id without its "on"). */
+export interface PluginEvents<E extends string = string> {
+  on(event: E, listener: (content: unknown) => void): Unsubscribe;
+}
+
+/** A watch's failure, sent in place of a reading. */
+export interface WatchFailure {
+  error: unknown;
+}
+
+/** The device property record the launcher sends with "setProp": whole at start, partial later. */
+export interface DeviceProperties {
+  model?: string;
+  platform?: string;
+  uuid?: string;
+  version?: string;
+  name?: string;
+  batteryLevel?: number;
+  isPlugged?: boolean;
+  /** The connection type; "none" means offline. */
+  networkState?: string;
+  launcherID?: string;
+  launcherName?: string;
+  launcherVersion?: string;
+  autk?: string;
+  username?: string;
+  userSegment?: string;
+  /** Client properties. */
+  rootApp?: boolean;
+  keyboard?: boolean;
+  keyboardHeight?: number;
+  [property: string]: unknown;
+}
+
+/** The launcher's own messages to the app, by the name `corvana.on` takes. */
+export interface LauncherEvents {
+  /** Start parameters ("onCommand"): the `query` record. */
+  command: Record<string, unknown>;
+  /** The launcher went to the background ("onPause"). */
+  pause: { resign?: boolean };
+  /** The launcher came back ("onResume"). */
+  resume: { active?: boolean };
+  /** Changed device properties ("onChange", and client properties of "setProp"). */
+  change: DeviceProperties;
+  /** The connection type changed ("none": offline). */
+  network: string;
+  /** The keyboard is about to show or hide. */
+  keyboard: { keyboard: boolean; keyboardHeight?: number };
+  /** A launcher parameter changed ("handleChangedAppParamOffline"). */
+  param: { par: string; new: unknown };
+  startGuests: undefined;
+  /** An error answer that no open call was waiting for (the operations that answer nothing). */
+  error: Error;
+  /** Every message the launcher sent, as it came. */
+  message: Record<string, unknown>;
+}
+
+// ---- Plugins ----
+
+export interface Acceleration {
+  x: number;
+  y: number;
+  z: number;
+  timestamp: number;
+}
+
+export interface Heading {
+  magneticHeading: number;
+  trueHeading: number;
+  headingAccuracy: number;
+  timestamp: number;
+}
+
+/** A position: the coordinate fields the device gave as numbers other than zero. */
+export interface Position {
+  accuracy?: number;
+  altitude?: number;
+  altitudeAccuracy?: number;
+  heading?: number;
+  latitude?: number;
+  longitude?: number;
+  speed?: number;
+}
+
+export interface SensorWatchOptions {
+  /** Milliseconds between readings. */
+  frequency?: number;
+  [option: string]: unknown;
+}
+
+export interface Accelerometer extends PluginEvents<'Acceleration'> {
+  getCurrentAcceleration: Call<undefined, Acceleration>;
+  watchAcceleration: Watch<SensorWatchOptions | undefined, Acceleration | WatchFailure, 'Acceleration'>;
+  clearWatch: Quiet;
+}
+
+export interface Compass extends PluginEvents<'Heading'> {
+  getCurrentHeading: Call<undefined, Heading>;
+  watchHeading: Watch<SensorWatchOptions | undefined, Heading | WatchFailure, 'Heading'>;
+  clearWatch: Quiet;
+}
+
+export interface PositionRequest {
+  options?: { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number };
+}
+
+export interface Geolocation extends PluginEvents<'Position'> {
+  getCurrentPosition: Call<PositionRequest | undefined, Position>;
+  watchPosition: Watch<PositionRequest | undefined, Position | WatchFailure, 'Position'>;
+  clearWatch: Quiet;
+}
+
+export interface BackgroundLocationOptions {
+  desiredAccuracy?: number;
+  stationaryRadius?: number;
+  distanceFilter?: number;
+  debug?: boolean;
+  stopOnTerminate?: boolean;
+  [option: string]: unknown;
+}
+
+export interface BackgroundLocation extends PluginEvents<'Location'> {
+  /** Subscribes the app: locations arrive as they are recorded; unsubscribing stops them. */
+  start: Watch<undefined, Record<string, unknown>, 'Location'>;
+  stop: Quiet;
+  configure: Quiet<{ options?: BackgroundLocationOptions }>;
+  isLocationEnabled: Call<undefined, boolean>;
+  showAppSettings: Quiet;
+  showLocationSettings: Quiet;
+  getLocations: Call<undefined, Record<string, unknown>[]>;
+  getValidLocations: Call<undefined, Record<string, unknown>[]>;
+  deleteLocation: Quiet<{ locationId: unknown }>;
+  deleteAllLocations: Quiet;
+  /** At most `limit` entries (100 when absent or 0). */
+  getLogEntries: Call<{ limit?: number } | undefined, unknown[]>;
+  checkStatus: Call<undefined, Record<string, unknown>>;
+}
+
+export interface BeaconRegion {
+  identifier: string;
+  uuid: string;
+  major?: number;
+  minor?: number;
+}
+
+export type BeaconMonitorEvent = 'StartMonitor' | 'Error' | 'RegionState' | 'EnterRegion' | 'ExitRegion';
+
+export interface Beacon extends PluginEvents<BeaconMonitorEvent | 'BeaconRange'> {
+  isAdvertisingAvailable: Call<undefined, boolean>;
+  isAdvertising: Call<undefined, boolean>;
+  startAdvertising: Quiet<{ beacon: BeaconRegion }>;
+  stopAdvertising: Quiet;
+  isBluetoothEnabled: Call<undefined, boolean>;
+  enableBluetooth: Quiet;
+  disableBluetooth: Quiet;
+  requestWhenInUseAuthorization: Quiet;
+  requestAlwaysAuthorization: Quiet;
+  getAuthorizationStatus: Call<undefined, unknown>;
+  getMonitoredRegions: Call<undefined, unknown[]>;
+  getRangedRegions: Call<undefined, unknown[]>;
+  isRangingAvailable: Call<undefined, boolean>;
+  /** The listener hears the region's monitoring events, named by its second argument. */
+  startMonitoringForRegion: Watch<{ beacon: BeaconRegion }, Record<string, unknown>, BeaconMonitorEvent>;
+  stopMonitoringForRegion: Quiet<{ beacon: BeaconRegion }>;
+  /** The state arrives as the monitoring event "RegionState". */
+  requestStateForRegion: Quiet<{ beacon: BeaconRegion }>;
+  startRangingBeaconsInRegion: Watch<{ beacon: BeaconRegion }, Record<string, unknown>, 'BeaconRange'>;
+  stopRangingBeaconsInRegion: Quiet<{ beacon: BeaconRegion }>;
+}
+
+/** The BLE service's own parameter record (address, service, characteristic, value, filters). */
+export interface BleRequest {
+  params?: Record<string, unknown>;
+}
+type BleCall<R = unknown> = Call<BleRequest | undefined, R>;
+type BleEvent = 'Change' | 'Scan' | 'Bond' | 'Connect' | 'Subscribe';
+
+export interface Ble extends PluginEvents<BleEvent> {
+  /** Every adapter status, the first included. */
+  initialize: Watch<BleRequest | undefined, Record<string, unknown>, 'Change'>;
+  enable: Quiet;
+  disable: Quiet;
+  getAdapterInfo: BleCall<Record<string, unknown>>;
+  /** Every scan status; unsubscribing stops the scan. */
+  startScan: Watch<BleRequest | undefined, Record<string, unknown>, 'Scan'>;
+  stopScan: BleCall;
+  retrieveConnected: BleCall<unknown[]>;
+  bond: Watch<BleRequest, Record<string, unknown>, 'Bond'>;
+  unbond: BleCall;
+  connect: Watch<BleRequest, Record<string, unknown>, 'Connect'>;
+  reconnect: Watch<BleRequest, Record<string, unknown>, 'Connect'>;
+  disconnect: BleCall;
+  close: BleCall;
+  discover: BleCall<Record<string, unknown>>;
+  services: BleCall<Record<string, unknown>>;
+  characteristics: BleCall<Record<string, unknown>>;
+  descriptors: BleCall<Record<string, unknown>>;
+  read: BleCall<Record<string, unknown>>;
+  /** Every notification; unsubscribing asks the launcher to unsubscribe with the same parameters. */
+  subscribe: Watch<BleRequest, Record<string, unknown>, 'Subscribe'>;
+  unsubscribe: BleCall;
+  write: BleCall;
+  readDescriptor: BleCall;
+  writeDescriptor: BleCall;
+  rssi: BleCall;
+  mtu: BleCall;
+  requestConnectionPriority: BleCall;
+  isInitialized: BleCall<{ isInitialized: boolean }>;
+  isEnabled: BleCall<{ isEnabled: boolean }>;
+  isScanning: BleCall<{ isScanning: boolean }>;
+  isBonded: BleCall;
+  wasConnected: BleCall;
+  isConnected: BleCall;
+  isDiscovered: BleCall;
+  hasPermission: BleCall;
+  requestPermission: BleCall;
+  isLocationEnabled: BleCall;
+  requestLocation: BleCall;
+}
+
+export interface NfcListenRequest {
+  /** "tag": any tag; "ndef": tags with an NDEF message; "mime": NDEF tags of `options.mimeType`. */
+  type: 'tag' | 'ndef' | 'mime';
+  options?: { mimeType?: string; erase?: boolean; write?: unknown; makeReadOnly?: boolean };
+}
+
+export interface NfcTagEvent {
+  eventType?: string;
+  /** Hexadecimal, two digits a byte. */
+  id?: string;
+  textMessage?: string[];
+  ndefMessage?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface Nfc extends PluginEvents<'Tag'> {
+  /** No value without NFC on the device. */
+  isAvailable: Call<undefined, boolean | undefined>;
+  /** Tags, and the outcomes of the pending operations, as they come; unsubscribing unlistens. */
+  listen: Watch<NfcListenRequest, NfcTagEvent, 'Tag'>;
+  unlisten: Quiet;
+  showSettings: Call<undefined, boolean>;
+  beginSession: Call<undefined, boolean>;
+  invalidateSession: Call<undefined, boolean>;
+}
+
+export interface Device {
+  /** An orientation name, such as "portrait" or "landscape". */
+  lockOrientation: Quiet<string>;
+  unlockOrientation: Quiet;
+  keepAwake: Quiet<boolean>;
+  checkForUpdates: Quiet;
+  setUserSegment: Quiet<{ userSegment: string }>;
+}
+
+/** A local notification, in the notification service's form. */
+export interface LocalNotification {
+  id?: number;
+  title?: string;
+  text?: string;
+  trigger?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface Notification extends PluginEvents<'Click' | 'Trigger'> {
+  alert: Call<{ message: string; title?: string; buttonName?: string }, true>;
+  /** The index of the button pressed. */
+  confirm: Call<{ message: string; title?: string; buttonLabels?: string[] }, number>;
+  prompt: Call<
+    { message: string; title?: string; buttonLabels?: string[]; defaultText?: string },
+    { buttonIndex: number; input1: string }
+  >;
+  beep: Quiet<{ number?: number }>;
+  schedule: Quiet<{ notification: LocalNotification | LocalNotification[] }>;
+  update: Quiet<{ notification: LocalNotification | LocalNotification[] }>;
+  clear: Quiet<{ notification: unknown }>;
+  clearAll: Quiet;
+  cancel: Quiet<{ notification: unknown }>;
+  cancelAll: Quiet;
+  hasPermission: Call<undefined, boolean>;
+  /** The registration token, once per registration. */
+  register: Watch<{ senderID?: string } | undefined, string, never>;
+  setBadge: Quiet<{ count: number }>;
+  getBadge: Call<undefined, number>;
+}
+
+export interface Keyboard {
+  hide: Quiet;
+  hideFormAccessoryBar: Quiet<{ hide: boolean }>;
+  disableScroll: Quiet<{ disable: boolean }>;
+  copy: Quiet<{ text: string }>;
+  paste: Call<undefined, string>;
+}
+
+export interface StatusBar {
+  hide: Quiet;
+  show: Quiet;
+  /** `color` in hexadecimal form, such as "#39403A". */
+  setBackgroundColor: Quiet<{ color: string }>;
+  overlaysWebView: Quiet<{ status: boolean }>;
+}
+
+export interface Haptic {
+  feedback: Quiet<{
+    type:
+      | 'selection'
+      | 'notification'
+      | 'impact'
+      | 'gestureSelection'
+      | 'boom'
+      | 'burst'
+      | 'acoustic'
+      | 'virtualkey'
+      | 'longpress'
+      | 'keyboardtap';
+    style?: string;
+  }>;
+}
+
+export interface Vibration {
+  /** Milliseconds, or a pattern of vibrations and pauses. */
+  vibrate: Quiet<{ time: number | number[] }>;
+}
+
+export interface Speech extends PluginEvents<'SpeechRecognized'> {
+  speak: Call<{ msg: string }, true>;
+  isRecognitionAvailable: Call<undefined, boolean>;
+  hasPermission: Call<{ onlyMicrophone?: boolean } | undefined, boolean>;
+  requestPermission: Call<{ onlyMicrophone?: boolean } | undefined, boolean>;
+  /**
+   * The recognised phrases. With `showPartial` the answer is an empty list and
+   * the phrases come as "SpeechRecognized" events (`Speech.on`).
+   */
+  startListening: Call<
+    { options?: { showPartial?: boolean; [option: string]: unknown } } | undefined,
+    string[]
+  >;
+  stopListening: Call<undefined, unknown>;
+  getSupportedLanguages: Call<undefined, unknown>;
+}
+
+export interface Lscookies {
+  /** `value` any JSON value; `exdays` may be fractional or negative. */
+  setCookie: Quiet<{ name: string; value: unknown; exdays: number }>;
+  /** The app's live cookies by name. */
+  getCookies: Call<undefined, Record<string, unknown>>;
+}
+
+export interface Preferences {
+  show: Quiet<{ setting?: string } | undefined>;
+  /** Always rejects: the operation is withdrawn. */
+  fetch: Call<undefined, never>;
+  store: Quiet;
+  isIgnoringBatteryOptimizations: Call<undefined, unknown>;
+  isIgnoringDataSaver: Call<undefined, unknown>;
+  ignoreBatteryOptimizations: Call<undefined, unknown>;
+  displayOptimizationsMenu: Call<undefined, unknown>;
+  displayDataSaverMenu: Call<undefined, unknown>;
+}
+
+export interface BarcodeScanner {
+  /** The decoded text. */
+  scan: Call<undefined, string>;
+}
+
+export interface Pdf {
+  fromData: Call<{ html: string; options?: Record<string, unknown> }, unknown>;
+  fromURL: Call<{ url: string; options?: Record<string, unknown> }, unknown>;
+}
+
+/** An entry of a contact's phone numbers, e-mails, photos or URLs. */
+export interface ContactField {
+  /** Given by the address book; in `update`, the entry to change. */
+  id?: string;
+  type?: string;
+  value?: string;
+  /** The preferred mark; off for entries an app adds. */
+  pref?: boolean;
+}
+
+export interface ContactAddress {
+  id?: string;
+  type?: string;
+  streetAddress?: string;
+  locality?: string;
+  region?: string;
+  postalCode?: string;
+  country?: string;
+  pref?: boolean;
+}
+
+export interface ContactOrganization {
+  id?: string;
+  type?: string;
+  name?: string;
+  department?: string;
+  title?: string;
+}
+
+export interface ContactName {
+  givenName?: string;
+  middleName?: string;
+  familyName?: string;
+  [part: string]: unknown;
+}
+
+/** A contact as the address book keeps it. */
+export interface Contact {
+  id: string;
+  displayName?: string;
+  name?: ContactName;
+  nickname?: string;
+  birthday?: unknown;
+  note?: string;
+  phoneNumbers?: ContactField[];
+  emails?: ContactField[];
+  photos?: ContactField[];
+  urls?: ContactField[];
+  addresses?: ContactAddress[];
+  organizations?: ContactOrganization[];
+  [field: string]: unknown;
+}
+
+/**
+ * Contact data sent to `create` and `update`. `create` reads `givenName`,
+ * `middleName` and `familyName` of `name` (which it needs); `update` replaces
+ * the name by exactly the parts given, replaces `nickname` and `birthday` when
+ * present, changes the entries whose `id` it names and adds those without one.
+ */
+export interface ContactInfo {
+  name?: ContactName;
+  nickname?: string | null;
+  birthday?: unknown;
+  phoneNumbers?: ContactField[];
+  emails?: ContactField[];
+  photos?: ContactField[];
+  urls?: ContactField[];
+  addresses?: ContactAddress[];
+  organizations?: ContactOrganization[];
+}
+
+export interface ContactSearch {
+  /** Matched against the fields' texts; the empty text (the default) finds every contact. */
+  filter?: string;
+  /** The fields each record holds (by default every field but `displayName` and `note`). */
+  fieldsToReturn?: string[];
+  /** The fields searched in (by default all). */
+  fieldsToMatch?: string[];
+}
+
+export interface Contacts {
+  /** The contact the user chose in the device's chooser; an empty record when none was. */
+  pick: Call<undefined, Contact | Record<string, never>>;
+  /** One record per contact found, holding exactly the fields asked for (unknown ones without value). */
+  find: Call<ContactSearch | undefined, Record<string, unknown>[]>;
+  /** The parameter is the contact's identifier itself; no value when no contact has it. */
+  read: Call<string, Contact | undefined>;
+  create: Call<{ info: ContactInfo }, 'success'>;
+  update: Call<{ id: string; info: ContactInfo }, 'success' | 'not found'>;
+  delete: Call<{ id: string }, 'success' | 'not found'>;
+}
+
+/**
+ * A date for the calendar: a `Date`, or an ISO 8601 text (a blank may stand for
+ * the "T"; a date-time without a zone is local time, a date alone midnight
+ * UTC). An absent or unreadable date is now, where the operation needs one.
+ */
+export type CalendarDate = Date | string;
+
+/** An event's own fields, in the descriptions events are created, found, changed and deleted by. */
+export interface CalendarEventFields {
+  title?: string;
+  location?: string;
+  notes?: string;
+  startDate?: CalendarDate;
+  endDate?: CalendarDate;
+}
+
+/** Further options of an event: passed to the calendar as they are. */
+export interface CalendarEventOptions {
+  /** The calendar the event goes to, or is searched in (the device's own calendar by default). */
+  calendarName?: string;
+  recurrence?: 'daily' | 'weekly' | 'monthly' | 'yearly';
+  recurrenceInterval?: number;
+  recurrenceEndDate?: CalendarDate;
+  recurrenceCount?: number;
+  /** `findEvent`: the event of this identifier only. */
+  id?: string;
+  [option: string]: unknown;
+}
+
+/** An event as the calendar answers it: dates as ISO 8601 texts in UTC. */
+export interface CalendarEvent {
+  id: string;
+  calendar: string;
+  title: string;
+  location: string;
+  notes: string;
+  startDate: string;
+  endDate: string;
+  /** The further options it was created with. */
+  options: Record<string, unknown>;
+}
+
+/** Which permission is meant: read and write, write, or read (also with neither flag). */
+export interface CalendarAccess {
+  read?: boolean;
+  write?: boolean;
+}
+
+export interface Calendar {
+  /** The calendar's identifier; an existing calendar of the name is kept. */
+  createCalendar: Call<{ calendarName: string }, string>;
+  deleteCalendar: Call<{ calendarName: string }, boolean>;
+  /** Shows the device's calendar at the date (now when absent). */
+  openCalendar: Call<{ date?: CalendarDate } | undefined, boolean>;
+  /**
+   * The new event's identifier. Defaults: the title "New event", empty location
+   * and notes, start and end now. With `interactive` the user finishes the
+   * event in the device's editor, and a cancel rejects.
+   */
+  createEvent: Call<
+    { options?: CalendarEventFields & CalendarEventOptions & { interactive?: boolean } } | undefined,
+    string
+  >;
+  /** Events whose texts contain those given, from `startDate` (now) to `endDate` (a year on). */
+  findEvent: Call<{ options?: CalendarEventFields & CalendarEventOptions } | undefined, CalendarEvent[]>;
+  findAllEventsInNamedCalendar: Call<{ calendarName: string }, CalendarEvent[]>;
+  /** How many events were deleted: those described exactly, from `calendarName` or from any calendar. */
+  deleteEvent: Call<{ options?: CalendarEventFields & { calendarName?: string } } | undefined, number>;
+  /** How many events described by `oldEvent` were changed as `newEvent` says. */
+  modifyEvent: Call<
+    {
+      oldEvent?: CalendarEventFields & CalendarEventOptions;
+      newEvent?: CalendarEventFields & CalendarEventOptions;
+    },
+    number
+  >;
+  /** The events overlapping the range (each date now when absent). */
+  listEventsInRange: Call<{ startDate?: CalendarDate; endDate?: CalendarDate } | undefined, CalendarEvent[]>;
+  listCalendars: Call<undefined, { id: string; name: string }[]>;
+  hasPermission: Call<CalendarAccess | undefined, boolean>;
+  /** Asks the user in the launcher's dialog, naming the app, for what is not yet answered. */
+  requestPermission: Call<CalendarAccess | undefined, boolean>;
+}
+
+/**
+ * What a statement gives: the rows it returned (records keyed by column name),
+ * or, for a statement without result columns, the rows it changed and, after
+ * an insert, the new row's id.
+ */
+export interface SqlResult {
+  rows?: Record<string, unknown>[];
+  affectedRows?: number;
+  insertId?: number;
+}
+
+/** One operation of the query log, from its start; `dur` and its outcome come once it ended. */
+export interface SqliteLogEntry {
+  cmd: 'openDatabase' | 'closeDatabase' | 'query' | 'deleteDatabase';
+  /** The handle (open, close, query). */
+  id?: string;
+  /** The database name (open, delete). */
+  name?: string;
+  /** The statement as run: a commit after a failed statement runs as "rollback". */
+  sql?: string;
+  params?: unknown[];
+  start: Date;
+  /** How many entries were still open when this one started. */
+  olc: number;
+  /** Milliseconds from start to end. */
+  dur?: number;
+  error?: string;
+  /** The failure of a statement sent without a callback number, kept for the end of its transaction. */
+  cached?: boolean;
+  /** Rows returned, else rows changed. */
+  rows?: number;
+  /** False: an open that shared the connection already open, or a close that left it open. */
+  open?: false;
+  close?: false;
+  /** The handles of the database still open after this open or close. */
+  count?: number;
+}
+
+export interface Sqlite {
+  /** The database's handle; every app opening the same name shares its one connection. */
+  openDatabase: Call<{ name: string }, string>;
+  closeDatabase: Call<{ id: string }, 'ok'>;
+  /**
+   * Runs one statement with its `?` parameters. "begin", "commit" and "rollback"
+   * wait for the statements sent before them, so a transaction may be sent
+   * without waiting between its statements.
+   */
+  query: Call<{ id: string; sql?: string; params?: unknown[] }, SqlResult>;
+  /** Deletes the named database; it may not be open. */
+  deleteDatabase: Call<{ name: string }, 'ok'>;
+  logStart: Quiet;
+  logStop: Quiet;
+  /** The log, oldest first, open entries included; no value before the first entry or after `logClear`. */
+  logGet: Call<undefined, SqliteLogEntry[] | undefined>;
+  logClear: Quiet;
+}
+
+/** A file or a directory of the app's storage, as the driver names it. */
+export interface DriverEntry {
+  _t: 'File' | 'Directory';
+  path: string;
+  /** "temp", "resource", or the app's persistent storage for anything else. */
+  type?: string;
+  id?: string | number;
+  encoding?: string;
+}
+
+export interface Shelldriverhandler {
+  /**
+   * Runs one driver operation (`createFile`, `write`, `readAll`, `getFilePublicUrl`,
+   * `close`, ...) and resolves with its callback's arguments; the client adds the callback.
+   */
+  exec: (
+    params: { nid?: string | number; cid: string; args?: unknown[] },
+    options?: CallOptions,
+  ) => Promise<unknown[]>;
+}
+
+/** The plugins of this launcher's build, by name. */
+export interface Plugins {
+  Accelerometer: Accelerometer;
+  BackgroundLocation: BackgroundLocation;
+  BarcodeScanner: BarcodeScanner;
+  Beacon: Beacon;
+  Ble: Ble;
+  Calendar: Calendar & PluginEvents;
+  Compass: Compass;
+  Contacts: Contacts & PluginEvents;
+  Device: Device & PluginEvents;
+  Geolocation: Geolocation;
+  Haptic: Haptic & PluginEvents;
+  Keyboard: Keyboard & PluginEvents;
+  Lscookies: Lscookies & PluginEvents;
+  Nfc: Nfc;
+  Notification: Notification;
+  Pdf: Pdf & PluginEvents;
+  Preferences: Preferences & PluginEvents;
+  Shelldriverhandler: Shelldriverhandler & PluginEvents;
+  Speech: Speech;
+  Sqlite: Sqlite & PluginEvents;
+  StatusBar: StatusBar & PluginEvents;
+  Vibration: Vibration & PluginEvents;
+}
+
+export interface Corvana {
+  /** Tells the launcher the app has loaded ("appStarted"); resolves with the device properties once they came. */
+  ready(params?: { sid?: string; [field: string]: unknown }): Promise<DeviceProperties>;
+  /** Asks the launcher to stop the app ("appStopped"). */
+  stop(): void;
+  /** The device properties as last received. */
+  readonly device: Readonly<DeviceProperties>;
+  /** False when the page runs outside the launcher: every call then fails with a clear error. */
+  readonly inLauncher: boolean;
+  on<K extends keyof LauncherEvents>(type: K, listener: (value: LauncherEvents[K]) => void): Unsubscribe;
+  plugins: Plugins;
+}
+
+/** The client of this page. */
+export declare const corvana: Corvana;
+export default corvana;
+/** A client for a given window (tests, or a page that is not the app's own). */
+export declare function createClient(win: {
+  readonly parent: { postMessage(message: unknown, targetOrigin: string): void } | null;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}): Corvana;

@@ -1,0 +1,70 @@
+// How each operation answers, where it is not one answer to one request.
+
+/** Operations that answer nothing on success: their promise resolves once the request is posted. */
+export const QUIET: Readonly<Record<string, readonly string[]>> = {
+  Accelerometer: ['clearWatch'],
+  Compass: ['clearWatch'],
+  Geolocation: ['clearWatch'],
+  BackgroundLocation: [
+    'stop',
+    'configure',
+    'showAppSettings',
+    'showLocationSettings',
+    'deleteLocation',
+    'deleteAllLocations',
+  ],
+  Beacon: [
+    'startAdvertising',
+    'stopAdvertising',
+    'enableBluetooth',
+    'disableBluetooth',
+    'requestWhenInUseAuthorization',
+    'requestAlwaysAuthorization',
+    'stopMonitoringForRegion',
+    'requestStateForRegion',
+    'stopRangingBeaconsInRegion',
+  ],
+  Ble: ['enable', 'disable'],
+  Device: ['lockOrientation', 'unlockOrientation', 'keepAwake', 'checkForUpdates', 'setUserSegment'],
+  Haptic: ['feedback'],
+  Keyboard: ['hide', 'hideFormAccessoryBar', 'disableScroll', 'copy'],
+  Lscookies: ['setCookie'],
+  Nfc: ['unlisten'],
+  Notification: ['beep', 'schedule', 'update', 'clear', 'clearAll', 'cancel', 'cancelAll', 'setBadge'],
+  Preferences: ['show', 'store'],
+  Sqlite: ['logStart', 'logStop', 'logClear'],
+  StatusBar: ['hide', 'show', 'setBackgroundColor', 'overlaysWebView'],
+  Vibration: ['vibrate'],
+};
+
+/**
+ * Operations that take a listener: [the events it receives, separated by
+ * spaces ("" for answers that come again with the same callback number), the
+ * operation that stops it, whether that one takes the same parameters].
+ */
+export type Listening = readonly [events: string, stop?: string, sameParams?: 1];
+
+export const LISTENING: Readonly<Record<string, Readonly<Record<string, Listening>>>> = {
+  Accelerometer: { watchAcceleration: ['Acceleration', 'clearWatch'] },
+  Compass: { watchHeading: ['Heading', 'clearWatch'] },
+  Geolocation: { watchPosition: ['Position', 'clearWatch'] },
+  BackgroundLocation: { start: ['Location', 'stop'] },
+  Beacon: {
+    startMonitoringForRegion: [
+      'StartMonitor Error RegionState EnterRegion ExitRegion',
+      'stopMonitoringForRegion',
+      1,
+    ],
+    startRangingBeaconsInRegion: ['BeaconRange', 'stopRangingBeaconsInRegion', 1],
+  },
+  Ble: {
+    initialize: ['Change'],
+    startScan: ['Scan', 'stopScan'],
+    bond: ['Bond'],
+    connect: ['Connect'],
+    reconnect: ['Connect'],
+    subscribe: ['Subscribe', 'unsubscribe', 1],
+  },
+  Nfc: { listen: ['Tag', 'unlisten'] },
+  Notification: { register: [''] },
+};
