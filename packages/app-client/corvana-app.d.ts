@@ -435,23 +435,6 @@ export interface ContactName {
   [part: string]: unknown;
 }
 
-/** A contact as the address book keeps it. */
-export interface Contact {
-  id: string;
-  displayName?: string;
-  name?: ContactName;
-  nickname?: string;
-  birthday?: unknown;
-  note?: string;
-  phoneNumbers?: ContactField[];
-  emails?: ContactField[];
-  photos?: ContactField[];
-  urls?: ContactField[];
-  addresses?: ContactAddress[];
-  organizations?: ContactOrganization[];
-  [field: string]: unknown;
-}
-
 /**
  * Contact data sent to `create` and `update`. `create` reads `givenName`,
  * `middleName` and `familyName` of `name` (which it needs); `update` replaces
@@ -468,6 +451,14 @@ export interface ContactInfo {
   urls?: ContactField[];
   addresses?: ContactAddress[];
   organizations?: ContactOrganization[];
+}
+
+/** A contact as the address book keeps it. */
+export interface Contact extends ContactInfo {
+  id: string;
+  displayName?: string;
+  note?: string;
+  [field: string]: unknown;
 }
 
 export interface ContactSearch {
