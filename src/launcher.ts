@@ -2,6 +2,7 @@ import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
 import { createTileView } from './appmanager/tile';
+import { registerInspector } from './bridge/inspector';
 import { PlugMan } from './bridge/plugman';
 import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';
@@ -45,6 +46,7 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   ctx.EacAPI = new EacAPI(ctx);
   Object.assign(ctx.Shell, createScreens(ctx), createPreview(ctx));
   installLinks(ctx);
+  registerInspector(platform.simulator, ctx.PlugMan, () => Object.keys(Plugin));
 
   // The page's own dialog module creates the notification plugin object.
   Plugin.Notification = createNativeDialogs(ctx);

@@ -434,6 +434,7 @@ export class AppDef {
         ? targetOrigin
         : this.targetOrigin();
     if (!target) return;
+    this.ctx.PlugMan.tap?.sent(this, message);
     try {
       this.ctx.platform.messages.post(this.frame, message, target, transfer);
     } catch (err) {

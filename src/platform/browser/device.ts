@@ -1,6 +1,7 @@
 import type { DeviceInformation } from '../device';
 import type { KeyValueStore } from '../storage';
 import type { BrowserServiceFamily } from './env';
+import { registerDeviceControls } from './devicesim';
 
 /** The key of the simulated device identifier; "/" keeps it apart from app cookie keys. */
 const UUID_KEY = 'corvana/device-uuid';
@@ -14,18 +15,19 @@ interface NavigatorExtras {
 /** Device services of a browser: what the web offers, a stable simulated identity for the rest. */
 export const createBrowserDeviceServices: BrowserServiceFamily<
   'deviceInfo' | 'network' | 'orientation' | 'keepAwake'
-> = ({ window, store }) => {
+> = ({ window, store, simulator, events }) => {
   const nav = window.navigator as Navigator & NavigatorExtras;
   let wakeLock: { release(): Promise<void> } | undefined;
   let wantAwake = false;
+  const connectionType = (): string => {
+    if (simulated.network) return simulated.network;
+    if (!nav.onLine) return 'none';
+    return nav.connection?.type ?? nav.connection?.effectiveType ?? 'unknown';
+  };
+  const simulated = registerDeviceControls(simulator, events, connectionType);
   return {
     deviceInfo: describeDevice(nav, store),
-    network: {
-      connectionType() {
-        if (!nav.onLine) return 'none';
-        return nav.connection?.type ?? nav.connection?.effectiveType ?? 'unknown';
-      },
-    },
+    network: { connectionType },
     orientation: {
       async lock(orientation) {
         const screenOrientation = window.screen.orientation as ScreenOrientation & {

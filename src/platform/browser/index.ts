@@ -25,6 +25,7 @@ import { createModuleLoader } from './modules';
 import { createBrowserNfcServices } from './nfc';
 import { preparePageContext } from './pagecontext';
 import { createBrowserSensorServices } from './sensors';
+import { serveSimulator } from './simremote';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
 
@@ -59,6 +60,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
   window.corvanaDevice = simulator.controls;
+  serveSimulator(window, simulator);
   return {
     nativeLayer,
     store,
