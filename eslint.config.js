@@ -54,6 +54,8 @@ const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
  */
 const FORBIDDEN_LAYERS = {
   platform: (target) => target !== 'platform',
+  // The simulator page drives the launcher over its channel only.
+  simulator: (target) => target !== 'simulator',
   bridge: (target) =>
     ['appmanager', 'shell', 'console', 'plugins', 'preview', 'types.ts', 'launcher.ts', 'main.ts'].includes(
       target,
