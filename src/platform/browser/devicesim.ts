@@ -39,10 +39,11 @@ export function registerDeviceControls(
     setNetwork(type: unknown): string {
       if (type !== null && !CONNECTION_TYPES.includes(type as ConnectionType))
         throw new Error(`The connection type must be one of ${CONNECTION_TYPES.join(', ')}`);
-      const wasOnline = connectionType() !== 'none';
+      const before = connectionType();
       state.network = type === null ? undefined : (type as ConnectionType);
-      const online = connectionType() !== 'none';
-      if (online !== wasOnline || type !== null) events.emit(online ? 'online' : 'offline');
+      const now = connectionType();
+      // A new connection type is told as the network coming (back): the device reads its type then.
+      if (now !== before) events.emit(now === 'none' ? 'offline' : 'online');
       return connectionType();
     },
     /** Sets the battery level (0 to 100) and whether it charges. */
