@@ -1,5 +1,6 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
+// (`... capture.ts simulator` captures only the device simulator's.)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -65,7 +66,56 @@ async function captureDialogs(browser: Browser): Promise<void> {
   }
 }
 
+/** The device simulator page on a laptop screen: the phone frame, the panel and the inspector with a few messages. */
+async function captureSimulator(browser: Browser): Promise<void> {
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', title: 'Test app', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${sandbox.launcherUrl}/simulator.html?device=large-phone`);
+    await page.waitForSelector('fieldset[data-family="nfc"]:not([disabled])', { timeout: 20_000 });
+    const launcher = await (await page.$('#launcher-frame'))?.contentFrame();
+    if (!launcher) throw new Error('no launcher frame');
+    await launcher.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.click('#inspector-toggle');
+    await launcher.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const app = await waitForTestApp(page);
+    const send = (obj: string, id: string, cnt?: unknown) =>
+      app.evaluate(
+        ([o, i, c]) => (window as unknown as TestAppWindow).bridge.send(o as string, i as string, c),
+        [obj, id, cnt] as const,
+      );
+    await send('device-device', 'getInfo');
+    await send('device-nfc', 'listen', { type: 'ndef' });
+    await send('device-geolocation', 'watchPosition');
+    await page.getByRole('button', { name: 'Set position', exact: true }).click();
+    await page.getByRole('button', { name: 'Present tag', exact: true }).click();
+    await send('device-camera', 'getPicture', { quality: 50 });
+    await page.waitForTimeout(1200);
+    await page
+      .locator('#inspector-table details')
+      .first()
+      .evaluate((d) => ((d as HTMLDetailsElement).open = true));
+    await page.locator('#panel').evaluate((panel) => panel.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(here, 'simulator.png') });
+    await page.locator('#phone').screenshot({ path: path.join(here, 'simulator-phone.png') });
+    await page.locator('#panel').screenshot({ path: path.join(here, 'simulator-panel.png') });
+    await page.locator('#inspector').screenshot({ path: path.join(here, 'simulator-inspector.png') });
+    await context.close();
+  } finally {
+    await sandbox.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'simulator') {
+    const browser = await launchBrowser();
+    await captureSimulator(browser).finally(() => browser.close());
+    return;
+  }
   const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
   try {
     for (const [size, viewport] of Object.entries(SIZES)) {
@@ -105,6 +155,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     await captureDialogs(browser);
+    await captureSimulator(browser);
   } finally {
     await browser.close();
     await sandbox.close();

@@ -5,6 +5,9 @@ import { answerTime, BridgeLog, type BridgeRecord, type Entry } from './log';
 const TAKE_EVERY_MS = 250;
 const ALL = '';
 
+/** Every plugin's object is "device-" and its name: the name says it. */
+const pluginName = (r: BridgeRecord): string => r.plugin.replace(/^device-/, '');
+
 const COLUMNS = ['#', 'App', 'Direction', 'Plugin', 'Method', 'Callback', 'Size', 'Answer', 'Time'];
 
 /**
@@ -123,7 +126,7 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
   };
   const visible = (entry: Entry): boolean =>
     (appFilter.value === ALL || entry.head.app === appFilter.value) &&
-    (pluginFilter.value === ALL || entry.head.plugin === pluginFilter.value);
+    (pluginFilter.value === ALL || pluginName(entry.head) === pluginFilter.value);
 
   function applyFilter(): void {
     for (const [entry, tbody] of rows) tbody.hidden = !visible(entry);
@@ -145,7 +148,7 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
     row.append(c);
   };
   const sizeOf = (r: BridgeRecord): string => `${r.size} B`;
-  const direction = (r: BridgeRecord): string => (r.direction === 'in' ? 'app → launcher' : 'launcher → app');
+  const direction = (r: BridgeRecord): string => (r.direction === 'in' ? 'to launcher' : 'to app');
   const contents = (label: string, r: BridgeRecord): HTMLElement => {
     const wrap = el('div', undefined, 'contents');
     wrap.append(el('h3', `${label} (${r.method})`));
@@ -168,7 +171,7 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
     cell(row, String(head.seq), true);
     cell(row, head.app);
     cell(row, direction(head));
-    cell(row, head.plugin);
+    cell(row, pluginName(head));
     cell(row, head.method);
     cell(row, head.cbId === null ? '' : String(head.cbId));
     cell(row, sizeOf(head));
@@ -187,7 +190,7 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
       cell(er, String(event.seq), true);
       cell(er, event.app);
       cell(er, `${direction(event)}, ${event.kind}`);
-      cell(er, event.plugin);
+      cell(er, pluginName(event));
       cell(er, event.method);
       cell(er, event.cbId === null ? '' : String(event.cbId));
       cell(er, sizeOf(event));
@@ -240,7 +243,7 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
     }
     for (const entry of changed) {
       addOption(appFilter, entry.head.app);
-      addOption(pluginFilter, entry.head.plugin);
+      addOption(pluginFilter, pluginName(entry.head));
       render(entry);
     }
     if (changed.size || removed.length) summarise();

@@ -83,7 +83,8 @@ function start(window: Window): void {
     frame.style.height = `${height}px`;
     // The launcher keeps the device's size; the frame is drawn smaller where the window is.
     const room = phone.getBoundingClientRect();
-    const scale = Math.min(1, (room.width - 24) / width, (window.innerHeight - room.top - 40) / height);
+    const top = screen.getBoundingClientRect().top + window.scrollY;
+    const scale = Math.min(1, (room.width - 24) / width, (window.innerHeight - top - 28) / height);
     screen.style.width = `${Math.round(width * scale)}px`;
     screen.style.height = `${Math.round(height * scale)}px`;
     frame.style.transform = scale < 1 ? `scale(${scale})` : '';

@@ -141,7 +141,7 @@ describe('the device simulator page', () => {
     const requestRow = table.locator('tbody tr').filter({ hasText: 'isAvailable' }).first();
     await expect.poll(() => requestRow.textContent(), { timeout: 10_000 }).toMatch(/result, \d+ B/);
     const cells = await requestRow.locator('th, td').allTextContents();
-    expect(cells.slice(1, 6)).toEqual(['one', 'app → launcher', 'device-nfc', 'isAvailable', '1']);
+    expect(cells.slice(1, 6)).toEqual(['one', 'to launcher', 'nfc', 'isAvailable', '1']);
     expect(cells[8]).toMatch(/^\d+\.\d\d ms$/);
     const other = table.locator('tbody tr').filter({ hasText: 'nowhere' }).first();
     await expect.poll(() => other.textContent()).toMatch(/error, \d+ B/);
