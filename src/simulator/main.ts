@@ -74,7 +74,7 @@ function start(window: Window): void {
   presetSelect.value = chosen in PRESETS ? chosen : 'small-phone';
   if (params.get('orientation') === 'landscape')
     (document.getElementById('landscape') as HTMLInputElement).checked = true;
-  const layout = (): void => {
+  const fit = (): void => {
     const preset = PRESETS[presetSelect.value as Preset] ?? PRESETS['small-phone'];
     const landscape = (document.getElementById('landscape') as HTMLInputElement).checked;
     const width = landscape ? preset.height : preset.width;
@@ -82,14 +82,21 @@ function start(window: Window): void {
     frame.style.width = `${width}px`;
     frame.style.height = `${height}px`;
     // The launcher keeps the device's size; the frame is drawn smaller where the window is.
-    const room = phone.getBoundingClientRect();
+    // At most 40 % of the window's width and the height below the frame's top, minus its border.
     const top = screen.getBoundingClientRect().top + window.scrollY;
-    const scale = Math.min(1, (room.width - 24) / width, (window.innerHeight - top - 28) / height);
+    const room = Math.max(260, window.innerWidth * 0.4 - 20);
+    const scale = Math.min(1, room / width, (window.innerHeight - top - 28) / height);
+    phone.style.width = `${Math.max(280, Math.round(width * scale) + 20)}px`;
     screen.style.width = `${Math.round(width * scale)}px`;
     screen.style.height = `${Math.round(height * scale)}px`;
     frame.style.transform = scale < 1 ? `scale(${scale})` : '';
     (document.getElementById('size') as HTMLElement).textContent =
       `${width} × ${height}${scale < 1 ? `, drawn at ${Math.round(scale * 100)} %` : ''}`;
+  };
+  // Twice: the frame's width moves the controls above it, and so its top.
+  const layout = (): void => {
+    fit();
+    fit();
   };
   presetSelect.addEventListener('change', layout);
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="orientation"]'))
