@@ -32,12 +32,16 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
     markup: createMarkupWriter(document, (...parts: unknown[]) => platform.console.log(...parts)),
     ...makeFlagHelpers(document),
   } as Partial<Building> as Building;
+  let pluginsStarted = false;
   ctx.PlugMan = new PlugMan({
     platform,
     pluginNames: Object.keys(config.plugins ?? {}),
     Plugin,
     context: ctx,
-    pluginComplete: () => ctx.Shell.pluginComplete(),
+    pluginComplete: () => {
+      pluginsStarted = true;
+      ctx.Shell.pluginComplete();
+    },
   });
   ctx.AppMan = new AppMan(ctx);
   ctx.Shell = new Shell(ctx);
@@ -46,7 +50,8 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   ctx.EacAPI = new EacAPI(ctx);
   Object.assign(ctx.Shell, createScreens(ctx), createPreview(ctx));
   installLinks(ctx);
-  registerInspector(platform.simulator, ctx.PlugMan, () => Object.keys(Plugin));
+  // The plugins this launcher runs, once all have started: none before.
+  registerInspector(platform.simulator, ctx.PlugMan, () => (pluginsStarted ? Object.keys(Plugin) : []));
 
   // The page's own dialog module creates the notification plugin object.
   Plugin.Notification = createNativeDialogs(ctx);

@@ -42,9 +42,10 @@ function start(window: Window): void {
         () => undefined,
       );
     }
-    // Plugins are created once the device is ready: an empty list is not known yet.
+    // The launcher names its plugins once they have all started: an empty list is not known yet.
     have = { connected: true, families: launcher.families, plugins: plugins?.size ? plugins : undefined };
     update();
+    if (plugins && plugins.size === 0 && channel.launcher === launcher) setTimeout(() => void look(), 300);
   };
   channel.onLauncher(() => {
     lastSeen = Date.now();

@@ -103,7 +103,27 @@ export function buildSections(channel: DeviceChannel, parent: HTMLElement): Sect
   }
   {
     const s = add(device, 'Platform', { family: 'platform', service: 'platform switch (Android or iOS)' });
-    s.row(s.button('Show platform', () => s.call('state').then((v) => JSON.stringify(v))));
+    const platform = field(document, 'Platform', text('The platform', true), {
+      kind: 'select',
+      choices: [
+        ['', 'the browser’s own'],
+        ['android', 'Android'],
+        ['ios', 'iOS'],
+      ],
+      hint: 'Applying it reloads the launcher.',
+    });
+    s.row(
+      platform,
+      s.button('Apply platform', () => {
+        const name = platform.input.value || null;
+        return s.call('set', name).then(() => `The launcher starts again as ${name ?? 'the browser'}.`);
+      }),
+      s.button('Show platform', () =>
+        s
+          .call<{ simulated: string | null; userAgent: string }>('state')
+          .then((state) => `${state.simulated ?? 'The browser’s own'}: ${state.userAgent}`),
+      ),
+    );
   }
   {
     const s = add(device, 'Keyboard', { family: 'keyboard', plugins: ['Keyboard'], service: 'keyboard' });

@@ -173,12 +173,21 @@ describe('the device simulator page', () => {
       await page.getByLabel('Landscape').check();
       await expect.poll(viewport).toEqual([1180, 820]);
 
+      // iOS: the launcher starts again with an iPhone's web view facts, and the panel finds it again.
+      await section(page, 'Platform').getByLabel('Platform').selectOption('ios');
+      await press(page, 'Platform', 'Apply platform');
+      await expect
+        .poll(() => frame?.evaluate(() => window.corvana?.Shell.isIOS() ?? false).catch(() => false), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await press(page, 'Platform', 'Show platform');
+      await expect.poll(() => statusOf(page, 'Platform').textContent()).toMatch(/^iOS: .*iPhone/);
+
       const absent = section(page, 'Camera');
       expect(await absent.getByRole('button', { name: 'Pick image' }).isDisabled()).toBe(true);
       expect(await absent.textContent()).toContain('This launcher has no simulated camera');
-      expect(await section(page, 'NFC').getByRole('button', { name: 'Present tag' }).isDisabled()).toBe(
-        false,
-      );
+      await page.waitForSelector('fieldset[data-family="nfc"]:not([disabled])');
       await page.getByRole('button', { name: 'Open inspector' }).click();
       expect(await seriousViolations(page)).toEqual([]);
     } finally {

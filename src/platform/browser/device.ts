@@ -2,6 +2,7 @@ import type { DeviceInformation } from '../device';
 import type { KeyValueStore } from '../storage';
 import type { BrowserServiceFamily } from './env';
 import { registerDeviceControls } from './devicesim';
+import { simulatedAgent } from './platformsim';
 
 /** The key of the simulated device identifier; "/" keeps it apart from app cookie keys. */
 const UUID_KEY = 'corvana/device-uuid';
@@ -72,8 +73,9 @@ function describeDevice(nav: Navigator & NavigatorExtras, store: KeyValueStore):
     uuid = globalThis.crypto?.randomUUID?.() ?? String(Math.random()).slice(2);
     store.setItem(UUID_KEY, uuid);
   }
-  const ua = nav.userAgent;
-  const platform = nav.userAgentData?.platform || guessPlatform(ua);
+  const agent = simulatedAgent(store);
+  const ua = agent?.userAgent ?? nav.userAgent;
+  const platform = agent?.platform ?? (nav.userAgentData?.platform || guessPlatform(ua));
   const browser = /Chrom(e|ium)\/([\d.]+)/.exec(ua);
   return {
     model: browser ? `Chromium ${browser[2].split('.')[0]}` : 'Web browser',

@@ -25,6 +25,7 @@ import { createModuleLoader } from './modules';
 import { createBrowserNfcServices } from './nfc';
 import { preparePageContext } from './pagecontext';
 import { createBrowserSensorServices } from './sensors';
+import { registerPlatformControls, simulatedAgent } from './platformsim';
 import { serveSimulator } from './simremote';
 import { createBrowserSocketClient } from './socket';
 import { webStorage } from './storage';
@@ -59,6 +60,10 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   wireCustomLinks(window, events);
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
+  // A platform chosen in the device simulator stands for the browser's own from the start.
+  const agent = simulatedAgent(store);
+  const reload = (): void => window.location.reload();
+  registerPlatformControls(simulator, store, reload, agent?.userAgent ?? window.navigator.userAgent);
   window.corvanaDevice = simulator.controls;
   serveSimulator(window, simulator);
   return {
@@ -69,11 +74,11 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     events,
     simulator,
     webview: {
-      userAgent: window.navigator.userAgent,
-      vendor: window.navigator.vendor,
-      maxTouchPoints: window.navigator.maxTouchPoints,
+      userAgent: agent?.userAgent ?? window.navigator.userAgent,
+      vendor: agent?.vendor ?? window.navigator.vendor,
+      maxTouchPoints: agent?.maxTouchPoints ?? window.navigator.maxTouchPoints,
       dataDirectory: new URL('./', window.location.href).href,
-      reload: () => window.location.reload(),
+      reload,
       historyBack: history.back,
       shown: shown.mark,
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),

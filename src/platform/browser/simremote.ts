@@ -56,6 +56,8 @@ export function serveSimulator(window: Window, simulator: DeviceSimulator): void
       post({ kind: 'result', id, instance, error: err instanceof Error ? err.message : String(err) });
     }
   };
-  if (window.document.readyState === 'complete') announce();
-  else window.addEventListener('load', announce, { once: true });
+  // A task later: the launcher built on this platform has registered its own controls by then.
+  const announceSoon = (): void => void setTimeout(announce, 0);
+  if (window.document.readyState === 'complete') announceSoon();
+  else window.addEventListener('load', announceSoon, { once: true });
 }
