@@ -102,6 +102,15 @@ async function captureSimulator(browser: Browser): Promise<void> {
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(here, 'simulator.png') });
     await page.locator('#phone').screenshot({ path: path.join(here, 'simulator-phone.png') });
+    // A value out of range, refused beside its field.
+    const position = page.getByRole('group', { name: 'Position', exact: true });
+    await position.getByLabel('Latitude', { exact: true }).fill('123');
+    await position.getByRole('button', { name: 'Set position' }).click();
+    await page.locator('#panel').evaluate((panel) => {
+      const heading = [...panel.querySelectorAll('legend')].find((l) => l.textContent === 'Keyboard');
+      panel.scrollTo(0, (heading?.getBoundingClientRect().top ?? 0) - panel.getBoundingClientRect().top);
+    });
+    await page.waitForTimeout(200);
     await page.locator('#panel').screenshot({ path: path.join(here, 'simulator-panel.png') });
     await page.locator('#inspector').screenshot({ path: path.join(here, 'simulator-inspector.png') });
     await context.close();

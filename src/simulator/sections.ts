@@ -461,20 +461,20 @@ export function buildSections(channel: DeviceChannel, parent: HTMLElement): Sect
       ],
       width: 'narrow',
     });
-    const content = field(document, 'Content', text('The content'), { value: 'hello', width: 'wide' });
+    const uri = matching(LINK, 'A URI has a scheme, e.g. https://example.com/');
+    const content = field(
+      document,
+      'Content',
+      (value) => (kind.input.value === 'uri' ? uri(value) : text('The content')(value)),
+      { value: 'hello', width: 'wide' },
+    );
     s.row(id, kind);
     s.row(content);
     s.row(
       s.button('Present tag', () => {
         const v = readAll<[string, string, string]>(id, kind, content);
         if (!v) return undefined;
-        if (v[1] === 'uri' && !LINK.test(v[2].trim())) {
-          content.input.setAttribute('aria-invalid', 'true');
-          const message = document.getElementById(`${content.input.id}-message`);
-          if (message) message.textContent = 'A URI has a scheme, e.g. https://example.com/';
-          return undefined;
-        }
-        const record = v[1] === 'uri' ? { uri: v[2].trim() } : { text: v[2], lang: 'en' };
+        const record = v[1] === 'uri' ? { uri: v[2] } : { text: v[2], lang: 'en' };
         return s.call('presentTag', { id: v[0], records: [record] }).then(() => `Tag ${v[0]} is in range.`);
       }),
       s.button('Take tag away', () => s.call('removeTag').then(() => 'No tag in range.')),

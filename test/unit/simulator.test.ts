@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_CLOSE_MS, MAX_PENDING, MAX_TEXT, type InspectorRecord } from '../../src/bridge/inspector';
 import type { AppRequest } from '../../src/plugins/kit';
 import { BridgeLog, MAX_ENTRIES, type BridgeRecord } from '../../src/simulator/log';
+import type { DeviceChannel } from '../../src/simulator/channel';
 import { jsonObject, numberIn, trackPoints } from '../../src/simulator/form';
+import { contactOf, describeRecord, recordStore } from '../../src/simulator/records';
 import { pluginOf } from './helpers';
 import { startLauncher } from './harness';
 
@@ -158,5 +160,41 @@ describe("the panel's field checks", () => {
       ok: false,
       message: 'A track needs at least two points, one a line',
     });
+  });
+});
+
+describe("the panel's address book and calendar", () => {
+  /** A control family that keeps what `fill` adds, as the simulated stores do. */
+  function storeFamily() {
+    const kept: Record<string, unknown>[] = [];
+    const calls: string[] = [];
+    const channel = {
+      async call(family: string, control: string, ...args: unknown[]) {
+        calls.push(`${family}.${control}`);
+        if (control === 'fill') kept.push(...(args[0] as Record<string, unknown>[]));
+        else if (control === 'clear') kept.length = 0;
+        else if (control === 'list') return kept.map((r, i) => ({ id: String(i + 1), ...r }));
+        return undefined;
+      },
+    } as unknown as DeviceChannel;
+    return { store: recordStore(channel, 'contacts'), kept, calls };
+  }
+
+  it('adds, edits and removes entries through fill, list and clear', async () => {
+    const { store, kept, calls } = storeFamily();
+    await store.add(contactOf('Ada Lovelace', '+44 1', ''));
+    await store.add(contactOf('Alan Turing', '', 'alan@example.com'));
+    expect(kept[0]).toEqual({
+      displayName: 'Ada Lovelace',
+      name: { givenName: 'Ada', familyName: 'Lovelace', formatted: 'Ada Lovelace' },
+      phoneNumbers: [{ type: 'mobile', value: '+44 1' }],
+      emails: [],
+    });
+    await store.edit(1, { displayName: 'Alan M. Turing' });
+    expect((await store.list()).map(describeRecord)).toEqual(['Ada Lovelace', 'Alan M. Turing']);
+    await store.remove(0);
+    expect((await store.list()).map(describeRecord)).toEqual(['Alan M. Turing']);
+    await expect(store.remove(5)).rejects.toThrow('That entry is no longer there');
+    expect(new Set(calls)).toEqual(new Set(['contacts.fill', 'contacts.list', 'contacts.clear']));
   });
 });
