@@ -95,8 +95,8 @@ async function captureSimulator(browser: Browser): Promise<void> {
     await send('device-camera', 'getPicture', { quality: 50 });
     await page.waitForTimeout(1200);
     await page
-      .locator('#inspector-table details')
-      .first()
+      .locator('#inspector-table tbody', { hasText: 'watchPosition' })
+      .locator('details')
       .evaluate((d) => ((d as HTMLDetailsElement).open = true));
     await page.locator('#panel').evaluate((panel) => panel.scrollTo(0, 0));
     await page.waitForTimeout(300);
