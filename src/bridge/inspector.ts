@@ -47,8 +47,11 @@ export interface InspectorRecord {
 export const MAX_PENDING = 2000;
 /** Characters of a message's content kept for showing. */
 export const MAX_TEXT = 2000;
-/** An inspector not read from for this long is closed: its page has gone. */
-export const IDLE_CLOSE_MS = 10_000;
+/**
+ * An inspector not read from for this long is closed: its page has gone. A
+ * page in a background tab may read only once a minute, so this is longer.
+ */
+export const IDLE_CLOSE_MS = 70_000;
 
 /**
  * Registers the bridge inspector's controls (`window.corvanaDevice.inspector`):
