@@ -63,6 +63,17 @@ export class Section {
     this.status.setAttribute('role', 'status');
     this.fieldset.append(legend, this.reason);
     this.fieldset.setAttribute('aria-describedby', this.reason.id);
+    // Enter in a text field presses the next button, as in a form.
+    this.fieldset.addEventListener('keydown', (event) => {
+      const target = event.target as HTMLElement;
+      if (event.key !== 'Enter' || !(target instanceof HTMLInputElement) || target.type !== 'text') return;
+      const next = [...this.fieldset.querySelectorAll('button')].find(
+        (button) => target.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      if (!next) return;
+      event.preventDefault();
+      next.click();
+    });
     parent.append(this.fieldset);
     queueMicrotask(() => this.fieldset.append(this.status));
   }

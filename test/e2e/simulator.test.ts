@@ -73,8 +73,11 @@ describe('the device simulator page', () => {
     );
     expect(described).toContain('Latitude must be between -90 and 90');
     expect(await statusOf(panel, 'Position').textContent()).toBe('Check the values marked above.');
+    // Enter in a field applies its row, as in a form.
     await fill(panel, 'Position', { Longitude: 'east' });
-    await press(panel, 'Position', 'Set position');
+    await section(panel, 'Heading').getByLabel('Heading (°)').press('Enter');
+    await expect.poll(() => statusOf(panel, 'Heading').textContent()).toBe('Heading 90°.');
+    await section(panel, 'Position').getByLabel('Longitude').press('Enter');
     await expect.poll(() => section(panel, 'Position').textContent()).toContain('Longitude must be a number');
     await panel.waitForTimeout(300);
     expect(await positions()).toHaveLength(1);
