@@ -102,8 +102,8 @@ export function registerInspector(
           app: req.app.name,
           direction: 'in',
           kind: 'request',
-          plugin,
-          method: req.method,
+          plugin: nameOf(plugin),
+          method: nameOf(req.method),
           cbId: idOf(req.cbId),
           request: null,
         },
@@ -120,8 +120,8 @@ export function registerInspector(
           app: app.name,
           direction: 'out',
           kind: cause ? (method === `${cause.method}CB` ? 'answer' : 'event') : 'message',
-          plugin: message.obj ?? '',
-          method,
+          plugin: nameOf(message.obj ?? ''),
+          method: nameOf(method),
           cbId: idOf(content?.cbId),
           request: cause ? (requests.get(cause) ?? null) : null,
         },
@@ -161,8 +161,16 @@ export function registerInspector(
   });
 }
 
+/** Characters kept of a name an app chose (plugin, method, callback): an app may send long ones. */
+export const MAX_NAME = 100;
+
+function nameOf(value: string): string {
+  return value.length > MAX_NAME ? `${value.slice(0, MAX_NAME)}…` : value;
+}
+
 function idOf(value: unknown): string | number | null {
-  return typeof value === 'number' || typeof value === 'string' ? value : null;
+  if (typeof value === 'string') return nameOf(value);
+  return typeof value === 'number' ? value : null;
 }
 
 /** The content as JSON text and its size; binary data counts its bytes and shows as its length. */

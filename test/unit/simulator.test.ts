@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDLE_CLOSE_MS, MAX_PENDING, MAX_TEXT, type InspectorRecord } from '../../src/bridge/inspector';
+import {
+  IDLE_CLOSE_MS,
+  MAX_NAME,
+  MAX_PENDING,
+  MAX_TEXT,
+  type InspectorRecord,
+} from '../../src/bridge/inspector';
 import type { AppRequest } from '../../src/plugins/kit';
 import { BridgeLog, MAX_ENTRIES, type BridgeRecord } from '../../src/simulator/log';
 import type { DeviceChannel } from '../../src/simulator/channel';
@@ -73,12 +79,13 @@ describe('the bridge inspector tap', () => {
     const { h, inspector } = await inspected();
     inspector.open();
     const long = 'x'.repeat(MAX_TEXT * 3);
-    for (let i = 0; i < MAX_PENDING; i += 1)
-      h.post('shop', { obj: 'device-camera', id: 'nothing', cnt: long });
+    const method = 'm'.repeat(MAX_NAME * 10);
+    for (let i = 0; i < MAX_PENDING; i += 1) h.post('shop', { obj: 'device-camera', id: method, cnt: long });
     const { records, dropped } = inspector.take();
     expect(records).toHaveLength(MAX_PENDING);
     // Each request and its error answer: the first half went for room.
     expect(dropped).toBe(MAX_PENDING);
+    expect(records[0].method).toBe(`${'m'.repeat(MAX_NAME)}…`);
     expect(records[0]).toMatchObject({
       text: `"${'x'.repeat(MAX_TEXT - 1)}`,
       truncated: true,
