@@ -11,7 +11,8 @@ const CORE = ['base', 'platform', 'bridge', 'util', 'appmanager', 'console', 'sh
  * What each top folder (or root module) of src/ may import, by the top folder
  * of the imported file: the base imports nothing, the platform only the base,
  * and the core (app manager, console, shell, preview) never the plugins, which
- * see the launcher only through their context. The composition root, the page's
+ * see the launcher only through their context; the simulator page imports only
+ * itself. The composition root, the page's
  * entry and the service worker are not held.
  */
 export const ALLOWED_LAYERS = {
@@ -25,6 +26,8 @@ export const ALLOWED_LAYERS = {
   shell: CORE,
   preview: CORE,
   'types.ts': CORE,
+  // The simulator page drives the launcher over its channel only.
+  simulator: ['simulator'],
 };
 
 /** The one module of a folder not listed that a folder may import, and only its types. */

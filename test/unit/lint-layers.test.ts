@@ -31,6 +31,7 @@ const allowed: Row[] = [
   ['preview/connection.ts', "export { buildHandshake } from './handshake';"],
   ['types.ts', "import type { AppDef } from './appmanager/appdef';"],
   ['launcher.ts', "import { knownPlugin } from './plugins/kit';"],
+  ['simulator/main.ts', "import { createPanel } from './panel';"],
 ];
 const refused: Row[] = [
   ['base/records.ts', "import { errorText } from '../platform/errors';"],
@@ -48,6 +49,7 @@ const refused: Row[] = [
   ['shell/main.ts', "export type { DevicePlugin } from '../plugins/device';"],
   ['preview/handshake.ts', "import type { PluginContext } from '../plugins/context';"],
   ['types.ts', "import type { PluginContext } from './plugins/context';"],
+  ['simulator/panel.ts', "import type { Controls } from '../platform/simulator';"],
 ];
 
 tester.run('layers', layersRule, {

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  IDLE_CLOSE_MS,
+  MAX_NAME,
+  MAX_PENDING,
+  MAX_TEXT,
+  type InspectorRecord,
+} from '../../src/bridge/inspector';
+import type { AppRequest } from '../../src/plugins/kit';
+import { BridgeLog, MAX_ENTRIES, type BridgeRecord } from '../../src/simulator/log';
+import type { DeviceChannel } from '../../src/simulator/channel';
+import { jsonObject, numberIn, trackPoints } from '../../src/simulator/form';
+import { contactOf, describeRecord, recordStore } from '../../src/simulator/records';
+import { pluginOf } from './helpers';
+import { startLauncher } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+interface InspectorControls {
+  open(): void;
+  close(): void;
+  take(): { open: boolean; records: InspectorRecord[]; dropped: number };
+  plugins(): string[];
+}
+
+async function inspected() {
+  const watches: AppRequest[] = [];
+  const h = await startLauncher({
+    plugins: {
+      Camera: pluginOf({
+        operations: {
+          getPicture: (req: AppRequest) => req.setResult({ bytes: new Uint8Array(1000).buffer }),
+          watch: (req: AppRequest) => void watches.push(req),
+        },
+      }),
+    },
+  });
+  h.run('shop');
+  const inspector = h.launcher.platform.simulator.controls.inspector as InspectorControls;
+  return { h, inspector, watches };
+}
+
+describe('the bridge inspector tap', () => {
+  it('is off until opened, then records requests, answers and events with the request they belong to', async () => {
+    const { h, inspector, watches } = await inspected();
+    expect(h.launcher.PlugMan.tap).toBeNull();
+    h.post('shop', { obj: 'device-camera', id: 'getPicture', cbId: 1 });
+    inspector.open();
+    expect(inspector.plugins()).toContain('Camera');
+    h.post('shop', { obj: 'device-camera', id: 'getPicture', cnt: { quality: 50 }, cbId: 2 });
+    h.post('shop', { obj: 'device-camera', id: 'watch', cbId: 3 });
+    watches[0].result = { n: 1 };
+    h.launcher.PlugMan.sendEvent(watches[0], 'Tick');
+    h.launcher.AppMan.sendMessage({ id: 'onPause', content: {} });
+    const { records, open } = inspector.take();
+    expect(open).toBe(true);
+    const [request, answer, watch, event, message] = records;
+    expect(records.map((r) => [r.kind, r.direction, r.plugin, r.method, r.cbId, r.request])).toEqual([
+      ['request', 'in', 'device-camera', 'getPicture', 2, null],
+      ['answer', 'out', 'device-camera', 'getPictureCB', 2, request.seq],
+      ['request', 'in', 'device-camera', 'watch', 3, null],
+      ['event', 'out', 'device-camera', 'onTick', null, watch.seq],
+      ['message', 'out', '', 'onPause', null, null],
+    ]);
+    expect(request).toMatchObject({ app: 'shop', text: '{"quality":50}', size: 14 });
+    // Binary content counts its bytes and shows as its length.
+    expect(answer.text).toBe('{"result":{"bytes":"[1000 bytes]"},"cbId":2}');
+    expect(answer.size).toBe(answer.text.length + 1000);
+    expect(event.text).toBe('{"n":1}');
+    expect(message.app).toBe('shop');
+    expect(inspector.take().records).toEqual([]);
+    inspector.close();
+    expect(h.launcher.PlugMan.tap).toBeNull();
+    expect(inspector.take()).toEqual({ open: false, records: [], dropped: 0 });
+  });
+
+  it('keeps a bounded number of records and of characters each, and closes when nobody takes them', async () => {
+    const { h, inspector } = await inspected();
+    inspector.open();
+    const long = 'x'.repeat(MAX_TEXT * 3);
+    const method = 'm'.repeat(MAX_NAME * 10);
+    for (let i = 0; i < MAX_PENDING; i += 1) h.post('shop', { obj: 'device-camera', id: method, cnt: long });
+    const { records, dropped } = inspector.take();
+    expect(records).toHaveLength(MAX_PENDING);
+    // Each request and its error answer: the first half went for room.
+    expect(dropped).toBe(MAX_PENDING);
+    expect(records[0].method).toBe(`${'m'.repeat(MAX_NAME)}…`);
+    expect(records[0]).toMatchObject({
+      text: `"${'x'.repeat(MAX_TEXT - 1)}`,
+      truncated: true,
+      size: MAX_TEXT * 3 + 2,
+    });
+    vi.advanceTimersByTime(IDLE_CLOSE_MS - 1);
+    expect(h.launcher.PlugMan.tap).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(h.launcher.PlugMan.tap).toBeNull();
+  });
+});
+
+const record = (seq: number, kind: BridgeRecord['kind'], request: number | null = null): BridgeRecord => ({
+  seq,
+  at: seq * 10,
+  time: 0,
+  app: 'a',
+  direction: kind === 'request' ? 'in' : 'out',
+  kind,
+  plugin: 'device-x',
+  method: 'm',
+  cbId: null,
+  request,
+  size: 1,
+  text: '',
+  truncated: false,
+});
+
+describe("the inspector page's log", () => {
+  it('puts answers beside and events under their request, and drops the oldest entries for room', () => {
+    const log = new BridgeLog();
+    log.add([record(1, 'request'), record(2, 'event', 1), record(3, 'message'), record(4, 'answer', 1)]);
+    log.add([record(5, 'answer', 99)]);
+    const [first, second, third] = log.entries.values();
+    expect(first).toMatchObject({ key: 1, answer: { seq: 4 }, events: [{ seq: 2 }] });
+    expect(second.head.seq).toBe(3);
+    // An answer whose request is not kept stands alone.
+    expect(third.head.seq).toBe(5);
+    expect(log.records().map((r) => r.seq)).toEqual([1, 2, 3, 4, 5]);
+    const { removed } = log.add(Array.from({ length: MAX_ENTRIES }, (_, i) => record(100 + i, 'request')));
+    expect(removed.map((e) => e.key)).toEqual([1, 3, 5]);
+    expect(log.entries.size).toBe(MAX_ENTRIES);
+    expect(log.dropped).toBe(3);
+  });
+});
+
+describe("the panel's field checks", () => {
+  it.each([
+    ['45.5', { ok: true, value: 45.5 }],
+    ['-90', { ok: true, value: -90 }],
+    ['90.01', { ok: false, message: 'Latitude must be between -90 and 90' }],
+    ['12abc', { ok: false, message: 'Latitude must be a number' }],
+    ['0x10', { ok: false, message: 'Latitude must be a number' }],
+    ['', { ok: false, message: 'Latitude is needed' }],
+  ])('latitude %j', (text, expected) => {
+    expect(numberIn('Latitude', -90, 90)(text)).toEqual(expected);
+  });
+
+  it('checks whole numbers, optional numbers, JSON objects and track lines', () => {
+    expect(numberIn('Level', 0, 100, { integer: true })('50.5')).toEqual({
+      ok: false,
+      message: 'Level must be a whole number',
+    });
+    expect(numberIn('Accuracy', 0, 10, { optional: true })(' ')).toEqual({ ok: true, value: undefined });
+    expect(jsonObject('Data')('[1]').ok).toBe(false);
+    expect(jsonObject('Data')('{"a":1}')).toEqual({ ok: true, value: { a: 1 } });
+    expect(trackPoints('1, 2\n\n3,4')).toEqual({
+      ok: true,
+      value: [
+        { latitude: 1, longitude: 2 },
+        { latitude: 3, longitude: 4 },
+      ],
+    });
+    expect(trackPoints('1, 2\n3, 200')).toEqual({
+      ok: false,
+      message: 'Line 2: Longitude must be between -180 and 180',
+    });
+    expect(trackPoints('1, 2')).toEqual({
+      ok: false,
+      message: 'A track needs at least two points, one a line',
+    });
+  });
+});
+
+describe("the panel's address book and calendar", () => {
+  /** A control family that keeps what `fill` adds, as the simulated stores do. */
+  function storeFamily() {
+    const kept: Record<string, unknown>[] = [];
+    const calls: string[] = [];
+    const channel = {
+      async call(family: string, control: string, ...args: unknown[]) {
+        calls.push(`${family}.${control}`);
+        if (control === 'fill') kept.push(...(args[0] as Record<string, unknown>[]));
+        else if (control === 'clear') kept.length = 0;
+        else if (control === 'list') return kept.map((r, i) => ({ id: String(i + 1), ...r }));
+        return undefined;
+      },
+    } as unknown as DeviceChannel;
+    return { store: recordStore(channel, 'contacts'), kept, calls };
+  }
+
+  it('adds, edits and removes entries through fill, list and clear', async () => {
+    const { store, kept, calls } = storeFamily();
+    await store.add(contactOf('Ada Lovelace', '+44 1', ''));
+    await store.add(contactOf('Alan Turing', '', 'alan@example.com'));
+    expect(kept[0]).toEqual({
+      displayName: 'Ada Lovelace',
+      name: { givenName: 'Ada', familyName: 'Lovelace', formatted: 'Ada Lovelace' },
+      phoneNumbers: [{ type: 'mobile', value: '+44 1' }],
+      emails: [],
+    });
+    await store.edit(1, { displayName: 'Alan M. Turing' });
+    expect((await store.list()).map(describeRecord)).toEqual(['Ada Lovelace', 'Alan M. Turing']);
+    await store.remove(0);
+    expect((await store.list()).map(describeRecord)).toEqual(['Alan M. Turing']);
+    await expect(store.remove(5)).rejects.toThrow('That entry is no longer there');
+    expect(new Set(calls)).toEqual(new Set(['contacts.fill', 'contacts.list', 'contacts.clear']));
+  });
+});
