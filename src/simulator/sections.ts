@@ -1,7 +1,7 @@
 import type { DeviceChannel } from './channel';
 import { checkbox, field, jsonObject, matching, numberIn, text, trackPoints } from './form';
 import { readAll, Section } from './panel';
-import { contactOf, describeRecord, recordStore } from './records';
+import { contactOf, describeRecord, eventOf, recordStore } from './records';
 
 const CONNECTION_TYPES = ['none', 'wifi', 'ethernet', 'cellular', '2g', '3g', '4g', '5g', 'unknown'] as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -493,6 +493,12 @@ export function buildSections(channel: DeviceChannel, parent: HTMLElement): Sect
     channel,
     'calendar',
   );
+  const databases = document.createElement('p');
+  databases.className = 'group-note';
+  databases.textContent =
+    'SQLite databases are real ones (SQLite in WebAssembly, on this origin): there is nothing to simulate. ' +
+    'An app’s statements and their answers show in the bridge inspector, under the plugin sqlite.';
+  data.append(databases);
 
   // Messages and media
   const messages = group(parent, 'Messages and media');
@@ -677,7 +683,7 @@ function recordSection(s: Section, channel: DeviceChannel, family: 'contacts' | 
   const recordOf = (): Record<string, unknown> | undefined => {
     const v = readAll<[string, string, string]>(first, second, third);
     if (!v) return undefined;
-    return contacts ? contactOf(v[0], v[1], v[2]) : { title: v[0], startDate: v[1], endDate: v[2] };
+    return (contacts ? contactOf : eventOf)(v[0], v[1], v[2]);
   };
   const refresh = async (): Promise<string> => {
     const records = await store.list();
@@ -711,8 +717,23 @@ function recordSection(s: Section, channel: DeviceChannel, family: 'contacts' | 
       return r && store.add(r).then(refresh);
     }),
     s.button('List', refresh),
-    s.button('Allow access', () => store.setPermission(true).then(() => 'Apps may read it.')),
-    s.button('Deny access', () => store.setPermission(false).then(() => 'Apps are refused.')),
+  );
+  s.row(
+    s.button('Allow access', () => store.setPermission('granted').then(() => 'Apps may use it.')),
+    s.button('Deny access', () => store.setPermission('denied').then(() => 'Apps are refused.')),
+    s.button('Ask first', () =>
+      store.setPermission('prompt').then(() => 'The user is asked at an app’s first use.'),
+    ),
+    s.button('Show access', () => store.permission().then((answer) => `Access: ${answer}.`)),
+    ...(contacts
+      ? []
+      : [
+          s.button('Dates opened', () =>
+            s
+              .call<string[]>('opened')
+              .then((dates) => `Opened at: ${dates.join(', ') || 'not opened in this run'}.`),
+          ),
+        ]),
   );
   s.fieldset.append(list);
 }

@@ -1,7 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { events, openWithApps, send, testApps, waitForEvents } from './device-apps';
+import { call, events, openWithApps, send, testApps, waitForEvents } from './device-apps';
 import { useBrowserSuite, type TestAppWindow } from './harness';
 
 // The device simulator page, driven by clicks and typing as a developer would, beside a launcher
@@ -129,6 +129,32 @@ describe('the device simulator page', () => {
       .toContain('The push data must be a JSON object');
     await panel.waitForTimeout(200);
     expect(await events(frames.two, 'onClick')).toHaveLength(1);
+  });
+
+  it('a contact added in the panel is found by the app, and one removed is not', async () => {
+    const { context, frames } = await openWithApps(suite, ['one']);
+    const panel = await openPanel(context, suite.sandbox.launcherUrl, 'contacts');
+    await press(panel, 'Address book', 'Allow access');
+    await expect.poll(() => statusOf(panel, 'Address book').textContent()).toBe('Apps may use it.');
+    await fill(panel, 'Address book', {
+      Name: 'Grace Hopper',
+      Phone: '+1 202 555 0143',
+      'E-mail': 'grace@example.org',
+    });
+    await press(panel, 'Address book', 'Add contact');
+    await expect.poll(() => statusOf(panel, 'Address book').textContent()).toBe('1 contact.');
+    const find = () =>
+      call(frames.one, 'device-contacts', 'find', { filter: 'hopper', fieldsToReturn: ['name', 'emails'] });
+    expect((await find()).result).toEqual([
+      {
+        name: { givenName: 'Grace', familyName: 'Hopper' },
+        emails: [{ id: '1', type: 'home', value: 'grace@example.org' }],
+      },
+    ]);
+
+    await section(panel, 'Address book').getByRole('button', { name: 'Remove Grace Hopper' }).click();
+    await expect.poll(() => statusOf(panel, 'Address book').textContent()).toBe('0 contacts.');
+    expect((await find()).result).toEqual([]);
   });
 
   it('lists each request with its answer and time, filters by app, shows contents as text, and stops recording when closed', async () => {

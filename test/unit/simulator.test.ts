@@ -10,7 +10,11 @@ import type { AppRequest } from '../../src/plugins/kit';
 import { BridgeLog, MAX_ENTRIES, type BridgeRecord } from '../../src/simulator/log';
 import type { DeviceChannel } from '../../src/simulator/channel';
 import { jsonObject, numberIn, trackPoints } from '../../src/simulator/form';
-import { contactOf, describeRecord, recordStore } from '../../src/simulator/records';
+import { contactOf, describeRecord, eventOf, recordStore } from '../../src/simulator/records';
+import { AddressBook } from '../../src/platform/addressbook';
+import { CalendarBook } from '../../src/platform/calendarbook';
+import type { CalendarState } from '../../src/platform/calendarbook';
+import type { Contact } from '../../src/platform/contacts';
 import { pluginOf } from './helpers';
 import { startLauncher } from './harness';
 
@@ -171,37 +175,88 @@ describe("the panel's field checks", () => {
 });
 
 describe("the panel's address book and calendar", () => {
-  /** A control family that keeps what `fill` adds, as the simulated stores do. */
-  function storeFamily() {
-    const kept: Record<string, unknown>[] = [];
+  /** The simulated stores' control families over the platform's own address book and calendar. */
+  function storeFamilies() {
+    let contacts = new AddressBook();
+    const calendar = new CalendarBook({ edit: async () => undefined });
+    const permissions: Record<string, unknown> = {};
     const calls: string[] = [];
+    const families: Record<string, Record<string, (...args: never[]) => unknown>> = {
+      contacts: {
+        fill: async (list: Contact[]) => Promise.all(list.map((c) => contacts.save(c))),
+        list: () => contacts.all(),
+        clear: () => void (contacts = new AddressBook()),
+      },
+      calendar: {
+        fill: (state: Partial<CalendarState>) => calendar.fill(state),
+        list: () => calendar.state(),
+        clear: () => calendar.clear(),
+      },
+    };
     const channel = {
-      async call(family: string, control: string, ...args: unknown[]) {
+      async call(family: string, control: string, ...args: never[]) {
         calls.push(`${family}.${control}`);
-        if (control === 'fill') kept.push(...(args[0] as Record<string, unknown>[]));
-        else if (control === 'clear') kept.length = 0;
-        else if (control === 'list') return kept.map((r, i) => ({ id: String(i + 1), ...r }));
-        return undefined;
+        if (control === 'setPermission') permissions[family] = args[0];
+        if (control === 'permission') return permissions[family];
+        return families[family][control]?.(...args);
       },
     } as unknown as DeviceChannel;
-    return { store: recordStore(channel, 'contacts'), kept, calls };
+    return { channel, calls, permissions };
   }
 
-  it('adds, edits and removes entries through fill, list and clear', async () => {
-    const { store, kept, calls } = storeFamily();
+  it('adds, edits and removes contacts, keeping their identifiers', async () => {
+    const { channel, calls } = storeFamilies();
+    const store = recordStore(channel, 'contacts');
     await store.add(contactOf('Ada Lovelace', '+44 1', ''));
     await store.add(contactOf('Alan Turing', '', 'alan@example.com'));
-    expect(kept[0]).toEqual({
+    const [ada, alan] = await store.list();
+    expect(ada).toMatchObject({
       displayName: 'Ada Lovelace',
-      name: { givenName: 'Ada', familyName: 'Lovelace', formatted: 'Ada Lovelace' },
+      name: { givenName: 'Ada', familyName: 'Lovelace' },
       phoneNumbers: [{ type: 'mobile', value: '+44 1' }],
       emails: [],
     });
-    await store.edit(1, { displayName: 'Alan M. Turing' });
-    expect((await store.list()).map(describeRecord)).toEqual(['Ada Lovelace', 'Alan M. Turing']);
+    await store.edit(1, contactOf('Alan M. Turing', '', 'alan@example.com'));
+    const edited = await store.list();
+    expect(edited.map(describeRecord)).toEqual(['Ada Lovelace', 'Alan M. Turing']);
+    expect(edited[1]).toMatchObject({ id: alan.id, name: { givenName: 'Alan', familyName: 'M. Turing' } });
     await store.remove(0);
-    expect((await store.list()).map(describeRecord)).toEqual(['Alan M. Turing']);
+    expect((await store.list()).map((c) => [describeRecord(c), c.id])).toEqual([['Alan M. Turing', alan.id]]);
     await expect(store.remove(5)).rejects.toThrow('That entry is no longer there');
     expect(new Set(calls)).toEqual(new Set(['contacts.fill', 'contacts.list', 'contacts.clear']));
+  });
+
+  it('adds, edits and removes events, keeping the calendars they are in', async () => {
+    const { channel } = storeFamilies();
+    const store = recordStore(channel, 'calendar');
+    await channel.call('calendar', 'fill', {
+      calendars: [{ name: 'Work' }],
+      events: [{ title: 'Review', calendar: 'Work', startDate: '2026-12-23T09:00:00.000Z' }],
+    });
+    await store.add(eventOf('Team meeting', '2026-12-24T09:30', '2026-12-24T10:30'));
+    await store.edit(1, eventOf('Stand-up', '2026-12-24T09:30', '2026-12-24T09:45'));
+    let events = await store.list();
+    expect(events.map((e) => [e.title, e.calendar])).toEqual([
+      ['Review', 'Work'],
+      ['Stand-up', 'Calendar'],
+    ]);
+    expect(events[1].endDate).toBe(new Date('2026-12-24T09:45').toISOString());
+    await store.remove(1);
+    events = await store.list();
+    expect(events.map((e) => [e.title, e.calendar, e.startDate])).toEqual([
+      ['Review', 'Work', '2026-12-23T09:00:00.000Z'],
+    ]);
+    await expect(store.edit(3, eventOf('x', '2026-01-01', '2026-01-01'))).rejects.toThrow(
+      'That entry is no longer there',
+    );
+  });
+
+  it.each([
+    ['contacts', 'denied', 'denied'],
+    ['calendar', 'denied', { read: 'denied', write: 'denied' }],
+  ] as const)('sets the %s access the user answered', async (family, access, sent) => {
+    const { channel, permissions } = storeFamilies();
+    await recordStore(channel, family).setPermission(access);
+    expect(permissions[family]).toEqual(sent);
   });
 });
