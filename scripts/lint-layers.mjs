@@ -30,8 +30,12 @@ export const ALLOWED_LAYERS = {
   simulator: ['simulator'],
 };
 
-/** The one module of a folder not listed that a folder may import, and only its types. */
-const TYPES_ONLY = { plugins: [path.join('shell', 'config.ts')] };
+/** Modules of a folder not listed that a folder may import, and only their types. */
+const TYPES_ONLY = {
+  plugins: [path.join('shell', 'config.ts')],
+  // The simulator page reads what the launcher's side of its channel sends.
+  simulator: [path.join('bridge', 'inspector.ts'), path.join('platform', 'browser', 'simremote.ts')],
+};
 
 /** Inside the platform: the definitions know no implementation, and the fakes do not borrow the browser's. */
 const PLATFORM_FORBIDDEN = {

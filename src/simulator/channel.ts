@@ -1,20 +1,12 @@
+import type { SimulatorAnswer, SimulatorCall } from '../platform/browser/simremote';
+
 /** The channel of the launcher's origin on which the launcher serves its device controls. */
 export const SIMULATOR_CHANNEL = 'corvana-device';
 /** A control that has not answered by then is given up. */
 export const CALL_LIMIT_MS = 5000;
 
-interface LauncherAnnounce {
-  kind: 'launcher';
-  instance: string;
-  families: string[];
-}
-interface CallResult {
-  kind: 'result';
-  id: number;
-  instance: string;
-  value?: unknown;
-  error?: string;
-}
+type LauncherAnnounce = Extract<SimulatorAnswer, { kind: 'launcher' }>;
+type CallResult = Extract<SimulatorAnswer, { kind: 'result' }>;
 
 /**
  * The panel's side of the device channel: finds the launcher of this origin
@@ -40,7 +32,7 @@ export class DeviceChannel {
 
   /** Asks the launchers listening to say they are there. */
   hello(): void {
-    this.channel.postMessage({ kind: 'hello' });
+    this.post({ kind: 'hello' });
   }
 
   /** Called when a launcher appears, or comes again after a reload. */
@@ -62,8 +54,12 @@ export class DeviceChannel {
         reject(new Error('The launcher did not answer'));
       }, CALL_LIMIT_MS);
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-      this.channel.postMessage({ kind: 'call', id, to: launcher.instance, family, control, args });
+      this.post({ kind: 'call', id, to: launcher.instance, family, control, args });
     });
+  }
+
+  private post(message: SimulatorCall): void {
+    this.channel.postMessage(message);
   }
 
   private receive(message: LauncherAnnounce | CallResult): void {

@@ -1,19 +1,7 @@
+import type { InspectorRecord } from '../bridge/inspector';
+
 /** One bridge message as the launcher's inspector records it. */
-export interface BridgeRecord {
-  seq: number;
-  at: number;
-  time: number;
-  app: string;
-  direction: 'in' | 'out';
-  kind: 'request' | 'answer' | 'event' | 'message';
-  plugin: string;
-  method: string;
-  cbId: string | number | null;
-  request: number | null;
-  size: number;
-  text: string;
-  truncated: boolean;
-}
+export type BridgeRecord = InspectorRecord;
 
 /** A request with its answer and the events it opened, or a message of its own. */
 export interface Entry {

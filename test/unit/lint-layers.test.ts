@@ -32,6 +32,7 @@ const allowed: Row[] = [
   ['types.ts', "import type { AppDef } from './appmanager/appdef';"],
   ['launcher.ts', "import { knownPlugin } from './plugins/kit';"],
   ['simulator/main.ts', "import { createPanel } from './panel';"],
+  ['simulator/log.ts', "import type { InspectorRecord } from '../bridge/inspector';"],
 ];
 const refused: Row[] = [
   ['base/records.ts', "import { errorText } from '../platform/errors';"],
@@ -50,6 +51,7 @@ const refused: Row[] = [
   ['preview/handshake.ts', "import type { PluginContext } from '../plugins/context';"],
   ['types.ts', "import type { PluginContext } from './plugins/context';"],
   ['simulator/panel.ts', "import type { Controls } from '../platform/simulator';"],
+  ['simulator/log.ts', "import { MAX_TEXT } from '../bridge/inspector';"],
 ];
 
 tester.run('layers', layersRule, {
