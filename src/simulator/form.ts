@@ -1,5 +1,8 @@
-/** A field's check: the value it stands for, or the message to show beside it. */
-export type Check<T> = (text: string) => { ok: true; value: T } | { ok: false; message: string };
+/** A field's check: the value it stands for, or the message to show beside it; a file field's files too. */
+export type Check<T> = (
+  text: string,
+  files?: readonly File[],
+) => { ok: true; value: T } | { ok: false; message: string };
 
 /** A number from `min` to `max`; whole numbers only with `integer`; empty is `undefined` when optional. */
 export function numberIn(
@@ -65,6 +68,19 @@ export function jsonObject(name: string): Check<Record<string, unknown>> {
   };
 }
 
+/** Bytes of an image file the panel hands to the simulated camera. */
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+/** An image file, or none (undefined) when no file is chosen. */
+export const imageFile: Check<File | undefined> = (_text, files) => {
+  const file = files?.[0];
+  if (!file) return { ok: true, value: undefined };
+  if (!/^image\/(png|jpeg|gif|webp)$/.test(file.type))
+    return { ok: false, message: 'The file must be a PNG, JPEG, GIF or WebP image' };
+  if (file.size > MAX_IMAGE_BYTES) return { ok: false, message: 'The image must be at most 5 MB' };
+  return { ok: true, value: file };
+};
+
 /** Lines of "latitude, longitude", at least two. */
 export const trackPoints: Check<{ latitude: number; longitude: number }[]> = (value) => {
   const lines = value
@@ -105,7 +121,9 @@ export function field<T>(
   check: Check<T>,
   options: {
     value?: string;
-    kind?: 'input' | 'textarea' | 'select';
+    kind?: 'input' | 'textarea' | 'select' | 'file';
+    /** The file types a file field offers. */
+    accept?: string;
     choices?: readonly (string | [string, string])[];
     inputMode?: string;
     hint?: string;
@@ -130,9 +148,11 @@ export function field<T>(
     input = document.createElement('textarea');
     (input as HTMLTextAreaElement).rows = 4;
   } else {
-    input = document.createElement('input');
-    (input as HTMLInputElement).type = 'text';
-    if (options.inputMode) input.inputMode = options.inputMode;
+    const text = document.createElement('input');
+    text.type = options.kind === 'file' ? 'file' : 'text';
+    if (options.accept) text.accept = options.accept;
+    if (options.inputMode) text.inputMode = options.inputMode;
+    input = text;
   }
   input.id = id;
   if (options.value !== undefined) input.value = options.value;
@@ -156,11 +176,12 @@ export function field<T>(
     input.removeAttribute('aria-invalid');
   };
   input.addEventListener('input', clear);
+  input.addEventListener('change', clear);
   return {
     element,
     input,
     read() {
-      const checked = check(input.value);
+      const checked = check(input.value, 'files' in input && input.files ? [...input.files] : undefined);
       if (checked.ok) {
         clear();
         return checked;

@@ -1,5 +1,6 @@
 import type { DeviceChannel } from './channel';
-import { checkbox, field, jsonObject, matching, numberIn, text, trackPoints } from './form';
+import { checkbox, field, imageFile, jsonObject, matching, numberIn, text, trackPoints } from './form';
+import { imageAddress } from './images';
 import { readAll, Section } from './panel';
 import { contactOf, describeRecord, eventOf, recordStore } from './records';
 
@@ -611,7 +612,65 @@ export function buildSections(channel: DeviceChannel, parent: HTMLElement): Sect
   }
   {
     const s = add(messages, 'Camera', { family: 'camera', plugins: ['Camera'], service: 'camera' });
-    s.row(s.button('Pick image', () => s.call('pickImage')));
+    const image = field(document, 'Image file', imageFile, {
+      kind: 'file',
+      accept: 'image/png,image/jpeg,image/gif,image/webp',
+      hint: 'Without a file, a test pattern drawn here.',
+      width: 'wide',
+    });
+    const use = (control: 'picture' | 'screenshot') => () => {
+      const v = readAll<[File | undefined]>(image);
+      return (
+        v &&
+        imageAddress(document, v[0])
+          .then((address) => s.call(control, address))
+          .then(() => `Every ${control} is now ${v[0]?.name ?? 'the test pattern'}.`)
+      );
+    };
+    s.row(image);
+    s.row(
+      s.button('Use as picture', use('picture')),
+      s.button('Use as screenshot', use('screenshot')),
+      s.button('Real camera and screen', () =>
+        Promise.all([s.call('picture', null), s.call('screenshot', null)]).then(
+          () => 'Pictures and screenshots come from the camera and the screen again.',
+        ),
+      ),
+    );
+    const failure = field(document, 'Failure message', text('The message'), {
+      value: 'Camera unavailable',
+      width: 'wide',
+    });
+    s.row(
+      failure,
+      s.button('Fail next', () => {
+        const v = readAll<[string]>(failure);
+        return v && s.call('failNext', v[0]).then(() => `The next picture or screenshot fails: ${v[0]}.`);
+      }),
+      s.button('Cancel next', () =>
+        s.call('cancelNext').then(() => 'The next picture or screenshot is cancelled.'),
+      ),
+    );
+    s.row(
+      s.button('Camera state', () =>
+        Promise.all([s.call<boolean>('isOpen'), s.call<number>('liveTracks')]).then(
+          ([open, tracks]) =>
+            `The capture screen is ${open ? 'open' : 'closed'}; ${tracks} camera or screen track${tracks === 1 ? '' : 's'} live.`,
+        ),
+      ),
+    );
+  }
+  {
+    const s = add(messages, 'Microphone', {
+      family: 'microphone',
+      plugins: ['Media'],
+      service: 'microphone recordings',
+    });
+    s.row(
+      s.button('Live tracks', () =>
+        s.call<number>('liveTracks').then((n) => `${n} microphone track${n === 1 ? '' : 's'} open.`),
+      ),
+    );
   }
   {
     const s = add(messages, 'User verification', {

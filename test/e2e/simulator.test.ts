@@ -214,7 +214,7 @@ describe('the device simulator page', () => {
       await expect.poll(() => statusOf(page, 'Platform').textContent()).toMatch(/^iOS: .*iPhone/);
 
       const absent = section(page, 'Camera');
-      expect(await absent.getByRole('button', { name: 'Pick image' }).isDisabled()).toBe(true);
+      expect(await absent.getByRole('button', { name: 'Use as picture' }).isDisabled()).toBe(true);
       expect(await absent.textContent()).toContain('This launcher has no simulated camera');
       await page.waitForSelector('fieldset[data-family="nfc"]:not([disabled])');
       await page.getByRole('button', { name: 'Open inspector' }).click();
