@@ -3,7 +3,7 @@ import type { FrameMessages } from '../webview';
 import type { BrowserHistory } from './history';
 import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
 import type { RelayedMessage } from './apphost/protocol';
-import { FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
+import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
 
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
@@ -102,6 +102,8 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       };
     },
     load(frame, address, appBase, build) {
+      if (frame.getAttribute('sandbox') !== APP_FRAME_SANDBOX)
+        frame.setAttribute('sandbox', APP_FRAME_SANDBOX);
       if (!appBase) {
         relays.delete(frame);
         frame.src = address;
