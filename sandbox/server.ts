@@ -112,6 +112,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const reqOrigin = requestOrigin(req, origin);
     const read = req.method === 'GET' || req.method === 'HEAD';
     if (role.kind === 'app') {
+      if (HOST_ONLY_FILES.has(url.pathname))
+        res.setHeader('Content-Security-Policy', appPageFramers(req.headers.host ?? '', role.label));
       if (read && (await serveAppHost(distDir, url.pathname, res))) return;
     } else if (role.kind === 'hosted') {
       if (answerCors(req, res) || (await hosted.handle(req, res, url, reqOrigin))) return;
@@ -122,6 +124,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!isLoopbackName(name) && (await hosted.handle(req, res, url, reqOrigin))) return;
       if (read && !HOST_ONLY_FILES.has(url.pathname)) {
         const rel = url.pathname === '/' ? 'index.html' : url.pathname;
+        // No page of another site may frame the launcher (clickjacking of its buttons).
+        if (rel.endsWith('.html')) {
+          res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+          res.setHeader('X-Frame-Options', 'DENY');
+        }
         if (await serveUnder(distDir, rel, res, buildFileHeaders(rel))) return;
       }
     }
@@ -174,6 +181,18 @@ function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
   });
   res.end();
   return true;
+}
+
+/**
+ * The host and frame pages of an app origin may be framed only by the launcher
+ * that origin belongs to: its parent name, on the same port (either scheme).
+ */
+function appPageFramers(host: string, label: string): string {
+  const launcherHost = host
+    .trim()
+    .toLowerCase()
+    .slice(label.length + 1);
+  return `frame-ancestors ${launcherHost}`;
 }
 
 /** Pages of the build that only app origins serve: the launcher's own origin serves neither. */

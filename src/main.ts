@@ -20,6 +20,14 @@ declare global {
  * `?platform=none` opens the page without a native layer.
  */
 async function start(window: Window): Promise<void> {
+  // A page that frames the launcher could lay its own over the launcher's buttons.
+  if (window.top !== window.self) {
+    showStartFailure(
+      window.document,
+      'The launcher does not run inside another page. Open it in a window of its own.',
+    );
+    return;
+  }
   const params = new URLSearchParams(window.location.search);
   const nativeLayer = params.get('platform') !== 'none';
   let config: ShellConfig;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowserSuite } from './harness';
+import { appBase, hostGet, useBrowserSuite } from './harness';
 import { offlineApp, start } from './hostile-helpers';
 import { runEnded } from './offline-helpers';
 
@@ -40,5 +40,57 @@ describe('the launcher against hostile apps in real Chromium', () => {
       ).toEqual([expect.not.stringContaining('top-navigation'), true]);
       await page.evaluate((n) => window.corvana?.AppMan.stopApp(n), name);
     }
+  });
+
+  it('no page of another site frames the launcher, its app origins refuse other framers, and a launcher framed anyway does not start', async () => {
+    const { page, context } = await suite.open();
+    await page.goto('about:blank');
+    await page.goto(`${suite.sandbox.hostedUrl}/fixtures/hostile/index.html`);
+    const frameIn = (address: string) =>
+      page.evaluate(
+        (a) =>
+          new Promise<string>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.onload = () => {
+              let seen = 'blocked';
+              try {
+                seen = frame.contentWindow?.location.href ?? 'blocked';
+              } catch {
+                seen = 'loaded';
+              }
+              resolve(seen);
+            };
+            frame.src = a;
+            document.body.append(frame);
+          }),
+        address,
+      );
+    // A blocked frame holds the browser's error page, which is of another origin too: ask the frames.
+    const launcherUrl = `${suite.sandbox.launcherUrl}/`;
+    const framePage = `${appBase(suite.sandbox, 'hostile')}frame.html`;
+    await frameIn(launcherUrl);
+    await frameIn(framePage);
+    const urls = page.frames().map((f) => f.url());
+    expect(urls).not.toContain(launcherUrl);
+    expect(urls).not.toContain(framePage);
+    expect(urls.filter((u) => u.startsWith('chrome-error:'))).toHaveLength(2);
+
+    // A server that sends neither header: the launcher finds itself in a frame and says so.
+    await context.route(launcherUrl, async (route) => {
+      const served = await hostGet(suite.sandbox, new URL(launcherUrl).host, '/');
+      expect(served.headers).toMatchObject({
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+      });
+      await route.fulfill({ status: 200, contentType: 'text/html', body: served.body });
+    });
+    await frameIn(launcherUrl);
+    const framed = page.frames().find((f) => f.url() === launcherUrl);
+    expect(framed).toBeDefined();
+    await framed?.waitForSelector('#loading-screen.failed #loading-message');
+    expect(await framed?.textContent('#loading-message')).toBe(
+      'The launcher does not run inside another page. Open it in a window of its own.',
+    );
+    expect(await framed?.evaluate(() => window.corvana === undefined)).toBe(true);
   });
 });
