@@ -50,6 +50,8 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
+const MAX_HEADER_BYTES = 1024 * 1024;
+
 /** Starts the sandbox: the built launcher, the remote update lists, sample apps and the registered routes. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? '127.0.0.1';
@@ -71,7 +73,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (options.log) console.log(line);
   };
 
-  const server = createServer((req, res) => {
+  // Browsers send up to 180 cookies of 4 KB for a site, and any app can set them for the
+  // launcher's whole site: such a request is answered, not refused with 431.
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handleRequest(req, res).catch((err: unknown) => {
       console.error(`sandbox: ${req.method} ${req.url} failed:`, err);
       if (!res.headersSent) sendText(res, 500, `Internal error: ${(err as Error).message}\n`);

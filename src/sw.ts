@@ -233,7 +233,7 @@ async function cacheFirst(shellCache: Promise<Cache>, request: Request): Promise
   const cache = await shellCache;
   const kept = await cache.match(request);
   if (kept) return kept;
-  const response = await fetch(request);
+  const response = await fetch(request, { credentials: 'omit' });
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
   return response;
 }
@@ -242,7 +242,8 @@ async function cacheFirst(shellCache: Promise<Cache>, request: Request): Promise
 async function keptFirst(shellCache: Promise<Cache>, request: Request): Promise<Response> {
   const cache = await shellCache;
   const kept = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
-  return kept ?? fetch(request);
+  // Navigations too go without cookies: any app can set cookies for the whole site.
+  return kept ?? fetch(request, { credentials: 'omit' });
 }
 
 /** What a page asks to keep: its pages (and configuration), the build's list of files, files it loaded. */
@@ -308,7 +309,7 @@ async function keep(cacheName: string, origin: string, request: KeepRequest): Pr
   const cache = await caches.open(cacheName);
   const pages = new Map<string, Response>();
   for (const page of request.pages.filter(own)) {
-    const response = await fetch(page, { cache: 'no-cache' });
+    const response = await fetch(page, { cache: 'no-cache', credentials: 'omit' });
     if (!response.ok || response.type !== 'basic')
       return { type: 'corvana-kept', kept: false, changed: false };
     pages.set(page, response);
@@ -316,7 +317,7 @@ async function keep(cacheName: string, origin: string, request: KeepRequest): Pr
   const files = new Set((request.files ?? []).filter(own));
   let complete = false;
   if (request.list && own(request.list)) {
-    const response = await fetch(request.list, { cache: 'no-cache' });
+    const response = await fetch(request.list, { cache: 'no-cache', credentials: 'omit' });
     const names = response.ok ? ((await response.json()) as unknown) : undefined;
     if (Array.isArray(names)) {
       complete = true;
@@ -333,7 +334,7 @@ async function keep(cacheName: string, origin: string, request: KeepRequest): Pr
     const hashed = isHashed(file);
     if (hashed && (await cache.match(file))) return;
     try {
-      const response = await fetch(file, { cache: hashed ? 'default' : 'no-cache' });
+      const response = await fetch(file, { cache: hashed ? 'default' : 'no-cache', credentials: 'omit' });
       if (response.ok && response.type === 'basic') await cache.put(file, response);
       else if (hashed) failed = true;
     } catch {

@@ -353,6 +353,7 @@ export class AppDef {
       this.root ? ROOT_REMOVE_DELAY_MS : REMOVE_DELAY_MS,
     );
     PlugMan.stopApp(this);
+    platform.webview.removeSiteCookies?.();
   }
 
   remove(): void {

@@ -29,6 +29,12 @@ export interface WebView {
    * requests made on an app's behalf never go there.
    */
   isReservedAddress(url: string): boolean;
+  /**
+   * Removes the cookies that the launcher's page can see (apps can set cookies
+   * for the whole site, which would go with every request to it); absent where
+   * the launcher's page shares no cookies with its apps.
+   */
+  removeSiteCookies?(): void;
 }
 
 /** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */

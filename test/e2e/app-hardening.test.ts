@@ -1,5 +1,6 @@
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appBase, hostGet, useBrowserSuite } from './harness';
+import { appBase, hostGet, useBrowserSuite, waitForFrame, waitForStartup } from './harness';
 import { offlineApp, start } from './hostile-helpers';
 import { runEnded } from './offline-helpers';
 
@@ -92,5 +93,55 @@ describe('the launcher against hostile apps in real Chromium', () => {
       'The launcher does not run inside another page. Open it in a window of its own.',
     );
     expect(await framed?.evaluate(() => window.corvana === undefined)).toBe(true);
+  });
+});
+
+describe("cookies an app sets for the launcher's whole site", () => {
+  const suite = useBrowserSuite();
+
+  /** Six cookies of 4,000 characters for the whole site, set from an app origin's page. */
+  const toss = async (page: Page): Promise<void> => {
+    const frame = await page.evaluate(
+      (address) => {
+        const f = document.createElement('iframe');
+        f.hidden = true;
+        f.className = 'test-origin-probe';
+        f.src = address;
+        document.body.append(f);
+        return address;
+      },
+      `${appBase(suite.sandbox, 'tosser')}host.html`,
+    );
+    const tosser = await waitForFrame(page, frame);
+    await tosser.evaluate((domain) => {
+      for (let i = 0; i < 6; i += 1)
+        document.cookie = `bomb${i}=${'x'.repeat(4000)}; Domain=${domain}; Path=/; Max-Age=3600`;
+    }, new URL(suite.sandbox.launcherUrl).hostname);
+    await page.evaluate(() => document.querySelectorAll('.test-origin-probe').forEach((f) => f.remove()));
+  };
+  const siteCookies = async (context: BrowserContext): Promise<string[]> =>
+    (await context.cookies(`${suite.sandbox.launcherUrl}/`)).map((c) => c.name);
+
+  it('the launcher starts, logs in and installs with them, and removes them at start and when an app stops', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    await toss(page);
+    expect(await siteCookies(context)).toHaveLength(6);
+    await page.reload();
+    await waitForStartup(page);
+    await page.waitForFunction(() => document.cookie === '');
+    expect(await siteCookies(context)).toEqual([]);
+
+    await toss(page);
+    await page.click('#btn-login');
+    await page.fill('#login-username', 'demo');
+    await page.fill('#login-password', 'corvana');
+    await page.click('#btn-login');
+    expect(await runEnded(page, 'offline-demo')).toMatchObject({ installed: true });
+    expect(await siteCookies(context)).toHaveLength(6);
+    await page.evaluate(() => window.corvana?.AppMan.startApp('offline-demo'));
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('offline-demo')?.loaded === true);
+    await page.evaluate(() => window.corvana?.AppMan.stopApp('offline-demo'));
+    await page.waitForFunction(() => document.cookie === '');
+    expect(await siteCookies(context)).toEqual([]);
   });
 });

@@ -26,6 +26,7 @@ import { createBrowserNfcServices } from './nfc';
 import { preparePageContext } from './pagecontext';
 import { createBrowserSensorServices } from './sensors';
 import { createBrowserSocketClient } from './socket';
+import { removeSiteCookies } from './sitecookies';
 import { webStorage } from './storage';
 
 export interface BrowserPlatformOptions extends FileServiceOptions {
@@ -74,6 +75,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       reload: () => window.location.reload(),
       historyBack: history.back,
       shown: shown.mark,
+      removeSiteCookies: () => void removeSiteCookies(window).catch(() => undefined),
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
     messages: createFrameMessages(window, history),
