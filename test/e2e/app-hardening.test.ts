@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appBase, hostGet, useBrowserSuite, waitForFrame, waitForStartup } from './harness';
-import { offlineApp, start } from './hostile-helpers';
+import { attack, offlineApp, start } from './hostile-helpers';
+import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
 import { runEnded } from './offline-helpers';
 
 // What a hostile app (test/fixtures/hostile) can still try against the launcher's window, its
@@ -41,6 +42,28 @@ describe('the launcher against hostile apps in real Chromium', () => {
       ).toEqual([expect.not.stringContaining('top-navigation'), true]);
       await page.evaluate((n) => window.corvana?.AppMan.stopApp(n), name);
     }
+  });
+
+  it("an app's requests leave from its own origin, and no name of the launcher's server is reached for it", async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    expect(await runEnded(page, 'hostile')).toMatchObject({ installed: true });
+    const hostile = await start(page, 'hostile', hostileAddress);
+    const port = suite.sandbox.port;
+    for (const host of ['127.0.0.1', 'localhost', 'corvana.localhost.', 'CORVANA.localhost', '2130706433']) {
+      const url = `http://${host}:${port}/CCC?mode=rest&cmd=eacsignup`;
+      expect(await attack(hostile, 'driver', 1, 'httpRequest', [{ url }, 'POST', {}])).toEqual([
+        { error: RESERVED_ERROR },
+      ]);
+    }
+    const [echo] = (await attack(hostile, 'driver', 1, 'httpRequest', [
+      { url: `${suite.sandbox.hostedUrl}/driver-test/echo` },
+      'POST',
+      { params: { a: '1' } },
+    ])) as [{ status: number; body: string }];
+    expect(echo.status).toBe(200);
+    const seen = JSON.parse(echo.body) as { headers: Record<string, string> };
+    expect(seen.headers.origin).toBe(appBase(suite.sandbox, 'hostile').slice(0, -1));
+    expect(seen.headers.cookie).toBeUndefined();
   });
 
   it('no page of another site frames the launcher, its app origins refuse other framers, and a launcher framed anyway does not start', async () => {

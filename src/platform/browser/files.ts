@@ -141,5 +141,6 @@ function lazyAppStorage(
     upload: async (...args) => (await load()).transfer.upload(...args),
   };
   const zip: ZipExtractor = { unzip: async (...args) => (await load()).zip.unzip(...args) };
-  return { origin: new URL(appBase).origin, base: appBase, files, transfer, zip };
+  const http: AppStorage['http'] = { request: async (request) => (await load()).http.request(request) };
+  return { origin: new URL(appBase).origin, base: appBase, files, transfer, zip, http };
 }

@@ -66,10 +66,19 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
   const configure = (options: unknown): void => {
     const service = platform.backgroundLocation;
     if (!service) return;
-    const config =
+    const config: TrackerConfig =
       options !== null && typeof options === 'object' && !Array.isArray(options)
-        ? (options as TrackerConfig)
+        ? { ...(options as TrackerConfig) }
         : { ...DEFAULT };
+    // The locations are posted for an app: never to the launcher's own server or an app's origin.
+    if (
+      typeof config.url === 'string' &&
+      config.url !== '' &&
+      platform.webview.isReservedAddress(config.url)
+    ) {
+      platform.console.log(`BackgroundLocation: not posting to ${config.url}, the launcher's own address`);
+      delete config.url;
+    }
     configured = true;
     service.configure(config).catch(warn('configure'));
   };

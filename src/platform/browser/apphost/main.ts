@@ -12,6 +12,8 @@ import type { ConnectMessage, HostHello } from './protocol';
 import { launcherOrigins } from './origins';
 import { CONNECT, FRAME_PAGE, isRecord } from './protocol';
 import { createHostOperations, servePort } from './server';
+import { requestOperations } from './requests';
+import { BrowserHttp } from '../http';
 
 /** The cache of this page's own files, for starts without a network. */
 const HOST_CACHE = 'corvana-host';
@@ -59,7 +61,10 @@ function start(window: Window): void {
     void ready.then((hello) => {
       if (hello.ready) {
         services ??= createServices(window, base, limit);
-        servePort(port, createHostOperations(services));
+        servePort(
+          port,
+          new Map([...createHostOperations(services), ...requestOperations(new BrowserHttp(window))]),
+        );
       }
       port.postMessage(hello);
     });

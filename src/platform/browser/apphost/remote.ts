@@ -21,6 +21,7 @@ import { SERVED_FILES_PREFIX } from '../served-files';
 import { BrowserTransfer } from '../transfer';
 import type { AppHosts, CallOptions, HostConnection } from './client';
 import type { EntryDescription, EntryRef, RootName } from './protocol';
+import { RemoteRequests } from './remote-requests';
 import { isRecord } from './protocol';
 
 function fail(code: number, message: string): never {
@@ -362,6 +363,7 @@ export class RemoteAppStorage implements AppStorage {
   readonly files: RemoteFileSystem;
   readonly transfer: BrowserTransfer;
   readonly zip: ZipExtractor;
+  readonly http: RemoteRequests;
 
   constructor(window: Window, hosts: AppHosts, appBase: string, launcherBase: string) {
     this.origin = new URL(appBase).origin;
@@ -369,5 +371,6 @@ export class RemoteAppStorage implements AppStorage {
     this.files = new RemoteFileSystem(window, hosts, appBase, launcherBase);
     this.transfer = new BrowserTransfer(window, this.files);
     this.zip = new RemoteZip(this.files);
+    this.http = new RemoteRequests(this.files);
   }
 }
