@@ -1,8 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appBase, hostGet, useBrowserSuite, waitForFrame, waitForStartup } from './harness';
+import {
+  appBase,
+  hostGet,
+  useBrowserSuite,
+  waitForFrame,
+  waitForStartup,
+  type TestAppWindow,
+} from './harness';
 import { attack, offlineApp, start } from './hostile-helpers';
 import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
+import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { runEnded } from './offline-helpers';
 
 // What a hostile app (test/fixtures/hostile) can still try against the launcher's window, its
@@ -64,6 +72,34 @@ describe('the launcher against hostile apps in real Chromium', () => {
     const seen = JSON.parse(echo.body) as { headers: Record<string, string> };
     expect(seen.headers.origin).toBe(appBase(suite.sandbox, 'hostile').slice(0, -1));
     expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  it('one budget holds what the launcher keeps for an app: notifications, cookies, the tracker', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    expect(await runEnded(page, 'hostile')).toMatchObject({ installed: true });
+    const hostile = await start(page, 'hostile', hostileAddress);
+    const text = 'x'.repeat(30_000);
+    let refusal = 'kept';
+    let scheduled = 0;
+    for (; scheduled < 20 && refusal === 'kept'; scheduled += 1)
+      refusal = await attack(hostile, 'keep', 'device-notification', 'schedule', {
+        notification: { id: scheduled, title: 'Hi', text, at: Date.now() + 3_600_000 },
+      });
+    expect(refusal).toBe(budgetRefusal(APP_BUDGET));
+    expect(scheduled).toBeGreaterThan(5);
+    // The same budget: its cookies and the tracker's configuration find no room either.
+    expect(await attack(hostile, 'cookie', 'more', 30_000)).toBe(budgetRefusal(APP_BUDGET));
+    // The tracker's plugin loads on first use: its refusal is waited for.
+    const configured = await hostile.evaluate((pad) => {
+      const { bridge } = window as unknown as { bridge: TestAppWindow['bridge'] };
+      const cbId = bridge.send('device-backgroundLocation', 'configure', {
+        options: { url: 'https://example.test/', httpHeaders: { pad } },
+      });
+      return bridge
+        .waitFor('configureCB', (m) => (m.content as { cbId?: number })?.cbId === cbId, 10_000, true)
+        .then((m) => (m.content as { error?: string }).error);
+    }, text);
+    expect(configured).toBe(budgetRefusal(APP_BUDGET));
   });
 
   it('no page of another site frames the launcher, its app origins refuse other framers, and a launcher framed anyway does not start', async () => {
@@ -166,5 +202,39 @@ describe("cookies an app sets for the launcher's whole site", () => {
     await page.evaluate(() => window.corvana?.AppMan.stopApp('offline-demo'));
     await page.waitForFunction(() => document.cookie === '');
     expect(await siteCookies(context)).toEqual([]);
+  });
+
+  it('an app that fills its budget loses the user none of the kept login', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    await page.click('#btn-login');
+    await page.fill('#login-username', 'demo');
+    await page.fill('#login-password', 'corvana');
+    await page.setChecked('#login-keep', true);
+    await page.click('#btn-login');
+    expect(await runEnded(page, 'offline-demo')).toMatchObject({ installed: true });
+    await page.waitForFunction(() => localStorage.getItem('profile-data') !== null);
+    await page.evaluate(() => window.corvana?.AppMan.startApp('offline-demo'));
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('offline-demo')?.loaded === true);
+    const app = page.frames().find((f) => f.url().includes('/offline-demo/client/offlineLocal.html'));
+    // Straight bridge messages, as any app can post them: schedules until one is refused.
+    const refusal = await app?.evaluate(
+      (text) =>
+        new Promise<string>((resolve) => {
+          addEventListener('message', (event) => {
+            const m = event.data as { id?: string; content?: { error?: string } };
+            if (m?.id === 'scheduleCB' && m.content?.error) resolve(m.content.error);
+          });
+          for (let i = 0; i < 40; i += 1)
+            parent.postMessage(
+              { obj: 'device-notification', id: 'schedule', cbId: i, cnt: { notification: { id: i, text } } },
+              '*',
+            );
+        }),
+      'x'.repeat(30_000),
+    );
+    expect(refusal).toBe(budgetRefusal(APP_BUDGET));
+    await page.reload();
+    await waitForStartup(page);
+    expect(await page.evaluate(() => window.corvana?.Shell.profileData?.username)).toBe('demo');
   });
 });

@@ -13,6 +13,7 @@ export interface Attacks {
   flood(count: number): Promise<number[]>;
   driver(nid: number, cid: string, args: unknown[]): Promise<unknown[]>;
   cookie(name: string, size: number): Promise<string>;
+  keep(obj: string, id: string, params: unknown): Promise<string>;
 }
 
 /** Runs one of the hostile app's attacks in its frame. */

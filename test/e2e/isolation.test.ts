@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
 import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies';
+import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
 import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame } from './harness';
 import { attack, offlineApp, start, type Attacks } from './hostile-helpers';
@@ -155,7 +156,7 @@ describe('hostile apps in real Chromium', () => {
     let refusal = 'kept';
     for (let i = 0; i < 20 && refusal === 'kept'; i += 1)
       refusal = await attack(hostile, 'cookie', `c${i}`, 30_000);
-    expect(refusal).toMatch(/^Cookies full: an app may keep at most \d+ characters of cookies$/);
+    expect(refusal).toBe(budgetRefusal(APP_BUDGET));
     // The launcher's own keys keep their room: a kept login is written to the store, not kept in memory.
     const profile = JSON.stringify({ username: 'alice', apps: 'x'.repeat(200_000) });
     expect(

@@ -2,6 +2,7 @@ import type { Launcher } from '../../types';
 import type { TrackedLocation, TrackerConfig } from '../../platform/backgroundlocation';
 import type { AppOperation, AppPlugin, AppRequest } from '../kit';
 import { decodeError } from '../../platform/errors';
+import { appBudget } from '../appbudget';
 import { errorText, readParams } from '../kit';
 
 /** The configuration the service gets when no app configured it before the first subscription. */
@@ -122,7 +123,17 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
         watchList.push(req);
       },
       stop: (req) => unsubscribe(req.app.name),
-      configure: (req) => configure(readParams(req).options),
+      configure: (req) => {
+        const options = readParams(req).options;
+        // The configuration is kept for the app: it counts against the app's budget.
+        const refusal = appBudget(ctx).reserve(
+          req.app.name,
+          'tracker',
+          (JSON.stringify(options) ?? '').length,
+        );
+        if (refusal) req.setError(refusal);
+        else configure(options);
+      },
       isLocationEnabled: query(() => platform.backgroundLocation?.isLocationEnabled()),
       showAppSettings: () =>
         void platform.backgroundLocation?.showAppSettings().catch(warn('showAppSettings')),
