@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -5,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkConfigFile } from './config-file';
 import type { RouteModule, SandboxContext, SandboxOptions } from './context';
 import { seedDataDir } from './data-dir';
-import { hostnameOf, hostRole, isLoopbackName, LAUNCHER_HOST, HOSTED_HOST } from './hosts';
+import { hostnameOf, hostRole, isLauncherOrigin, isLoopbackName, LAUNCHER_HOST, HOSTED_HOST } from './hosts';
 import { requestOrigin, sendText } from './http';
 import { Router } from './router';
 import * as bundleRoutes from './routes/bundles';
@@ -93,6 +95,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     hosted,
     hostNames,
     origin: () => origin,
+    isLauncherOrigin: (given) =>
+      isLauncherOrigin(given, hostNames, Number(new URL(origin).port), localAddresses(host)),
     log,
     onClose: (cleanup) => cleanups.push(cleanup),
   };
@@ -168,6 +172,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   return { url: origin, launcherUrl, hostedUrl, port: address.port, dataDir, server, close };
+}
+
+/** The addresses of this machine that the listener on `host` answers at. */
+function localAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return isIP(host) !== 0 ? [host.toLowerCase()] : [];
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((entry) => entry.address.toLowerCase());
 }
 
 /**

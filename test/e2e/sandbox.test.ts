@@ -60,6 +60,26 @@ describe('sandbox server', () => {
     }
   });
 
+  it('refuses console sign-ups while the configuration turns them off, and large cookie headers get answers', async () => {
+    const body = new FormData();
+    for (const [name, value] of [
+      ['username', 'mallory'],
+      ['email', 'mallory@example.com'],
+      ['password', 'secret99'],
+    ])
+      body.append(name, value);
+    const res = await fetch(`${sandbox.url}/CCC?mode=rest&cmd=eacsignup`, { method: 'POST', body });
+    expect([res.status, await res.json()]).toEqual([
+      403,
+      { error: 'Sign-up is turned off for this launcher' },
+    ]);
+    const users = (await sandbox.readData('console-users.json')) as { users: { username: string }[] };
+    expect(users.users.map((u) => u.username)).not.toContain('mallory');
+    // Six cookies of 4,000 characters, as an app can set them for the whole site.
+    const cookie = Array.from({ length: 6 }, (_, i) => `bomb${i}=${'x'.repeat(4000)}`).join('; ');
+    expect((await hostGet(sandbox, new URL(sandbox.launcherUrl).host, '/', { cookie })).status).toBe(200);
+  });
+
   it('answers unknown paths with 404', async () => {
     expect((await fetch(`${sandbox.url}/no-such-file.js`)).status).toBe(404);
     expect((await fetch(`${sandbox.url}/sandbox/missing.json`)).status).toBe(404);
