@@ -468,7 +468,15 @@ export class AppDef {
         platform.console.log(`Ignoring the record of app ${name} in the update list of app ${this.name}`);
         return false;
       });
-      if (own.length > 0) AppMan.changeApps(own);
+      // Nor may it make itself the root app (or leave that place): that is the launcher's list's to say.
+      const taken = own.map((record) => {
+        if (!isPlainRecord(record) || !('root' in record)) return record;
+        platform.console.log(`Ignoring "root" in the update list of app ${this.name}`);
+        const rest: Record<string, unknown> = { ...record };
+        delete rest.root;
+        return rest as typeof record;
+      });
+      if (taken.length > 0) AppMan.changeApps(taken);
     });
   }
 

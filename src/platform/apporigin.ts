@@ -57,7 +57,7 @@ const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
  */
 export function appOrigins(launcherBase: string, pattern?: string): AppOriginsResult {
   if (pattern) {
-    const problem = patternProblem(pattern);
+    const problem = patternProblem(pattern) ?? siteProblem(launcherBase, pattern);
     if (problem) return { ok: false, problem };
     return { ok: true, baseFor: (name) => pattern.replace(LABEL_PLACEHOLDER, appLabel(name)) };
   }
@@ -98,6 +98,25 @@ export function patternProblem(pattern: string): string | undefined {
   if (!url.pathname.endsWith('/') || url.search || url.hash || url.username || url.password)
     return `the app-origin pattern "${pattern}" must be a folder address ending with "/", without query`;
   return undefined;
+}
+
+/**
+ * The site of a host as far as it can be told without the list of public
+ * suffixes: its last two labels (an IP address is a site of its own). Names of
+ * one site always agree on it; some names of different sites do too.
+ */
+function siteOf(url: URL): string {
+  const host = url.hostname.replace(/\.$/, '');
+  if (IPV4.test(host) || host.startsWith('[')) return host;
+  return host.split('.').slice(-2).join('.');
+}
+
+/** Why app origins placed by `pattern` cannot work for the launcher at `launcherBase`: another site. */
+function siteProblem(launcherBase: string, pattern: string): string | undefined {
+  const launcher = new URL(launcherBase);
+  const sample = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
+  if (launcher.protocol === sample.protocol && siteOf(launcher) === siteOf(sample)) return undefined;
+  return `the app origins of "${pattern}" are not of the launcher's site (${launcher.protocol}//${siteOf(launcher)}): the browser keeps frames of another site from their private file system, so offline apps cannot be installed`;
 }
 
 /**

@@ -80,6 +80,25 @@ describe('sandbox server', () => {
     expect((await hostGet(sandbox, new URL(sandbox.launcherUrl).host, '/', { cookie })).status).toBe(200);
   });
 
+  it("keeps the build's app origins for a configuration file of its own", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'corvana-config-'));
+    try {
+      const pattern = 'https://{label}.apps.example.com/';
+      await writeFile(path.join(dir, 'shell.config.json'), JSON.stringify({ appOrigin: pattern }));
+      const configFile = path.join(dir, 'own.json');
+      await writeFile(configFile, JSON.stringify(await standardConfig()));
+      const own = await startSandbox({ port: 0, dataDir: path.join(dir, 'data'), distDir: dir, configFile });
+      try {
+        const served = (await (await fetch(`${own.url}/shell.config.json`)).json()) as { appOrigin?: string };
+        expect(served.appOrigin).toBe(pattern);
+      } finally {
+        await own.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers unknown paths with 404', async () => {
     expect((await fetch(`${sandbox.url}/no-such-file.js`)).status).toBe(404);
     expect((await fetch(`${sandbox.url}/sandbox/missing.json`)).status).toBe(404);

@@ -39,6 +39,14 @@ describe('app origins', () => {
     );
   });
 
+  it('says so when the pattern puts the apps on another site than the launcher', () => {
+    for (const pattern of ['https://{label}.apps.other.net/', 'http://{label}.apps.example.com/'])
+      expect(appOrigins('https://launcher.example.com/', pattern)).toEqual({
+        ok: false,
+        problem: `the app origins of "${pattern}" are not of the launcher's site (https://example.com): the browser keeps frames of another site from their private file system, so offline apps cannot be installed`,
+      });
+  });
+
   it.each([
     ['http://127.0.0.1:8080/', ' such as http://corvana.localhost:8080/'],
     ['http://localhost:8080/', ' such as http://corvana.localhost:8080/'],
