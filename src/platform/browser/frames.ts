@@ -30,6 +30,16 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
   const handlers: Handler[] = [];
   const relays = new WeakMap<HTMLIFrameElement, Relay>();
   const wired = new WeakSet<HTMLIFrameElement>();
+  /** Frames loaded without a frame page: their windows (and this page's own) post here directly. */
+  const direct = new Set<HTMLIFrameElement>();
+  const speaksDirectly = (source: MessageEventSource | null): boolean => {
+    if (source === window) return true;
+    for (const frame of direct) {
+      if (!frame.isConnected) direct.delete(frame);
+      else if (frame.contentWindow === source) return true;
+    }
+    return false;
+  };
 
   const dispatch = (data: unknown, source: unknown, origin: string): void => {
     for (const handler of [...handlers]) handler(data, source, origin);
@@ -93,7 +103,12 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     self: window,
     listen(handler) {
       handlers.push(handler);
-      const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
+      // An app behind a frame page speaks only through that page's port, paced there: whatever
+      // another window posts to this page straight is dropped before its data is even read.
+      const listener = (event: MessageEvent): void => {
+        if (!speaksDirectly(event.source)) return;
+        handler(event.data, event.source, event.origin);
+      };
       window.addEventListener('message', listener);
       return () => {
         window.removeEventListener('message', listener);
@@ -105,10 +120,12 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       if (frame.getAttribute('sandbox') !== APP_FRAME_SANDBOX)
         frame.setAttribute('sandbox', APP_FRAME_SANDBOX);
       if (!appBase) {
+        direct.add(frame);
         relays.delete(frame);
         frame.src = address;
         return;
       }
+      direct.delete(frame);
       const origin = new URL(appBase).origin;
       const known = relays.get(frame);
       const page = appBase + FRAME_PAGE;
