@@ -74,6 +74,27 @@ describe('the launcher against hostile apps in real Chromium', () => {
     expect(seen.headers.cookie).toBeUndefined();
   });
 
+  it("what an app posts straight to the launcher's window, from its frame page too, is dropped", async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    expect(await runEnded(page, 'hostile')).toMatchObject({ installed: true });
+    const hostile = await start(page, 'hostile', hostileAddress);
+    const answered = await hostile.evaluate(async () => {
+      const { bridge } = window as unknown as { bridge: TestAppWindow['bridge'] };
+      const ask = (cbId: number) => ({ obj: 'device-lscookies', id: 'getCookies', cbId });
+      top?.postMessage(ask(901), '*');
+      // Its frame page is of its own origin: it posts from there, as the relay would.
+      (parent as unknown as { eval(code: string): void }).eval(
+        `top.postMessage(${JSON.stringify(ask(902))}, '*')`,
+      );
+      await bridge.request('device-lscookies', 'getCookies', {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return bridge.received
+        .map((m) => (m as { content?: { cbId?: number } }).content?.cbId)
+        .filter((cbId) => cbId === 901 || cbId === 902);
+    });
+    expect(answered).toEqual([]);
+  });
+
   it('one budget holds what the launcher keeps for an app: notifications, cookies, the tracker', async () => {
     const { page } = await suite.open({ waitForStart: true });
     expect(await runEnded(page, 'hostile')).toMatchObject({ installed: true });
