@@ -11,6 +11,7 @@ import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
 import { knownPlugin } from '../plugins/kit';
 import { RunStoreKeys } from '../util/storekeys';
+import { runningOfSameOrigin } from './sharedorigins';
 
 const REMOVE_DELAY_MS = 700;
 const ROOT_REMOVE_DELAY_MS = 10;
@@ -110,7 +111,7 @@ export class AppDef {
   // --- frame lifecycle ---
 
   start(params?: Record<string, unknown>): void {
-    const { Shell } = this.ctx;
+    const { Shell, AppMan } = this.ctx;
     this.stopped = false;
     this.startParams = params;
     if (this.removeTimer !== undefined) {
@@ -131,6 +132,9 @@ export class AppDef {
 
     const address = this.online ? (this.url ?? '') : this.offlineStartAddress();
     if (!this.allowedAddress(address)) return;
+    if (this.ctx.config.oneAppPerOrigin && AppMan.apps)
+      for (const other of runningOfSameOrigin(this, AppMan.apps.values(), this.ctx.document.baseURI))
+        other.stop();
     const frame = this.ctx.document.createElement('iframe');
     frame.id = this.id;
     frame.setAttribute('frameborder', '0');

@@ -8,6 +8,7 @@ import { isValidAppName } from './frameurl';
 import { createFailureScreen, type FailureScreen } from './appfailure';
 import { createNotice, type Notice } from './notice';
 import { readUserSegments } from './segments';
+import { sharedOriginLines } from './sharedorigins';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
@@ -241,6 +242,7 @@ export class AppMan {
       this.apps.set(app.name, app);
       app.updateDom();
     }
+    for (const line of sharedOriginLines(this.apps.values(), document.baseURI)) platform.console.log(line);
   }
 
   /**

@@ -4,6 +4,7 @@ import {
   appBase,
   hostGet,
   useBrowserSuite,
+  waitForConsoleLine,
   waitForFrame,
   waitForStartup,
   type TestAppWindow,
@@ -257,5 +258,40 @@ describe("cookies an app sets for the launcher's whole site", () => {
     await page.reload();
     await waitForStartup(page);
     expect(await page.evaluate(() => window.corvana?.Shell.profileData?.username)).toBe('demo');
+  });
+});
+
+describe('online apps served from one origin', () => {
+  const twin = (name: string) => ({
+    name,
+    title: name,
+    url: `{{hosted}}/fixtures/testapp/index.html?sid=${name}`,
+    online: true,
+  });
+  const suite = useBrowserSuite({
+    apps: [twin('left'), twin('right')],
+    configOverrides: { oneAppPerOrigin: true },
+  });
+
+  it('are named at list load, and with one app per origin a start stops the other first', async () => {
+    const { page, consoleLines } = await suite.open({ waitForStart: true });
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('right'));
+    await page.reload();
+    await waitForStartup(page);
+    await waitForConsoleLine(
+      consoleLines,
+      `Apps left, right are served from one origin (${suite.sandbox.hostedUrl}) and can act as each other`,
+    );
+    await page.evaluate(() => window.corvana?.AppMan.startApp('left'));
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('left')?.loaded === true);
+    await page.evaluate(() => window.corvana?.AppMan.startApp('right'));
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('right')?.loaded === true);
+    expect(
+      await page.evaluate(() => [
+        window.corvana?.AppMan.apps?.get('left')?.stopped,
+        window.corvana?.AppMan.apps?.get('right')?.stopped,
+      ]),
+    ).toEqual([true, false]);
+    await page.waitForSelector('iframe#left', { state: 'detached' });
   });
 });
