@@ -64,7 +64,8 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
     if (watchList.length === 0) service.stop().catch(warn('stop'));
   };
 
-  const configure = (options: unknown): void => {
+  /** `appName`: the configuring app, whose own origin posts the locations where it has one. */
+  const configure = (options: unknown, appName?: string): void => {
     const service = platform.backgroundLocation;
     if (!service) return;
     const config: TrackerConfig =
@@ -81,7 +82,8 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
       delete config.url;
     }
     configured = true;
-    service.configure(config).catch(warn('configure'));
+    const poster = appName === undefined ? undefined : platform.appStorage?.forApp(appName).http;
+    service.configure(config, poster).catch(warn('configure'));
   };
 
   const unsubscribe = (appName: string): void => {
@@ -132,7 +134,7 @@ export const createBackgroundLocation = (ctx: Launcher): BackgroundLocationPlugi
           (JSON.stringify(options) ?? '').length,
         );
         if (refusal) req.setError(refusal);
-        else configure(options);
+        else configure(options, req.app.name);
       },
       isLocationEnabled: query(() => platform.backgroundLocation?.isLocationEnabled()),
       showAppSettings: () =>
