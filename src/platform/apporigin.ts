@@ -116,7 +116,7 @@ function siteProblem(launcherBase: string, pattern: string): string | undefined 
   const launcher = new URL(launcherBase);
   const sample = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
   if (launcher.protocol === sample.protocol && siteOf(launcher) === siteOf(sample)) return undefined;
-  return `the app origins of "${pattern}" are not of the launcher's site (${launcher.protocol}//${siteOf(launcher)}): the browser keeps frames of another site from their private file system, so offline apps cannot be installed`;
+  return `the app origins of "${pattern}" are not of the launcher's site (${launcher.protocol}//${siteOf(launcher)}): the browser keeps frames of another site from their private file system`;
 }
 
 /**

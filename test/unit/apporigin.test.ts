@@ -43,7 +43,7 @@ describe('app origins', () => {
     for (const pattern of ['https://{label}.apps.other.net/', 'http://{label}.apps.example.com/'])
       expect(appOrigins('https://launcher.example.com/', pattern)).toEqual({
         ok: false,
-        problem: `the app origins of "${pattern}" are not of the launcher's site (https://example.com): the browser keeps frames of another site from their private file system, so offline apps cannot be installed`,
+        problem: `the app origins of "${pattern}" are not of the launcher's site (https://example.com): the browser keeps frames of another site from their private file system`,
       });
   });
 
