@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   appBase,
@@ -180,7 +180,13 @@ describe('the launcher against hostile apps in real Chromium', () => {
 describe("cookies an app sets for the launcher's whole site", () => {
   const suite = useBrowserSuite();
 
-  /** Six cookies of 4,000 characters for the whole site, set from an app origin's page. */
+  /** Six cookies of 4,000 characters for the whole site, as a page of an app origin sets them. */
+  const bomb = (domain: string): void => {
+    for (let i = 0; i < 6; i += 1)
+      document.cookie = `bomb${i}=${'x'.repeat(4000)}; Domain=${domain}; Path=/; Max-Age=3600`;
+  };
+  const domain = () => new URL(suite.sandbox.launcherUrl).hostname;
+  /** Tosses them from a hidden frame of an app origin in the launcher's page. */
   const toss = async (page: Page): Promise<void> => {
     const frame = await page.evaluate(
       (address) => {
@@ -193,24 +199,27 @@ describe("cookies an app sets for the launcher's whole site", () => {
       },
       `${appBase(suite.sandbox, 'tosser')}host.html`,
     );
-    const tosser = await waitForFrame(page, frame);
-    await tosser.evaluate((domain) => {
-      for (let i = 0; i < 6; i += 1)
-        document.cookie = `bomb${i}=${'x'.repeat(4000)}; Domain=${domain}; Path=/; Max-Age=3600`;
-    }, new URL(suite.sandbox.launcherUrl).hostname);
+    await (await waitForFrame(page, frame)).evaluate(bomb, domain());
     await page.evaluate(() => document.querySelectorAll('.test-origin-probe').forEach((f) => f.remove()));
   };
-  const siteCookies = async (context: BrowserContext): Promise<string[]> =>
-    (await context.cookies(`${suite.sandbox.launcherUrl}/`)).map((c) => c.name);
+  /** The names of the cookies the page sees. */
+  const siteCookies = (page: Page): Promise<string[]> =>
+    page.evaluate(() =>
+      document.cookie
+        .split(';')
+        .map((c) => c.split('=')[0].trim())
+        .filter(Boolean),
+    );
 
   it('the launcher starts, logs in and installs with them, and removes them at start and when an app stops', async () => {
-    const { page, context } = await suite.open({ waitForStart: true });
-    await toss(page);
-    expect(await siteCookies(context)).toHaveLength(6);
-    await page.reload();
+    const { page } = await suite.open({ waitForStart: true });
+    // Set before the launcher's page loads: its own request carries them.
+    await page.goto(`${appBase(suite.sandbox, 'tosser')}host.html`);
+    await page.evaluate(bomb, domain());
+    expect(await siteCookies(page)).toHaveLength(6);
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
     await waitForStartup(page);
-    await page.waitForFunction(() => document.cookie === '');
-    expect(await siteCookies(context)).toEqual([]);
+    await expect.poll(() => siteCookies(page)).toEqual([]);
 
     await toss(page);
     await page.click('#btn-login');
@@ -218,12 +227,12 @@ describe("cookies an app sets for the launcher's whole site", () => {
     await page.fill('#login-password', 'corvana');
     await page.click('#btn-login');
     expect(await runEnded(page, 'offline-demo')).toMatchObject({ installed: true });
-    expect(await siteCookies(context)).toHaveLength(6);
+    expect(await siteCookies(page)).toHaveLength(6);
     await page.evaluate(() => window.corvana?.AppMan.startApp('offline-demo'));
     await page.waitForFunction(() => window.corvana?.AppMan.apps?.get('offline-demo')?.loaded === true);
     await page.evaluate(() => window.corvana?.AppMan.stopApp('offline-demo'));
     await page.waitForFunction(() => document.cookie === '');
-    expect(await siteCookies(context)).toEqual([]);
+    expect(await siteCookies(page)).toEqual([]);
   });
 
   it('an app that fills its budget loses the user none of the kept login', async () => {

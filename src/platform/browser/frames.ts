@@ -106,6 +106,9 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       // An app behind a frame page speaks only through that page's port, paced there: whatever
       // another window posts to this page straight is dropped before its data is even read.
       const listener = (event: MessageEvent): void => {
+        // With no frame loaded directly, only this page's own origin can be a sender: a string
+        // compare, without the sender's window proxy.
+        if (direct.size === 0 && event.origin !== window.origin) return;
         if (!speaksDirectly(event.source)) return;
         handler(event.data, event.source, event.origin);
       };
