@@ -54,15 +54,18 @@ try {
   await waitForLauncher(launcherPage);
   const launcherApp = (await tapTile(launcherPage, 'flood', appUrl)).frame;
 
-  const rawContext = await newContext(env);
-  const rawPage = await rawContext.newPage();
-  await rawPage.goto(`${env.origin}/bench/flood-host.html?app=${encodeURIComponent(appUrl)}`);
-  const rawApp = await waitForAppFrame(rawPage, appUrl);
+  const bare = async (query: string): Promise<{ page: Page; app: Frame }> => {
+    const page = await (await newContext(env)).newPage();
+    await page.goto(`${env.origin}/bench/flood-host.html?app=${encodeURIComponent(appUrl)}${query}`);
+    return { page, app: await waitForAppFrame(page, appUrl) };
+  };
+  const raw = await bare('');
+  const listening = await bare('&listen');
 
   const sides = await alternate(
     ROUNDS,
     () => heldBack(launcherPage, launcherApp),
-    () => heldBack(rawPage, rawApp),
+    () => heldBack(raw.page, raw.app),
   );
   report({
     label: `flood straight to the top window (${COUNT} posts), longest gap of 10 ms timers`,
@@ -70,8 +73,20 @@ try {
     ...sides,
     target: { atMost: 100 },
   });
-  await launcherContext.close();
-  await rawContext.close();
+  // What a page pays for listening at all: the bare page with one listener that drops every post.
+  const listener = await alternate(
+    ROUNDS,
+    () => heldBack(listening.page, listening.app),
+    () => heldBack(raw.page, raw.app),
+  );
+  report({
+    label: `flood straight to the top window (${COUNT} posts), bare page with a dropping listener`,
+    unit: 'ms',
+    ...listener,
+    names: ['listening', 'raw'],
+    target: { none: 'how much of the launcher figure any listener costs' },
+  });
+  for (const context of env.browser.contexts()) await context.close();
   summary();
 } finally {
   await env.close();

@@ -152,6 +152,7 @@ export class AppDef {
     }
     // The frame's own history entries will lie above this mark, so the back button steps only them.
     if (!this.inplace) this.ctx.platform.messages.markHistory();
+    else this.ctx.platform.messages.acceptOwnPage?.();
     this.ctx.document.body.appendChild(frame);
     this.updateDom();
     this.probe();

@@ -49,6 +49,12 @@ export interface FrameMessages {
    */
   listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void;
   /**
+   * An app whose code runs in the launcher's page (inplace) speaks from the
+   * page's own window: from then on what is posted to it is heard too. Absent
+   * where the page always hears its own window.
+   */
+  acceptOwnPage?(): void;
+  /**
    * Loads an app's address into its frame. With `appBase`, the base address of
    * the app's own origin, the frame holds that origin's frame page, which loads
    * the address and relays the app's messages, so that an app that floods holds
