@@ -1,5 +1,5 @@
 import { openModal } from '../../base/dom';
-import type { DialogService, PromptAnswer } from '../dialogs';
+import type { DialogOptions, DialogService, PromptAnswer } from '../dialogs';
 import { createTonePlayer } from './audio';
 import type { BrowserServiceFamily } from './env';
 
@@ -16,6 +16,7 @@ interface DialogLayout {
   labels: readonly string[];
   /** Prompt only: the input's first text. */
   input?: string;
+  options?: DialogOptions;
 }
 
 /** What closed the dialog: a button's number from 1, or 0 for a dismissal. */
@@ -36,27 +37,29 @@ export const createBrowserDialogServices: BrowserServiceFamily<'dialogs'> = ({ w
     labels && labels.length > 0 ? labels : DEFAULT_LABELS;
 
   const dialogs: DialogService = {
-    async alert(message, title, buttonName) {
+    async alert(message, title, buttonName, options) {
       const name =
         buttonName === undefined || buttonName === null || buttonName === '' ? 'OK' : String(buttonName);
-      await show({ kind: 'alert', message, title: title ?? DEFAULT_TITLES.alert, labels: [name] });
+      await show({ kind: 'alert', message, title: title ?? DEFAULT_TITLES.alert, labels: [name], options });
     },
-    async confirm(message, title, buttonLabels) {
+    async confirm(message, title, buttonLabels, options) {
       const closing = await show({
         kind: 'confirm',
         message,
         title: title ?? DEFAULT_TITLES.confirm,
         labels: labelsOf(buttonLabels),
+        options,
       });
       return closing.buttonIndex;
     },
-    async prompt(message, title, buttonLabels, defaultText): Promise<PromptAnswer> {
+    async prompt(message, title, buttonLabels, defaultText, options): Promise<PromptAnswer> {
       const closing = await show({
         kind: 'prompt',
         message,
         title: title ?? DEFAULT_TITLES.prompt,
         labels: labelsOf(buttonLabels),
         input: defaultText ?? '',
+        options,
       });
       return { buttonIndex: closing.buttonIndex, input1: closing.input };
     },
@@ -79,7 +82,8 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     dialog.className = `native-dialog native-dialog-${layout.kind}`;
     dialog.setAttribute('role', layout.kind === 'prompt' ? 'dialog' : 'alertdialog');
     dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
+    const source = layout.options?.source;
+    dialog.setAttribute('aria-labelledby', source ? `${id}-source ${id}-title` : `${id}-title`);
     dialog.setAttribute('aria-describedby', `${id}-message`);
 
     const panel = document.createElement('div');
@@ -97,6 +101,14 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     message.className = 'native-dialog-message';
     message.id = `${id}-message`;
     message.textContent = layout.message;
+    if (source) {
+      // The launcher's own line, above everything the app gave: which app asks.
+      const says = document.createElement('p');
+      says.className = 'native-dialog-source';
+      says.id = `${id}-source`;
+      says.textContent = `${source} says`;
+      panel.append(says);
+    }
     panel.append(title, message);
 
     let input: HTMLInputElement | undefined;
@@ -138,6 +150,12 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     };
 
     close.addEventListener('click', () => finish(0));
+    const signal = layout.options?.signal;
+    if (signal?.aborted) {
+      resolve({ buttonIndex: 0, input: '' });
+      return;
+    }
+    signal?.addEventListener('abort', () => finish(0), { once: true });
     // A close request of the browser (Escape, a back gesture) is a dismissal.
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
