@@ -17,10 +17,10 @@ export interface PluginApp extends BridgeApp {
   readonly root?: boolean;
   /** The folder of the app's installed files, when it is installed. */
   readonly dir?: string;
+  /** The app's title as text, or its name: how the device's dialogs name the app to the user. */
+  displayTitle(): string;
   /** Sends device properties to the app (with `client`, to its client runtime). */
   setProp(record: Record<string, unknown>, client?: boolean): void;
-  /** The app's title as the launcher shows it. */
-  displayTitle?(): string;
 }
 
 /** A request from a hosted app, as plugin operations receive it. */

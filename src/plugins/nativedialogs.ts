@@ -57,11 +57,6 @@ export function isNativeDialogs(plugin: unknown): plugin is NativeDialogsPlugin 
   );
 }
 
-/** The app's title as the launcher shows it, or its name. */
-function appTitle(app: AppRequest['app']): string {
-  return typeof app.displayTitle === 'function' ? app.displayTitle() : app.name;
-}
-
 /** The message as text; an absent message is the empty text. */
 export function messageText(message: unknown): string {
   return message === undefined || message === null ? '' : String(message);
@@ -132,7 +127,7 @@ export function createNativeDialogs(ctx: Pick<PluginContext, 'platform'>): Nativ
     }
     const message = messageText(entry.msg);
     const title = titleText(entry.title);
-    const options = { source: appTitle(entry.req.app), signal: entry.cancel?.signal };
+    const options = { source: entry.req.app.displayTitle(), signal: entry.cancel?.signal };
     let shown: Promise<unknown>;
     try {
       if (entry.cmd === 'alert') {

@@ -13,14 +13,12 @@ const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
   'Inappbrowser',
-  'Contacts',
   'Camera',
   'Stripe',
   'Facebook',
   'Sms',
   'Media',
   'SocialSharing',
-  'Calendar',
   'Touchid',
 ];
 

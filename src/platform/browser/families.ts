@@ -19,3 +19,5 @@ export { createBrowserNotificationServices } from './notifications';
 export { createBrowserPushServices } from './push';
 export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';
+export { createBrowserContactServices } from './contacts';
+export { createBrowserCalendarServices } from './calendar';
