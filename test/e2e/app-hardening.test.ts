@@ -252,6 +252,28 @@ describe("cookies an app sets for the launcher's whole site", () => {
     expect(await siteCookies(page)).toEqual([]);
   });
 
+  it("the databases' worker and WASM file are fetched without them", async () => {
+    // Without service workers, whose fetches go without cookies anyway, the requests go out as made.
+    // (The page's own script chunks are module loads, which carry the site's cookies there.)
+    const { page } = await suite.open({ waitForStart: true, serviceWorkers: 'block' });
+    await toss(page);
+    const sent: Promise<string | undefined>[] = [];
+    page.on('request', (request) => {
+      if (/sqlite-worker|\.wasm$/.test(new URL(request.url()).pathname))
+        sent.push(request.allHeaders().then((headers) => headers.cookie));
+    });
+    expect(
+      await page.evaluate(async () => {
+        const db = await window.corvana!.platform.sqlite!.open('tossed.db');
+        const result = await db.execute('select 1 + 1 as two', []);
+        await db.close();
+        return result.rows;
+      }),
+    ).toEqual([{ two: 2 }]);
+    expect(sent).toHaveLength(2);
+    expect(await Promise.all(sent)).toEqual(sent.map(() => undefined));
+  });
+
   it('an app that fills its budget loses the user none of the kept login', async () => {
     const { page } = await suite.open({ waitForStart: true });
     await page.click('#btn-login');
