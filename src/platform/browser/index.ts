@@ -12,6 +12,7 @@ import { createModuleLoader } from './modules';
 import { preparePageContext } from './pagecontext';
 import { registerPlatformControls, simulatedAgent } from './platformsim';
 import { serveSimulator } from './simremote';
+import { removeSiteCookies } from './sitecookies';
 import { webStorage } from './storage';
 
 export type { BrowserPlatformOptions };
@@ -64,6 +65,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       reload,
       historyBack: history.back,
       shown: shown.mark,
+      removeSiteCookies: () => void removeSiteCookies(window).catch(() => undefined),
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
     messages: createFrameMessages(window, history),
