@@ -18,6 +18,11 @@ import {
 const SEQUENTIAL = 2000;
 const PIPELINED = 10000;
 const ROUNDS = 9;
+/** Each round trip mode: its name, its calls and whether they go without waiting for answers. */
+const MODES = [
+  ['sequential', SEQUENTIAL, false],
+  ['pipelined', PIPELINED, true],
+] as const;
 
 interface EchoWindow {
   runEcho(count: number, pipelined: boolean): Promise<number>;
@@ -52,10 +57,7 @@ async function inspectorOverhead(launcher: Frame): Promise<void> {
     if (expanded !== open) await panel.click('#inspector-toggle');
     await tapped(open);
   };
-  for (const [mode, count, pipelined] of [
-    ['sequential', SEQUENTIAL, false],
-    ['pipelined', PIPELINED, true],
-  ] as const) {
+  for (const [mode, count, pipelined] of MODES) {
     const perCall = (ms: number) => (ms * 1000) / count;
     const sides = await alternate(
       ROUNDS,
@@ -89,10 +91,7 @@ try {
     const appUrl = `${host}/bench/app.html`;
     const launcher = await launcherApp(env, appUrl);
     const raw = await rawApp(env, appUrl);
-    for (const [mode, count, pipelined] of [
-      ['sequential', SEQUENTIAL, false],
-      ['pipelined', PIPELINED, true],
-    ] as const) {
+    for (const [mode, count, pipelined] of MODES) {
       const perCall = (ms: number) => (ms * 1000) / count;
       const sides = await alternate(
         ROUNDS,
