@@ -1,6 +1,7 @@
 import { patternProblem } from '../src/platform/apporigin.js';
 import { DEFAULT_APP_STORAGE_LIMIT } from '../src/platform/appstorage.js';
 import { DEFAULT_BUNDLE_LIMITS } from '../src/platform/zip.js';
+import { DEFAULT_RECORD_MAX_BYTES } from '../src/platform/media.js';
 import type { ShellConfig } from '../src/shell/config';
 
 const MB = 1024 * 1024;
@@ -28,6 +29,8 @@ export interface BuildSettings {
   /** Bytes one bundle may unpack to, and its number of entries. */
   bundleMaxBytes: number;
   bundleMaxEntries: number;
+  /** Bytes one audio recording may reach. */
+  recordMaxBytes: number;
   /** The push sender identifier (a 12-digit project number) for apps that give none. */
   pushSenderID?: string;
   /** The web push server's public key (base64url of an uncompressed P-256 point). */
@@ -107,10 +110,11 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     appStorageLimit: readAmount(env, 'CORVANA_APP_STORAGE_MB', DEFAULT_APP_STORAGE_LIMIT, MB),
     bundleMaxBytes: readAmount(env, 'CORVANA_BUNDLE_MAX_MB', DEFAULT_BUNDLE_LIMITS.maxBytes, MB),
     bundleMaxEntries: readAmount(env, 'CORVANA_BUNDLE_MAX_FILES', DEFAULT_BUNDLE_LIMITS.maxEntries, 1),
+    recordMaxBytes: readAmount(env, 'CORVANA_RECORD_MAX_MB', DEFAULT_RECORD_MAX_BYTES, MB),
   };
   for (const value of Object.values(amounts))
     if (typeof value === 'string') return { ok: false, problem: value };
-  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries } = amounts as Record<
+  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries, recordMaxBytes } = amounts as Record<
     keyof typeof amounts,
     number
   >;
@@ -122,6 +126,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     appStorageLimit,
     bundleMaxBytes,
     bundleMaxEntries,
+    recordMaxBytes,
   };
   const sender = (env.CORVANA_PUSH_SENDER_ID ?? '').trim();
   if (sender) {
@@ -157,6 +162,7 @@ export function applyBuildSettings(config: ShellConfig, settings: BuildSettings)
     ...config,
     cloudDomain: settings.cloudDomain,
     appStorageLimit: settings.appStorageLimit,
+    recordMaxBytes: settings.recordMaxBytes,
     bundleLimits: {
       ...DEFAULT_BUNDLE_LIMITS,
       maxBytes: settings.bundleMaxBytes,

@@ -43,6 +43,8 @@ export interface ShellConfig {
   appOrigin?: string;
   /** Build setting: bytes each app's origin may hold. */
   appStorageLimit?: number;
+  /** Build setting: bytes one audio recording may reach (default `DEFAULT_RECORD_MAX_BYTES`). */
+  recordMaxBytes?: number;
   /** Build setting: what one offline bundle may unpack to. */
   bundleLimits?: Partial<BundleLimits>;
   /** Milliseconds an app bundle's download may go without receiving a byte before it fails. */

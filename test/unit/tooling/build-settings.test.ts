@@ -27,6 +27,7 @@ describe('build settings', () => {
         appStorageLimit: 400 * MB,
         bundleMaxBytes: 100 * MB,
         bundleMaxEntries: 10_000,
+        recordMaxBytes: 200 * MB,
       },
     });
     if (!read.ok) return;
@@ -35,6 +36,7 @@ describe('build settings', () => {
       ...base,
       cloudDomain: 'localhost',
       appStorageLimit: 400 * MB,
+      recordMaxBytes: 200 * MB,
       bundleLimits: { maxBytes: 100 * MB, maxEntries: 10_000, maxPathLength: 512, maxDepth: 32 },
     });
   });
@@ -46,6 +48,7 @@ describe('build settings', () => {
       CORVANA_APP_STORAGE_MB: '50',
       CORVANA_BUNDLE_MAX_MB: '2.5',
       CORVANA_BUNDLE_MAX_FILES: '300',
+      CORVANA_RECORD_MAX_MB: '20',
     });
     expect(read.ok).toBe(true);
     if (!read.ok) return;
@@ -54,6 +57,7 @@ describe('build settings', () => {
     expect(out.appOrigin).toBe('https://{label}.apps.example.com/');
     expect(out.appStorageLimit).toBe(50 * MB);
     expect(out.bundleLimits).toMatchObject({ maxBytes: 2.5 * MB, maxEntries: 300 });
+    expect(out.recordMaxBytes).toBe(20 * MB);
   });
 
   it.each([
