@@ -251,8 +251,11 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       saveImageToGallery(req) {
         const path = String(readParams(req).path ?? '');
         answerWith(req, async () => {
-          if (/^https?:\/\//i.test(path)) return downloadAndSave(req.app, path);
           const storage = storageOf(platform, req.app.name);
+          const { dataDirectory, cacheDirectory } = storage.files;
+          // The app's own files have web addresses too: those are read in place.
+          const stored = [dataDirectory, cacheDirectory].some((dir) => path.startsWith(dir));
+          if (/^https?:\/\//i.test(path) && !stored) return downloadAndSave(req.app, path);
           const file = await ownFile(platform, storage, req.app.name, path);
           const bytes = await (await file.file()).bytes();
           return save({ bytes, name: file.name, type: typeOf(file.name) });
