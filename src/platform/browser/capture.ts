@@ -64,7 +64,7 @@ function stopStream(stream: MediaStream | undefined): void {
 
 const SCREEN_MARKUP = `
   <h2 class="capture-title" id="capture-title"></h2>
-  <div class="capture-view">
+  <div class="capture-view" role="img" aria-label="Camera preview">
     <video class="capture-video" playsinline muted aria-hidden="true"></video>
     <img class="capture-still" alt="" hidden>
   </div>
@@ -151,7 +151,14 @@ export function takePicture(
       switcher.hidden = cameras.length < 2;
       shutter.disabled = false;
       hint.textContent = 'Press Enter or Space to take the picture, Escape to cancel.';
+      takeFocus();
     };
+    /** Focus to the shutter, unless the user has moved it meanwhile. */
+    let moved = false;
+    const takeFocus = (): void => {
+      if (!moved) shutter.focus();
+    };
+    dialog.addEventListener('pointerdown', () => (moved = true));
 
     const snap = async (): Promise<void> => {
       if (finished || shutter.disabled) return;
@@ -202,6 +209,7 @@ export function takePicture(
       startCamera().catch((err: unknown) => finish({ error: cameraError(err) }));
     });
     dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Tab') moved = true;
       if (event.key !== 'Enter' && event.key !== ' ') return;
       const target = event.target as Element;
       // Enter and Space take the picture, except on the screen's other buttons.
@@ -214,7 +222,7 @@ export function takePicture(
     openScreens.set(window, { cancel });
     sim.open = true;
     const modal = openModal(dialog, { onDismiss: cancel });
-    shutter.focus();
+    takeFocus();
 
     if (library) {
       hint.textContent = 'Choose a picture from your files, or press Escape to cancel.';

@@ -39,6 +39,8 @@ export function createMediaObject(
   let status: number = MediaStatus.NONE;
   let released = false;
   let volume = 1;
+  /** The length of the last recording, for a file whose player cannot tell it. */
+  let recordedSeconds: number | undefined;
 
   const setStatus = (next: number): void => {
     if (status === next) return;
@@ -109,7 +111,24 @@ export function createMediaObject(
     }
   };
 
+  /** A stream whose length its header does not give: a seek past the end makes the player find it. */
+  const measure = (element: HTMLAudioElement): Promise<void> =>
+    new Promise<void>((done) => {
+      const timer = window.setTimeout(done, 2000);
+      element.addEventListener(
+        'durationchange',
+        () => {
+          window.clearTimeout(timer);
+          element.currentTime = 0;
+          done();
+        },
+        { once: true },
+      );
+      element.currentTime = Number.MAX_SAFE_INTEGER;
+    });
+
   const finishRecording = (rec: Recording): void => {
+    recordedSeconds = (performance.now() - rec.startedAt - rec.pausedFor) / 1000;
     stopTracks(rec.stream);
     void rec.context.close().catch(() => undefined);
     const blob = new Blob(rec.parts, { type });
@@ -230,8 +249,10 @@ export function createMediaObject(
     async getDuration() {
       if (recording) return -1;
       const element = await player().catch(() => undefined);
-      const duration = element?.duration;
-      return duration !== undefined && Number.isFinite(duration) ? duration : -1;
+      if (!element) return -1;
+      if (element.duration === Infinity) await measure(element);
+      if (Number.isFinite(element.duration)) return element.duration;
+      return recordedSeconds ?? -1;
     },
     release() {
       released = true;
