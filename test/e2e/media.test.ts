@@ -133,6 +133,16 @@ describe('camera and media in the browser', () => {
     }[];
     expect(transfer).toMatchObject({ id: 'p1', byteSent: loaded.size, responseCode: 200 });
     expect((JSON.parse(transfer.responseText) as Echo).url).toBe('/driver-test/echo?mode=rest&cmd=photo');
+
+    // A media download lands in the app's own storage, at an address its pages load.
+    const got = await call(frame, MEDIA, 'download', {
+      src: 'dl/page.html',
+      url: `${suite.sandbox.hostedUrl}/fixtures/testapp/index.html`,
+    });
+    const { publicUrl } = got.result as { publicUrl: string };
+    expect((await call(frame, MEDIA, 'url', { src: 'dl/page.html' })).result).toBe(publicUrl);
+    const text = await frame.evaluate(async (u) => (await fetch(u)).text(), publicUrl);
+    expect(text).toContain('<title>Test app</title>');
   });
 
   it('answers a screenshot, and refuses one clearly where the user does not allow it', async () => {
