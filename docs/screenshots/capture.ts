@@ -1,6 +1,7 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
-// (with --feedback only the phone-size failure, undo and connect screens)
+// (with --feedback only the phone-size failure, undo and connect screens; with --camera only the
+// capture screen's, over Chromium's generated camera)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -115,6 +116,37 @@ async function captureFeedback(browser: Browser): Promise<void> {
   }
 }
 
+/** The capture screen a hosted app's picture opens, over Chromium's generated camera. */
+async function captureCamera(): Promise<void> {
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]);
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    const { page, context } = await openLauncher(browser, sandbox, {
+      waitForStart: true,
+      viewport: SIZES.phone,
+    });
+    await settle(page);
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const frame = await waitForTestApp(page);
+    await frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.send('device-camera', 'getPicture', {}),
+    );
+    await page.waitForSelector('dialog.capture-screen[open] .capture-shutter:not([disabled])');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(here, 'camera-capture-phone.png') });
+    await context.close();
+  } finally {
+    await browser.close();
+    await sandbox.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (process.argv.includes('--feedback')) {
     const browser = await launchBrowser();
@@ -123,6 +155,10 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
+    return;
+  }
+  if (process.argv.includes('--camera')) {
+    await captureCamera();
     return;
   }
   const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
@@ -165,6 +201,7 @@ async function main(): Promise<void> {
     }
     await captureDialogs(browser);
     await captureFeedback(browser);
+    await captureCamera();
   } finally {
     await browser.close();
     await sandbox.close();

@@ -19,3 +19,5 @@ export { createBrowserNotificationServices } from './notifications';
 export { createBrowserPushServices } from './push';
 export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';
+export { createBrowserCameraServices } from './camera';
+export { createBrowserMediaServices } from './media';

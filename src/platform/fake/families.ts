@@ -19,3 +19,5 @@ export { fakeNotificationServices } from './notifications';
 export { fakePushServices } from './notifications';
 export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';
+export { fakeCameraServices } from './camera';
+export { fakeMediaServices } from './media';
