@@ -1,7 +1,8 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
-// (with --feedback only the phone-size failure, undo and connect screens; with --camera only the
-// capture screen's, over Chromium's generated camera)
+// (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
+// contact chooser and the event editor; with --camera only the capture screen, over Chromium's
+// generated camera)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -62,6 +63,75 @@ async function captureDialogs(browser: Browser): Promise<void> {
       await page.screenshot({ path: path.join(here, `dialog-prompt-${size}.png`) });
       await context.close();
     }
+  } finally {
+    await sandbox.close();
+  }
+}
+
+/** The contact chooser and the event editor that a hosted test app opens, at phone size. */
+async function captureContactsAndCalendar(browser: Browser): Promise<void> {
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', title: 'Field Service', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    const { page, context } = await openLauncher(browser, sandbox, {
+      waitForStart: true,
+      viewport: SIZES.phone,
+    });
+    await settle(page);
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const frame = await waitForTestApp(page);
+    const ask = (plugin: string, method: string, params?: unknown) =>
+      frame.evaluate(
+        ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
+        [plugin, method, params] as const,
+      );
+    await page.evaluate(() =>
+      (window.corvanaDevice?.contacts as { fill(c: unknown[]): Promise<unknown> }).fill([
+        {
+          name: { givenName: 'Ada', familyName: 'Lovelace' },
+          phoneNumbers: [{ type: 'mobile', value: '+44 20 7946 0018' }],
+        },
+        {
+          name: { givenName: 'Alan', familyName: 'Turing' },
+          emails: [{ type: 'work', value: 'alan@example.org' }],
+        },
+        {
+          name: { givenName: 'Grace', familyName: 'Hopper' },
+          phoneNumbers: [{ type: 'work', value: '+1 202 555 0143' }],
+        },
+        {
+          name: { givenName: 'Katherine', familyName: 'Johnson' },
+          emails: [{ type: 'home', value: 'kj@example.org' }],
+        },
+        {
+          name: { givenName: 'Margaret', familyName: 'Hamilton' },
+          phoneNumbers: [{ type: 'home', value: '+1 617 555 0199' }],
+        },
+      ]),
+    );
+    await ask('device-contacts', 'pick');
+    await page.waitForSelector('dialog.contact-chooser[open]');
+    await page.keyboard.type('a');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'contact-chooser-phone.png') });
+    await page.keyboard.press('Escape');
+    await ask('device-calendar', 'createEvent', {
+      options: {
+        interactive: true,
+        title: 'Boiler service visit',
+        location: '14 Elm Road, Leeds',
+        notes: 'Bring the replacement valve. Ring the bell twice.',
+        startDate: '2026-06-12 09:30',
+        endDate: '2026-06-12 11:00',
+      },
+    });
+    await page.waitForSelector('dialog.event-editor[open]');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'event-editor-phone.png') });
+    await context.close();
   } finally {
     await sandbox.close();
   }
@@ -148,10 +218,15 @@ async function captureCamera(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--feedback')) {
+  const only = process.argv.includes('--feedback')
+    ? captureFeedback
+    : process.argv.includes('--contacts')
+      ? captureContactsAndCalendar
+      : undefined;
+  if (only) {
     const browser = await launchBrowser();
     try {
-      await captureFeedback(browser);
+      await only(browser);
     } finally {
       await browser.close();
     }
@@ -201,6 +276,7 @@ async function main(): Promise<void> {
     }
     await captureDialogs(browser);
     await captureFeedback(browser);
+    await captureContactsAndCalendar(browser);
     await captureCamera();
   } finally {
     await browser.close();

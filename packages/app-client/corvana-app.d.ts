@@ -399,6 +399,173 @@ export interface Pdf {
   fromURL: Call<{ url: string; options?: Record<string, unknown> }, unknown>;
 }
 
+/** An entry of a contact's phone numbers, e-mails, photos or URLs. */
+export interface ContactField {
+  /** Given by the address book; in `update`, the entry to change. */
+  id?: string;
+  type?: string;
+  value?: string;
+  /** The preferred mark; off for entries an app adds. */
+  pref?: boolean;
+}
+
+export interface ContactAddress {
+  id?: string;
+  type?: string;
+  streetAddress?: string;
+  locality?: string;
+  region?: string;
+  postalCode?: string;
+  country?: string;
+  pref?: boolean;
+}
+
+export interface ContactOrganization {
+  id?: string;
+  type?: string;
+  name?: string;
+  department?: string;
+  title?: string;
+}
+
+export interface ContactName {
+  givenName?: string;
+  middleName?: string;
+  familyName?: string;
+  [part: string]: unknown;
+}
+
+/**
+ * Contact data sent to `create` and `update`. `create` reads `givenName`,
+ * `middleName` and `familyName` of `name` (which it needs); `update` replaces
+ * the name by exactly the parts given, replaces `nickname` and `birthday` when
+ * present, changes the entries whose `id` it names and adds those without one.
+ */
+export interface ContactInfo {
+  name?: ContactName;
+  nickname?: string | null;
+  birthday?: unknown;
+  phoneNumbers?: ContactField[];
+  emails?: ContactField[];
+  photos?: ContactField[];
+  urls?: ContactField[];
+  addresses?: ContactAddress[];
+  organizations?: ContactOrganization[];
+}
+
+/** A contact as the address book keeps it. */
+export interface Contact extends ContactInfo {
+  id: string;
+  displayName?: string;
+  note?: string;
+  [field: string]: unknown;
+}
+
+export interface ContactSearch {
+  /** Matched against the fields' texts; the empty text (the default) finds every contact. */
+  filter?: string;
+  /** The fields each record holds (by default every field but `displayName` and `note`). */
+  fieldsToReturn?: string[];
+  /** The fields searched in (by default all). */
+  fieldsToMatch?: string[];
+}
+
+export interface Contacts {
+  /** The contact the user chose in the device's chooser; an empty record when none was. */
+  pick: Call<undefined, Contact | Record<string, never>>;
+  /** One record per contact found, holding exactly the fields asked for (unknown ones without value). */
+  find: Call<ContactSearch | undefined, Record<string, unknown>[]>;
+  /** The parameter is the contact's identifier itself; no value when no contact has it. */
+  read: Call<string, Contact | undefined>;
+  create: Call<{ info: ContactInfo }, 'success'>;
+  update: Call<{ id: string; info: ContactInfo }, 'success' | 'not found'>;
+  delete: Call<{ id: string }, 'success' | 'not found'>;
+}
+
+/**
+ * A date for the calendar: a `Date`, or an ISO 8601 text (a blank may stand for
+ * the "T"; a date-time without a zone is local time, a date alone midnight
+ * UTC). An absent or unreadable date is now, where the operation needs one.
+ */
+export type CalendarDate = Date | string;
+
+/** An event's own fields, in the descriptions events are created, found, changed and deleted by. */
+export interface CalendarEventFields {
+  title?: string;
+  location?: string;
+  notes?: string;
+  startDate?: CalendarDate;
+  endDate?: CalendarDate;
+}
+
+/** Further options of an event: passed to the calendar as they are. */
+export interface CalendarEventOptions {
+  /** The calendar the event goes to, or is searched in (the device's own calendar by default). */
+  calendarName?: string;
+  recurrence?: 'daily' | 'weekly' | 'monthly' | 'yearly';
+  recurrenceInterval?: number;
+  recurrenceEndDate?: CalendarDate;
+  recurrenceCount?: number;
+  /** `findEvent`: the event of this identifier only. */
+  id?: string;
+  [option: string]: unknown;
+}
+
+/** An event as the calendar answers it: dates as ISO 8601 texts in UTC. */
+export interface CalendarEvent {
+  id: string;
+  calendar: string;
+  title: string;
+  location: string;
+  notes: string;
+  startDate: string;
+  endDate: string;
+  /** The further options it was created with. */
+  options: Record<string, unknown>;
+}
+
+/** Which permission is meant: read and write, write, or read (also with neither flag). */
+export interface CalendarAccess {
+  read?: boolean;
+  write?: boolean;
+}
+
+export interface Calendar {
+  /** The calendar's identifier; an existing calendar of the name is kept. */
+  createCalendar: Call<{ calendarName: string }, string>;
+  deleteCalendar: Call<{ calendarName: string }, boolean>;
+  /** Shows the device's calendar at the date (now when absent). */
+  openCalendar: Call<{ date?: CalendarDate } | undefined, boolean>;
+  /**
+   * The new event's identifier. Defaults: the title "New event", empty location
+   * and notes, start and end now. With `interactive` the user finishes the
+   * event in the device's editor, and a cancel rejects.
+   */
+  createEvent: Call<
+    { options?: CalendarEventFields & CalendarEventOptions & { interactive?: boolean } } | undefined,
+    string
+  >;
+  /** Events whose texts contain those given, from `startDate` (now) to `endDate` (a year on). */
+  findEvent: Call<{ options?: CalendarEventFields & CalendarEventOptions } | undefined, CalendarEvent[]>;
+  findAllEventsInNamedCalendar: Call<{ calendarName: string }, CalendarEvent[]>;
+  /** How many events were deleted: those described exactly, from `calendarName` or from any calendar. */
+  deleteEvent: Call<{ options?: CalendarEventFields & { calendarName?: string } } | undefined, number>;
+  /** How many events described by `oldEvent` were changed as `newEvent` says. */
+  modifyEvent: Call<
+    {
+      oldEvent?: CalendarEventFields & CalendarEventOptions;
+      newEvent?: CalendarEventFields & CalendarEventOptions;
+    },
+    number
+  >;
+  /** The events overlapping the range (each date now when absent). */
+  listEventsInRange: Call<{ startDate?: CalendarDate; endDate?: CalendarDate } | undefined, CalendarEvent[]>;
+  listCalendars: Call<undefined, { id: string; name: string }[]>;
+  hasPermission: Call<CalendarAccess | undefined, boolean>;
+  /** Asks the user in the launcher's dialog, naming the app, for what is not yet answered. */
+  requestPermission: Call<CalendarAccess | undefined, boolean>;
+}
+
 /**
  * What a statement gives: the rows it returned (records keyed by column name),
  * or, for a statement without result columns, the rows it changed and, after
@@ -654,8 +821,10 @@ export interface Plugins {
   BarcodeScanner: BarcodeScanner;
   Beacon: Beacon;
   Ble: Ble;
+  Calendar: Calendar & PluginEvents;
   Camera: Camera;
   Compass: Compass;
+  Contacts: Contacts & PluginEvents;
   Device: Device & PluginEvents;
   Geolocation: Geolocation;
   Haptic: Haptic & PluginEvents;

@@ -55,6 +55,8 @@ export function holdFocus(container: Element, event: KeyboardEvent): void {
 export interface ModalOptions {
   /** Escape (or the browser's own close request of a dialog element): the user dismissed the layer. */
   onDismiss(): void;
+  /** The control that takes the focus when the layer opens, in place of its first one (a search box, say). */
+  focus?: HTMLElement;
 }
 
 export interface Modal {
@@ -126,6 +128,8 @@ export function openModal(root: HTMLElement, options: ModalOptions): Modal {
       return false;
     },
   };
-  focusIn();
+  const initial = options.focus;
+  if (initial && root.contains(initial) && isShown(initial)) initial.focus();
+  else focusIn();
   return modal;
 }

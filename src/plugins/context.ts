@@ -25,6 +25,8 @@ export interface PluginApp extends BridgeApp {
   readonly inplace?: boolean | string;
   /** Makes sure the app's own file areas exist; completes with an error text or none. */
   createFs?(cb?: (error?: string) => void): void;
+  /** The app's title as text, or its name: how the device's dialogs name the app to the user. */
+  displayTitle(): string;
   /** Sends device properties to the app (with `client`, to its client runtime). */
   setProp(record: Record<string, unknown>, client?: boolean): void;
 }

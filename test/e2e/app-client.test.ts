@@ -359,6 +359,48 @@ describe('the app client in real Chromium', () => {
         ),
       ),
     ).toEqual({ value: false });
+    // The address book as the simulator filled it: a search answers exactly the fields asked for.
+    await device(page, 'contacts', 'setPermission', 'granted');
+    await device(page, 'contacts', 'fill', [
+      {
+        id: 'c1',
+        name: { givenName: 'Ada', familyName: 'Lovelace' },
+        emails: [{ value: 'ada@example.org' }],
+      },
+    ]);
+    expect(
+      await outcome('Contacts', () =>
+        app.evaluate(() =>
+          (window as unknown as ClientApp).settle(
+            (window as unknown as ClientApp).app.corvana.plugins.Contacts.find({
+              filter: 'lovelace',
+              fieldsToReturn: ['id', 'name'],
+            }),
+          ),
+        ),
+      ),
+    ).toEqual({ value: [{ id: 'c1', name: { givenName: 'Ada', familyName: 'Lovelace' } }] });
+
+    // An event created silently is found in the default window of a year from now.
+    await device(page, 'calendar', 'setPermission', { read: 'granted', write: 'granted' });
+    expect(
+      await outcome('Calendar', () =>
+        app.evaluate(async () => {
+          const { Calendar } = (window as unknown as ClientApp).app.corvana.plugins;
+          const startDate = new Date(Date.now() + 3_600_000);
+          const endDate = new Date(startDate.getTime() + 1_800_000);
+          const id = await Calendar.createEvent({ options: { title: 'Tasting', startDate, endDate } });
+          return (window as unknown as ClientApp).settle(
+            Calendar.findEvent({ options: { title: 'Tasting' } }).then((events) =>
+              events.map((event) => ({
+                same: event.id === id && event.startDate === startDate.toISOString(),
+                title: event.title,
+              })),
+            ),
+          );
+        }),
+      ),
+    ).toEqual({ value: [{ same: true, title: 'Tasting' }] });
 
     // The file driver: a file written, closed and read back through one driver object.
     const note = { _t: 'File', path: 'client-note.txt', type: 'persistent', id: 'n1' };

@@ -43,6 +43,14 @@ describe('a modal layer', () => {
     expect(key(first, 'Tab').defaultPrevented).toBe(false);
   });
 
+  it('gives the focus first to the control asked for, when it is on show', () => {
+    const { layer, controls } = page();
+    openModal(layer, { onDismiss: () => {}, focus: controls[1] });
+    expect(document.activeElement).toBe(controls[1]);
+    openModal(layer, { onDismiss: () => {}, focus: layer.querySelector<HTMLElement>('#gone') ?? undefined });
+    expect(document.activeElement).toBe(controls[0]);
+  });
+
   it('takes Escape as its dismissal only, not as a back press of the page', () => {
     const { layer, controls } = page();
     const onDismiss = vi.fn();

@@ -13,12 +13,10 @@ const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
   'Inappbrowser',
-  'Contacts',
   'Stripe',
   'Facebook',
   'Sms',
   'SocialSharing',
-  'Calendar',
   'Touchid',
 ];
 

@@ -1,13 +1,11 @@
-import { openModal } from '../../base/dom';
 import type { DialogService, PromptAnswer } from '../dialogs';
 import { createTonePlayer } from './audio';
+import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserServiceFamily } from './env';
 
 const BEEP = { frequency: 880, duration: 0.18, gap: 0.14, volume: 0.25 } as const;
 const DEFAULT_TITLES = { alert: 'Alert', confirm: 'Confirm', prompt: 'Prompt' } as const;
 const DEFAULT_LABELS: readonly string[] = ['OK', 'Cancel'];
-const CLOSE_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
 
 interface DialogLayout {
   kind: keyof typeof DEFAULT_TITLES;
@@ -78,25 +76,11 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     const dialog = document.createElement('dialog');
     dialog.className = `native-dialog native-dialog-${layout.kind}`;
     dialog.setAttribute('role', layout.kind === 'prompt' ? 'dialog' : 'alertdialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    dialog.setAttribute('aria-describedby', `${id}-message`);
 
     const panel = document.createElement('div');
     panel.className = 'native-dialog-panel';
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'native-dialog-close';
-    close.setAttribute('aria-label', 'Close');
-    close.innerHTML = CLOSE_ICON;
-    const title = document.createElement('h2');
-    title.className = 'native-dialog-title';
-    title.id = `${id}-title`;
-    title.textContent = layout.title;
-    const message = document.createElement('p');
-    message.className = 'native-dialog-message';
-    message.id = `${id}-message`;
-    message.textContent = layout.message;
+    const close = closeButton(document);
+    const { title, message } = dialogTexts(dialog, id, layout);
     panel.append(title, message);
 
     let input: HTMLInputElement | undefined;
@@ -114,10 +98,7 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     buttons.className = 'native-dialog-buttons';
     if (layout.labels.length > 2) buttons.classList.add('native-dialog-buttons-stacked');
     const buttonList = layout.labels.map((label, index) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = index === 0 ? 'native-dialog-button native-dialog-default' : 'native-dialog-button';
-      button.textContent = label;
+      const button = dialogButton(document, label, { main: index === 0 });
       button.addEventListener('click', () => finish(index + 1));
       return button;
     });
@@ -131,18 +112,11 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
       if (finished) return;
       finished = true;
       const text = input?.value ?? '';
-      if (dialog.open) dialog.close();
-      dialog.remove();
       modal.close();
       resolve({ buttonIndex, input: text });
     };
 
     close.addEventListener('click', () => finish(0));
-    // A close request of the browser (Escape, a back gesture) is a dismissal.
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      finish(0);
-    });
     dialog.addEventListener('close', () => finish(0));
     dialog.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && !event.isComposing) {
@@ -153,9 +127,8 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
       }
     });
 
-    document.body.append(dialog);
     // The first control takes the focus: the prompt's field, else the default button.
-    const modal = openModal(dialog, { onDismiss: () => finish(0) });
+    const modal = showDialog(dialog, { onDismiss: () => finish(0) });
     input?.select();
   });
 }

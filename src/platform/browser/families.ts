@@ -21,3 +21,5 @@ export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';
 export { createBrowserCameraServices } from './camera';
 export { createBrowserMediaServices } from './media';
+export { createBrowserContactServices } from './contacts';
+export { createBrowserCalendarServices } from './calendar';

@@ -21,3 +21,5 @@ export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';
 export { fakeCameraServices } from './camera';
 export { fakeMediaServices } from './media';
+export { fakeContactServices } from './contacts';
+export { fakeCalendarServices } from './calendar';

@@ -1,0 +1,13 @@
+import type { DeferredPlugin, PluginFactory } from '../kit';
+import { deferredPlugin } from '../kit';
+import { OPERATIONS } from './operations';
+
+declare module '../context' {
+  interface KnownPlugins {
+    Contacts: DeferredPlugin;
+  }
+}
+
+/** The device's address book for apps (./plugin.ts), loaded on first use. */
+export const createPlugin: PluginFactory = (ctx) =>
+  deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createContacts(ctx)));
