@@ -13,6 +13,7 @@ import {
   startTestSandbox,
   waitForTestApp,
   type TestAppWindow,
+  type TestSandbox,
 } from '../../test/e2e/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,18 @@ const SIZES = {
 async function settle(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
   await page.waitForTimeout(700);
+}
+
+/** The launcher at phone size with the sandbox's hosted test app started in it. */
+async function startTestAppAtPhoneSize(browser: Browser, sandbox: TestSandbox) {
+  const { page, context } = await openLauncher(browser, sandbox, {
+    waitForStart: true,
+    viewport: SIZES.phone,
+  });
+  await settle(page);
+  await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+  await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+  return { page, context, frame: await waitForTestApp(page) };
 }
 
 /** An alert and a prompt that a hosted test app asks for, over its frame. */
@@ -74,14 +87,7 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
     { name: 'testapp', title: 'Field Service', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
   ]);
   try {
-    const { page, context } = await openLauncher(browser, sandbox, {
-      waitForStart: true,
-      viewport: SIZES.phone,
-    });
-    await settle(page);
-    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
-    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
-    const frame = await waitForTestApp(page);
+    const { page, context, frame } = await startTestAppAtPhoneSize(browser, sandbox);
     const ask = (plugin: string, method: string, params?: unknown) =>
       frame.evaluate(
         ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
@@ -196,14 +202,7 @@ async function captureCamera(): Promise<void> {
     { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
   ]);
   try {
-    const { page, context } = await openLauncher(browser, sandbox, {
-      waitForStart: true,
-      viewport: SIZES.phone,
-    });
-    await settle(page);
-    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
-    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
-    const frame = await waitForTestApp(page);
+    const { page, context, frame } = await startTestAppAtPhoneSize(browser, sandbox);
     await frame.evaluate(() =>
       (window as unknown as TestAppWindow).bridge.send('device-camera', 'getPicture', {}),
     );

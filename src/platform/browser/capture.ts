@@ -1,4 +1,4 @@
-import { openModal } from '../../base/dom';
+import { showDialog } from './dialogparts';
 import type { CapturedImage, PictureOptions, ScreenshotOptions } from '../camera';
 import { CAPTURE_BUSY, CAPTURE_CANCELLED } from '../camera';
 import type { CameraSimulator } from './camerasim';
@@ -123,8 +123,6 @@ export function takePicture(
       openScreens.delete(window);
       sim.open = false;
       modal.close();
-      if (dialog.open) dialog.close();
-      dialog.remove();
       if ('image' in outcome) resolve(outcome.image);
       else reject(outcome.error);
     };
@@ -218,10 +216,9 @@ export function takePicture(
       shutter.click();
     });
 
-    document.body.append(dialog);
     openScreens.set(window, { cancel });
     sim.open = true;
-    const modal = openModal(dialog, { onDismiss: cancel });
+    const modal = showDialog(dialog, { onDismiss: cancel });
     takeFocus();
 
     if (library) {
