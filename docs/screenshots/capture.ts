@@ -1,7 +1,8 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
 // (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
-// contact chooser and the event editor; with --simulator only the device simulator's)
+// contact chooser and the event editor; with --camera only the capture screen, over Chromium's
+// generated camera; with --simulator only the device simulator's)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import {
   startTestSandbox,
   waitForTestApp,
   type TestAppWindow,
+  type TestSandbox,
 } from '../../test/e2e/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +25,18 @@ const SIZES = {
 async function settle(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
   await page.waitForTimeout(700);
+}
+
+/** The launcher at phone size with the sandbox's hosted test app started in it. */
+async function startTestAppAtPhoneSize(browser: Browser, sandbox: TestSandbox) {
+  const { page, context } = await openLauncher(browser, sandbox, {
+    waitForStart: true,
+    viewport: SIZES.phone,
+  });
+  await settle(page);
+  await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+  await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+  return { page, context, frame: await waitForTestApp(page) };
 }
 
 /** An alert and a prompt that a hosted test app asks for, over its frame. */
@@ -73,14 +87,7 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
     { name: 'testapp', title: 'Field Service', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
   ]);
   try {
-    const { page, context } = await openLauncher(browser, sandbox, {
-      waitForStart: true,
-      viewport: SIZES.phone,
-    });
-    await settle(page);
-    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
-    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
-    const frame = await waitForTestApp(page);
+    const { page, context, frame } = await startTestAppAtPhoneSize(browser, sandbox);
     const ask = (plugin: string, method: string, params?: unknown) =>
       frame.evaluate(
         ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
@@ -162,6 +169,8 @@ async function captureSimulator(browser: Browser): Promise<void> {
     await send('device-geolocation', 'watchPosition');
     await page.getByRole('button', { name: 'Set position', exact: true }).click();
     await page.getByRole('button', { name: 'Present tag', exact: true }).click();
+    // The next picture fails, so that no capture screen covers the app.
+    await page.getByRole('button', { name: 'Fail next', exact: true }).click();
     await send('device-camera', 'getPicture', { quality: 50 });
     await page.waitForTimeout(1200);
     await page
@@ -238,6 +247,30 @@ async function captureFeedback(browser: Browser): Promise<void> {
   }
 }
 
+/** The capture screen a hosted app's picture opens, over Chromium's generated camera. */
+async function captureCamera(): Promise<void> {
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]);
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    const { page, context, frame } = await startTestAppAtPhoneSize(browser, sandbox);
+    await frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.send('device-camera', 'getPicture', {}),
+    );
+    await page.waitForSelector('dialog.capture-screen[open] .capture-shutter:not([disabled])');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(here, 'camera-capture-phone.png') });
+    await context.close();
+  } finally {
+    await browser.close();
+    await sandbox.close();
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.argv.includes('--feedback')
     ? captureFeedback
@@ -253,6 +286,10 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
+    return;
+  }
+  if (process.argv.includes('--camera')) {
+    await captureCamera();
     return;
   }
   const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
@@ -297,6 +334,7 @@ async function main(): Promise<void> {
     await captureFeedback(browser);
     await captureContactsAndCalendar(browser);
     await captureSimulator(browser);
+    await captureCamera();
   } finally {
     await browser.close();
     await sandbox.close();

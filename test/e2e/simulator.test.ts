@@ -157,6 +157,32 @@ describe('the device simulator page', () => {
     expect((await find()).result).toEqual([]);
   });
 
+  it("sets the camera's next outcome and its screenshot from the panel", async () => {
+    const { context, frames } = await openWithApps(suite, ['one']);
+    const panel = await openPanel(context, suite.sandbox.launcherUrl, 'camera');
+    await fill(panel, 'Camera', { 'Failure message': 'Lens cap on' });
+    await press(panel, 'Camera', 'Fail next');
+    await expect.poll(() => statusOf(panel, 'Camera').textContent()).toContain('Lens cap on');
+    expect(await call(frames.one, 'device-camera', 'getPicture', {})).toMatchObject({ error: 'Lens cap on' });
+
+    // No file chosen: the panel's test pattern is every screenshot, without asking to share the screen.
+    await press(panel, 'Camera', 'Use as screenshot');
+    await expect
+      .poll(() => statusOf(panel, 'Camera').textContent())
+      .toBe('Every screenshot is now the test pattern.');
+    const echo = `${suite.sandbox.hostedUrl}/driver-test/echo`;
+    const shot = await call(frames.one, 'device-camera', 'getScreenshot', {
+      options: { format: 'png', upload: { url: echo } },
+    });
+    const body = (JSON.parse((shot.result as { response: string }).response) as { body: string }).body;
+    expect(body).toMatch(/filename="screenshot-\d+\.png"/);
+    expect(body).toContain('PNG');
+    await press(panel, 'Camera', 'Camera state');
+    await expect
+      .poll(() => statusOf(panel, 'Camera').textContent())
+      .toBe('The capture screen is closed; 0 camera or screen tracks live.');
+  });
+
   it('lists each request with its answer and time, filters by app, shows contents as text, and stops recording when closed', async () => {
     const { context, page, frames } = await openWithApps(suite, ['one', 'two']);
     const panel = await openPanel(context, suite.sandbox.launcherUrl);
@@ -213,9 +239,9 @@ describe('the device simulator page', () => {
       await press(page, 'Platform', 'Show platform');
       await expect.poll(() => statusOf(page, 'Platform').textContent()).toMatch(/^iOS: .*iPhone/);
 
-      const absent = section(page, 'Camera');
-      expect(await absent.getByRole('button', { name: 'Use as picture' }).isDisabled()).toBe(true);
-      expect(await absent.textContent()).toContain('This launcher has no simulated camera');
+      const absent = section(page, 'Development checkout');
+      expect(await absent.getByRole('button', { name: 'Complete' }).isDisabled()).toBe(true);
+      expect(await absent.textContent()).toContain('This launcher has no simulated checkout');
       await page.waitForSelector('fieldset[data-family="nfc"]:not([disabled])');
       await page.getByRole('button', { name: 'Open inspector' }).click();
       expect(await seriousViolations(page)).toEqual([]);

@@ -13,11 +13,9 @@ const WITHOUT_MODULE = [
   'SplashScreen',
   'SignInWithApple',
   'Inappbrowser',
-  'Camera',
   'Stripe',
   'Facebook',
   'Sms',
-  'Media',
   'SocialSharing',
   'Touchid',
 ];

@@ -19,5 +19,7 @@ export { fakeNotificationServices } from './notifications';
 export { fakePushServices } from './notifications';
 export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';
+export { fakeCameraServices } from './camera';
+export { fakeMediaServices } from './media';
 export { fakeContactServices } from './contacts';
 export { fakeCalendarServices } from './calendar';
