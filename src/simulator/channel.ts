@@ -35,6 +35,10 @@ export class DeviceChannel {
     this.post({ kind: 'hello' });
   }
 
+  close(): void {
+    this.channel.close();
+  }
+
   /** Called when a launcher appears, or comes again after a reload. */
   onLauncher(listener: () => void): void {
     this.listeners.add(listener);

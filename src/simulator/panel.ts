@@ -9,6 +9,8 @@ export interface Needs {
   plugins?: readonly string[];
   /** The service, as the reason for a disabled section names it. */
   service: string;
+  /** When a family registers at its service's first use: what brings it ("an app asks for ..."). */
+  appears?: string;
 }
 
 /** What the launcher has, as far as the panel knows. */
@@ -23,7 +25,9 @@ export interface Availability {
 export function unavailable(needs: Needs, have: Availability): string | undefined {
   if (!have.connected) return 'No launcher is open on this origin: open it in the phone frame or in a tab.';
   if (!have.families.has(needs.family))
-    return `This launcher has no simulated ${needs.service} (corvanaDevice.${needs.family}).`;
+    return needs.appears && (!have.plugins || needs.plugins?.some((name) => have.plugins?.has(name)))
+      ? `The simulated ${needs.service} (corvanaDevice.${needs.family}) starts once ${needs.appears}.`
+      : `This launcher has no simulated ${needs.service} (corvanaDevice.${needs.family}).`;
   if (needs.plugins && have.plugins && !needs.plugins.some((name) => have.plugins?.has(name)))
     return `The ${needs.plugins.join(' or ')} plugin is not configured in this launcher, so apps cannot use the ${needs.service}.`;
   return undefined;

@@ -8,7 +8,10 @@ import {
 } from '../../src/bridge/inspector';
 import type { AppRequest } from '../../src/plugins/kit';
 import { BridgeLog, MAX_ENTRIES, type BridgeRecord } from '../../src/simulator/log';
-import type { DeviceChannel } from '../../src/simulator/channel';
+import { DeviceChannel } from '../../src/simulator/channel';
+import { serveSimulator } from '../../src/platform/browser/simremote';
+import { createSimulator } from '../../src/platform/simulator';
+import { unavailable } from '../../src/simulator/panel';
 import { jsonObject, numberIn, trackPoints } from '../../src/simulator/form';
 import { contactOf, describeRecord, eventOf, recordStore } from '../../src/simulator/records';
 import { AddressBook } from '../../src/platform/addressbook';
@@ -258,5 +261,51 @@ describe("the panel's address book and calendar", () => {
     const { channel, permissions } = storeFamilies();
     await recordStore(channel, family).setPermission(access);
     expect(permissions[family]).toEqual(sent);
+  });
+});
+
+describe("the panel's channel to the launcher", () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it('finds the launcher, calls its controls, and learns of a family that starts at first use', async () => {
+    const simulator = createSimulator();
+    simulator.register('device', {
+      state: () => ({ network: 'wifi' }),
+      setNetwork() {
+        throw new Error('Unknown connection type');
+      },
+    });
+    const page = { BroadcastChannel, document: { readyState: 'complete' } } as unknown as Window;
+    const stop = serveSimulator(page, simulator);
+    const panel = new DeviceChannel();
+    try {
+      await vi.waitFor(() => expect(panel.has('device')).toBe(true));
+      expect(await panel.call('device', 'state')).toEqual({ network: 'wifi' });
+      await expect(panel.call('device', 'setNetwork', 'fast')).rejects.toThrow('Unknown connection type');
+      await expect(panel.call('device', 'nothing')).rejects.toThrow(
+        'This launcher has no control device.nothing',
+      );
+
+      const needs = {
+        family: 'verification',
+        plugins: ['Touchid'],
+        service: 'user verification',
+        appears: 'an app asks',
+      };
+      const have = () => ({
+        connected: true,
+        families: panel.launcher?.families ?? new Set<string>(),
+        plugins: new Set(['Touchid']),
+      });
+      expect(unavailable(needs, have())).toBe(
+        'The simulated user verification (corvanaDevice.verification) starts once an app asks.',
+      );
+      simulator.register('verification', { pending: () => false });
+      await vi.waitFor(() => expect(unavailable(needs, have())).toBeUndefined());
+      expect(await panel.call('verification', 'pending')).toBe(false);
+    } finally {
+      panel.close();
+      stop();
+    }
   });
 });

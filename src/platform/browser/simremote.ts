@@ -18,11 +18,12 @@ export type SimulatorAnswer =
  * which only pages of the launcher's own origin can join: the page calls a
  * control by its family and name, exactly as `window.corvanaDevice` would, and
  * gets its value or its error back. The launcher says it is there when it
- * starts, so a panel open beside it finds it again after a reload.
+ * starts, so a panel open beside it finds it again after a reload. Answers
+ * the function that closes the channel.
  */
-export function serveSimulator(window: Window, simulator: DeviceSimulator): void {
+export function serveSimulator(window: Window, simulator: DeviceSimulator): () => void {
   const Channel = (window as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
-  if (typeof Channel !== 'function') return;
+  if (typeof Channel !== 'function') return () => undefined;
   const channel = new Channel(SIMULATOR_CHANNEL);
   const instance = Math.random().toString(36).slice(2, 10);
   const post = (answer: SimulatorAnswer): void => {
@@ -57,7 +58,18 @@ export function serveSimulator(window: Window, simulator: DeviceSimulator): void
     }
   };
   // A task later: the launcher built on this platform has registered its own controls by then.
-  const announceSoon = (): void => void setTimeout(announce, 0);
+  // A family that registers at its service's first use is announced then, once for a burst.
+  let started = false;
+  let soon: ReturnType<typeof setTimeout> | undefined;
+  const announceSoon = (): void => {
+    started = true;
+    soon ??= setTimeout(() => {
+      soon = undefined;
+      announce();
+    }, 0);
+  };
+  simulator.onRegister(() => started && announceSoon());
   if (window.document.readyState === 'complete') announceSoon();
   else window.addEventListener('load', announceSoon, { once: true });
+  return () => channel.close();
 }
