@@ -40,6 +40,10 @@ async function start(window: Window): Promise<void> {
     modules,
     appOrigin: config.appOrigin,
     appStorageLimit: config.appStorageLimit,
+    appleSignInLibrary: config.appleSignInLibrary,
+    appleAuthEndpoint: config.appleAuthEndpoint,
+    checkoutLibrary: config.checkoutLibrary,
+    devCheckout: config.devCheckout,
   });
   const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;

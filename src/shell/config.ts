@@ -51,6 +51,14 @@ export interface ShellConfig {
   pushSenderID?: string;
   /** Build setting: the web push server's public key (base64url), needed to register for push in a browser. */
   pushServerKey?: string;
+  /** Build setting: the address of Apple's Sign in with Apple web library. */
+  appleSignInLibrary?: string;
+  /** Build setting: Apple's authorisation endpoint (its "/auth/authorize" follows). */
+  appleAuthEndpoint?: string;
+  /** Build setting: the address of the checkout library. */
+  checkoutLibrary?: string;
+  /** Build setting: the launcher's development checkout form, with test tokens, instead of the library. */
+  devCheckout?: boolean;
 }
 
 export type Translate = (key: string) => string | undefined;

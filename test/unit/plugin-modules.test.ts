@@ -11,18 +11,11 @@ const config = JSON.parse(readFileSync(`${process.cwd()}/config/shell.config.jso
  */
 const WITHOUT_MODULE = [
   'SplashScreen',
-  'SignInWithApple',
-  'Inappbrowser',
   'Contacts',
   'Camera',
-  'Stripe',
-  'Facebook',
-  'Sms',
   'Sqlite',
   'Media',
-  'SocialSharing',
   'Calendar',
-  'Touchid',
 ];
 
 describe('plugin modules', () => {

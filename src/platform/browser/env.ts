@@ -12,6 +12,13 @@ export interface BrowserPlatformOptions {
   appOrigin?: string;
   /** Bytes each app origin may hold. */
   appStorageLimit?: number;
+  /** Apple's Sign in with Apple web library and its authorisation endpoint; none: no web sign-in. */
+  appleSignInLibrary?: string;
+  appleAuthEndpoint?: string;
+  /** The checkout library's address; none: no checkout (unless `devCheckout`). */
+  checkoutLibrary?: string;
+  /** The launcher's own checkout form with test tokens instead of the library. */
+  devCheckout?: boolean;
 }
 
 /** What every family of browser services is built from. */

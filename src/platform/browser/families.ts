@@ -18,3 +18,8 @@ export { createBrowserNotificationServices } from './notifications';
 export { createBrowserPushServices } from './push';
 export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';
+export { createBrowserInAppBrowserServices } from './inappbrowser';
+export { createBrowserIdentityServices } from './identity';
+export { createBrowserSharingServices } from './sharing';
+export { createBrowserPaymentServices } from './payment';
+export { createBrowserKeychainServices } from './keychain';

@@ -18,3 +18,8 @@ export { fakeNotificationServices } from './notifications';
 export { fakePushServices } from './notifications';
 export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';
+export { fakeInAppBrowserServices } from './inappbrowser';
+export { fakeIdentityServices } from './identity';
+export { fakeSharingServices } from './sharing';
+export { fakePaymentServices } from './payment';
+export { fakeKeychainServices } from './keychain';

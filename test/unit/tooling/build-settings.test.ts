@@ -56,6 +56,25 @@ describe('build settings', () => {
     expect(out.bundleLimits).toMatchObject({ maxBytes: 2.5 * MB, maxEntries: 300 });
   });
 
+  it('takes the identity and checkout library addresses and the development checkout switch', () => {
+    const read = readBuildSettings({
+      CORVANA_APPLE_SIGNIN_LIBRARY: 'https://cdn.example.com/appleid.auth.js',
+      CORVANA_APPLE_AUTH_ENDPOINT: 'https://appleid.example.com',
+      CORVANA_CHECKOUT_LIBRARY: 'https://checkout.example.com/checkout.js',
+      CORVANA_DEV_CHECKOUT: '1',
+    });
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(applyBuildSettings(base, read.settings)).toMatchObject({
+      appleSignInLibrary: 'https://cdn.example.com/appleid.auth.js',
+      appleAuthEndpoint: 'https://appleid.example.com/',
+      checkoutLibrary: 'https://checkout.example.com/checkout.js',
+      devCheckout: true,
+    });
+    expect(readBuildSettings({ CORVANA_CHECKOUT_LIBRARY: 'javascript:alert(1)' })).toMatchObject({ ok: false });
+    expect(readBuildSettings({ CORVANA_DEV_CHECKOUT: 'yes' })).toMatchObject({ ok: false });
+  });
+
   it.each([
     [
       {

@@ -1,0 +1,38 @@
+import { once } from '../../base/async';
+import type { AppleWebSignIn, AppleWebSignInConfig } from '../identity';
+import type { BrowserServiceFamily } from './env';
+import { loadLibrary } from './scripts';
+
+interface AppleLibrary {
+  auth: { init(config: AppleWebSignInConfig): void; signIn(): Promise<unknown> };
+}
+
+/**
+ * Apple's Sign in with Apple web library, from its configured address, with its
+ * configured authorisation endpoint; absent when the build configures neither.
+ * No native Sign in with Apple and no Facebook service in a browser.
+ */
+export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn'> = ({ window, options }) => {
+  const { appleSignInLibrary: library, appleAuthEndpoint: endpoint } = options;
+  if (!library || !endpoint) return { appleWebSignIn: undefined };
+  const apple = (): AppleLibrary | undefined => (window as unknown as { AppleID?: AppleLibrary }).AppleID;
+  let loaded = false;
+  const load = once(async () => {
+    loaded = (await loadLibrary(window, library)) && apple()?.auth !== undefined;
+    return loaded;
+  });
+  const appleWebSignIn: AppleWebSignIn = {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    load,
+    loaded: () => loaded,
+    init(config) {
+      apple()?.auth.init(config);
+    },
+    async signIn() {
+      const auth = apple()?.auth;
+      if (!auth) throw new Error('Plugin not available');
+      return auth.signIn();
+    },
+  };
+  return { appleWebSignIn };
+};
