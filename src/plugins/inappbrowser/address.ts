@@ -23,7 +23,9 @@ export function appFileAddress(href: string, appDir: string | undefined): string
     return undefined;
   }
   if (!folder.endsWith('/')) folder += '/';
-  return file.pathname.startsWith(folder) ? file.href : undefined;
+  // The path as resolved ("." and ".." taken), with one leading slash.
+  const path = file.pathname.replace(/^\/+/, '/');
+  return path.startsWith(folder.replace(/^\/+/, '/')) ? `file://${path}` : undefined;
 }
 
 export interface AddressRules {
