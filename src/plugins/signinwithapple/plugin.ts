@@ -89,8 +89,9 @@ export function createSignInWithApple(ctx: PluginContext): SignInWithApplePlugin
     });
     window.addEventListener('loaderror', () => {
       stopPolling();
-      window.close();
+      // This answer first; the close's exit answers after it.
       req.setError('');
+      window.close();
     });
     window.addEventListener('exit', () => {
       stopPolling();
