@@ -12,8 +12,7 @@ label{display:block;margin:10px 0 4px}input{width:100%;box-sizing:border-box;min
 button{min-height:48px;padding:10px 18px;margin:16px 8px 0 0;border-radius:10px;border:2px solid #257831;font:inherit;font-weight:600;background:#fff;color:#257831}
 button.primary{background:#257831;color:#fff}`;
 
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The stand-in of Apple's web library: `AppleID.auth` with `init` and a pop-up `signIn`. */
 const LIBRARY = `(() => {
@@ -113,7 +112,10 @@ export function register(router: Router, _ctx: SandboxContext): void {
         id_token: `${base64url({ alg: 'none', kid: 'standin' })}.${base64url(claims)}.`,
         state: text(form.state),
       },
-      user: { name: { firstName: text(form.firstName), lastName: text(form.lastName) }, email: text(form.email) },
+      user: {
+        name: { firstName: text(form.firstName), lastName: text(form.lastName) },
+        email: text(form.email),
+      },
     });
   });
   router.get('/sandbox/apple/redirect', ({ res }) =>

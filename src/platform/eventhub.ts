@@ -25,7 +25,11 @@ export class EventHub implements PlatformEvents {
     const list = this.interceptors.get(name) ?? [];
     list.unshift(take);
     this.interceptors.set(name, list);
-    return () => this.interceptors.set(name, (this.interceptors.get(name) ?? []).filter((t) => t !== take));
+    return () =>
+      this.interceptors.set(
+        name,
+        (this.interceptors.get(name) ?? []).filter((t) => t !== take),
+      );
   }
 
   on<E extends PlatformEventName>(

@@ -6,7 +6,7 @@ import { nativeOptions } from '../../src/plugins/signinwithapple/plugin';
 import { loadLibrary } from '../../src/platform/browser/scripts';
 import type { FakeAppleWebSignIn, FakeFacebook } from '../../src/platform/fake/identity';
 import type { FakeInAppBrowser } from '../../src/platform/fake/inappbrowser';
-import { startLauncher } from './harness';
+import { startLauncher, type Answer } from './harness';
 
 const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
 /** A response as the authorisation service gives it, with a token whose claims part holds "-" or "_". */
@@ -23,7 +23,7 @@ async function setup(endpoint = 'https://launcher.test/apple') {
   });
   const platform = h.launcher.platform;
   for (const name of ['SignInWithApple', 'Facebook'])
-    await (h.launcher.Plugin[name] as { load(): Promise<unknown> }).load();
+    await (h.launcher.Plugin[name] as unknown as { load(): Promise<unknown> }).load();
   platform.webview.dataDirectory = 'https://launcher.test/';
   const web = platform.appleWebSignIn as unknown as FakeAppleWebSignIn;
   web.endpoint = endpoint;
@@ -37,7 +37,7 @@ async function setup(endpoint = 'https://launcher.test/apple') {
         state: 's',
       },
     });
-  const answers = (app = 'a') => h.received(app, 'requestCB');
+  const answers = (app = 'a') => h.received(app, 'requestCB') as Answer[];
   return { h, web, browser, request, answers };
 }
 

@@ -10,7 +10,7 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile';
 async function setup(userAgent?: string) {
   const h = await startLauncher({ plugins: { Inappbrowser: createPlugin }, apps: ['a', 'b'] });
   const platform = h.launcher.platform;
-  await (h.launcher.Plugin.Inappbrowser as { load(): Promise<unknown> }).load();
+  await (h.launcher.Plugin.Inappbrowser as unknown as { load(): Promise<unknown> }).load();
   if (userAgent) platform.webview.userAgent = userAgent;
   const browser = platform.inAppBrowser as unknown as FakeInAppBrowser;
   const opener = platform.fileOpener as unknown as FakeFileOpener;
@@ -52,7 +52,9 @@ describe('in-app browser', () => {
         },
       ]);
     } else {
-      expect(browser.opened.map((w) => w.target)).toEqual([extra.target ?? '_blank']);
+      expect(browser.opened.map((w) => w.target)).toEqual([
+        (extra as { target?: string }).target ?? '_blank',
+      ]);
     }
   });
 

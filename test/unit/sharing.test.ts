@@ -17,7 +17,7 @@ async function setup() {
     apps: ['a', 'b'],
   });
   for (const name of ['Sms', 'SocialSharing', 'Stripe', 'Touchid'])
-    await (h.launcher.Plugin[name] as { load(): Promise<unknown> }).load();
+    await (h.launcher.Plugin[name] as unknown as { load(): Promise<unknown> }).load();
   const platform = h.launcher.platform;
   return {
     h,

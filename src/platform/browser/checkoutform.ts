@@ -47,10 +47,17 @@ export function createCheckoutForms(env: BrowserEnv): {
         open(options) {
           current?.cancel();
           count += 1;
-          form = drawForm(window, `checkout-${count}`, key, options, (token) => onToken(token), () => {
-            current = undefined;
-            form = undefined;
-          });
+          form = drawForm(
+            window,
+            `checkout-${count}`,
+            key,
+            options,
+            (token) => onToken(token),
+            () => {
+              current = undefined;
+              form = undefined;
+            },
+          );
           current = form as unknown as OpenForm;
         },
         close() {

@@ -12,7 +12,10 @@ interface AppleLibrary {
  * configured authorisation endpoint; absent when the build configures neither.
  * No native Sign in with Apple and no Facebook service in a browser.
  */
-export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn'> = ({ window, options }) => {
+export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn'> = ({
+  window,
+  options,
+}) => {
   const { appleSignInLibrary: library, appleAuthEndpoint: endpoint } = options;
   if (!library || !endpoint) return { appleWebSignIn: undefined };
   const apple = (): AppleLibrary | undefined => (window as unknown as { AppleID?: AppleLibrary }).AppleID;

@@ -5,7 +5,11 @@ export const LIBRARY_TIME_LIMIT_MS = 5000;
  * Loads a script from its configured address into the page, once: resolves
  * true when it ran, false when it failed or did not load within the time limit.
  */
-export function loadLibrary(window: Window, address: string, timeLimit = LIBRARY_TIME_LIMIT_MS): Promise<boolean> {
+export function loadLibrary(
+  window: Window,
+  address: string,
+  timeLimit = LIBRARY_TIME_LIMIT_MS,
+): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const script = window.document.createElement('script');
     const timer = setTimeout(() => finish(false), timeLimit);

@@ -28,10 +28,9 @@ const list = (values: readonly string[]): string => values.map((v) => encodeURIC
  * share is recorded for the simulator (`corvanaDevice.sms`, `corvanaDevice.sharing`).
  * No app other than the browser is known to be installed.
  */
-export const createBrowserSharingServices: BrowserServiceFamily<'sms' | 'socialSharing' | 'appAvailability'> = ({
-  window,
-  simulator,
-}) => {
+export const createBrowserSharingServices: BrowserServiceFamily<
+  'sms' | 'socialSharing' | 'appAvailability'
+> = ({ window, simulator }) => {
   const sent: SentSms[] = [];
   const shares: Share[] = [];
   let permission: Permission = 'granted';

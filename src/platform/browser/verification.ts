@@ -9,7 +9,9 @@ type Outcome = 'passed' | 'failed' | 'cancelled';
  * stands in for the device's fingerprint or face check. `corvanaDevice.verification`
  * answers it (pass, fail, cancel).
  */
-export function createVerificationPrompts(env: BrowserEnv): { verify(app: string, message: string): Promise<Outcome> } {
+export function createVerificationPrompts(env: BrowserEnv): {
+  verify(app: string, message: string): Promise<Outcome>;
+} {
   const { window } = env;
   let current: ((outcome: Outcome) => void) | undefined;
   let count = 0;

@@ -3,7 +3,12 @@ import type { FakeServiceFamily } from './env';
 
 /** A checkout whose forms a test completes: `complete(token)` pays through the form open last. */
 export class FakeCheckout implements CheckoutService {
-  readonly handlers: { key: unknown; onToken: (token: unknown) => void; opened: unknown[]; closes: number }[] = [];
+  readonly handlers: {
+    key: unknown;
+    onToken: (token: unknown) => void;
+    opened: unknown[];
+    closes: number;
+  }[] = [];
   async configure(key: unknown, onToken: (token: unknown) => void): Promise<CheckoutHandler> {
     const entry = { key, onToken, opened: [] as unknown[], closes: 0 };
     this.handlers.push(entry);

@@ -1,4 +1,10 @@
-import type { AppAvailabilityService, EmailMessage, SharedFile, SmsService, SocialSharingService } from '../sharing';
+import type {
+  AppAvailabilityService,
+  EmailMessage,
+  SharedFile,
+  SmsService,
+  SocialSharingService,
+} from '../sharing';
 import type { FakeServiceFamily } from './env';
 
 export class FakeSms implements SmsService {

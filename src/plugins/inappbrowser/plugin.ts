@@ -51,8 +51,7 @@ export function createInappbrowser(ctx: PluginContext): InappbrowserPlugin {
     const opener = platform.fileOpener;
 
     if (pdf && os === 'Android' && target === '_blank') {
-      if (/(https?|ftps?|file):\/\//.test(href))
-        quietly(() => openDownloadedPdf(req, href));
+      if (/(https?|ftps?|file):\/\//.test(href)) quietly(() => openDownloadedPdf(req, href));
       else quietly(() => opener?.open(href, PDF));
     } else if (options.includes('dialog=yes')) {
       quietly(() => opener?.showOpenWithDialog(href, target));

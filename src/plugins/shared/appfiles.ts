@@ -22,7 +22,11 @@ const MIME: Readonly<Record<string, string>> = {
  * The files an app attaches, read from its own storage: every entry must be an
  * address in the app's own data or cache directory; anything else is refused.
  */
-export async function readAppFiles(platform: Platform, appName: string, entries: unknown): Promise<SharedFile[]> {
+export async function readAppFiles(
+  platform: Platform,
+  appName: string,
+  entries: unknown,
+): Promise<SharedFile[]> {
   const list = entries === undefined || entries === null ? [] : Array.isArray(entries) ? entries : [entries];
   if (list.length === 0) return [];
   const storage = platform.appStorage?.forApp(appName);

@@ -20,7 +20,9 @@ const CANCELLED = 'user_cancelled_authorize';
 const POLL_MS = 100;
 
 const has = (scope: unknown, wanted: string): boolean =>
-  typeof scope === 'string' ? scope.split(/[\s,]+/).includes(wanted) : Array.isArray(scope) && scope.includes(wanted);
+  typeof scope === 'string'
+    ? scope.split(/[\s,]+/).includes(wanted)
+    : Array.isArray(scope) && scope.includes(wanted);
 
 /** The native service's options from an app's request options. */
 export function nativeOptions(options: Record<string, unknown>): Record<string, unknown> {

@@ -13,7 +13,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** A grant value: true, or a record whose `hasPermission` is true. */
 const granted = (value: unknown): boolean =>
   value === true ||
-  (typeof value === 'object' && value !== null && (value as { hasPermission?: unknown }).hasPermission === true);
+  (typeof value === 'object' &&
+    value !== null &&
+    (value as { hasPermission?: unknown }).hasPermission === true);
 
 export function createSms(ctx: PluginContext): SmsPlugin {
   const { platform } = ctx;

@@ -71,7 +71,9 @@ describe('build settings', () => {
       checkoutLibrary: 'https://checkout.example.com/checkout.js',
       devCheckout: true,
     });
-    expect(readBuildSettings({ CORVANA_CHECKOUT_LIBRARY: 'javascript:alert(1)' })).toMatchObject({ ok: false });
+    expect(readBuildSettings({ CORVANA_CHECKOUT_LIBRARY: 'javascript:alert(1)' })).toMatchObject({
+      ok: false,
+    });
     expect(readBuildSettings({ CORVANA_DEV_CHECKOUT: 'yes' })).toMatchObject({ ok: false });
   });
 
