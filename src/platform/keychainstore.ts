@@ -55,7 +55,8 @@ export function createKeychain(store: CredentialStore, verify: Verify): Keychain
         entries[key] = password;
         await write(app, entries);
       }),
-    has: async (app, key) => Object.hasOwn(await read(app), key),
+    // Reads wait for the app's changes before them, so a save and then a read see the save.
+    has: (app, key) => serial(app, async () => Object.hasOwn(await read(app), key)),
     delete: (app, key) =>
       serial(app, async () => {
         const entries = await read(app);
@@ -65,13 +66,13 @@ export function createKeychain(store: CredentialStore, verify: Verify): Keychain
         return true;
       }),
     async verify(app, key, message) {
-      const entries = await read(app);
+      const entries = await serial(app, () => read(app));
       if (!Object.hasOwn(entries, key)) throw KeychainError.notFound;
       const outcome = await verify(app, message);
       if (outcome === 'cancelled') throw KeychainError.cancelled;
       if (outcome === 'failed') throw KeychainError.failed;
       // Read again: the entry may have changed while the user decided.
-      const now = await read(app);
+      const now = await serial(app, () => read(app));
       if (!Object.hasOwn(now, key)) throw KeychainError.notFound;
       return now[key];
     },

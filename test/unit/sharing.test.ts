@@ -147,6 +147,12 @@ describe('keychain', () => {
     expect((await ask('b', 'has', { key: 'login' })).result).toBe(true);
   });
 
+  it('reads an entry saved by the request just before, without waiting for its answer', async () => {
+    const { h } = await setup();
+    h.send('a', 'device-touchid', 'save', { key: 'pin', password: '4711' });
+    expect((await h.request('a', 'device-touchid', 'verify', { key: 'pin' })).result).toBe('4711');
+  });
+
   it('bounds keys, passwords and entries', async () => {
     const { h } = await setup();
     const save = (key: string, password = 'p') => h.request('a', 'device-touchid', 'save', { key, password });
