@@ -183,4 +183,35 @@ describe('sharing, messaging, payment and biometrics in the browser', () => {
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('hunter2');
     await context.close();
   });
+
+  it('verifies the user with the platform authenticator where the device has one', async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    const [one] = await startApps(page, ['one']);
+    await call(one, 'device-touchid', 'save', { key: 'card', password: '4242' });
+    expect((await call(one, 'device-touchid', 'verify', { key: 'card', message: 'Pay' }))?.result).toBe(
+      '4242',
+    );
+    expect((await call(one, 'device-touchid', 'verify', { key: 'card', message: 'Pay' }))?.result).toBe(
+      '4242',
+    );
+    expect(await page.locator('dialog.verify-prompt').count()).toBe(0);
+    // A user the authenticator does not verify gets no password.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    expect((await call(one, 'device-touchid', 'verify', { key: 'card', message: 'Pay' }))?.result).toMatch(
+      /^-1(28)?$/,
+    );
+    await context.close();
+  });
 });

@@ -136,14 +136,16 @@ describe('Sign in with Apple', () => {
     ]);
   });
 
-  it('is available once start-up loaded the library; the credential state needs iOS', async () => {
+  it('waits for the library at a request, and is not available when it failed to load', async () => {
     const h = await startLauncher({ plugins: { SignInWithApple: createApple }, apps: ['a'] });
-    (h.launcher.platform.appleWebSignIn as unknown as FakeAppleWebSignIn).loads = false;
-    // Loaded as start-up left it: the fake library loads, so it is available.
-    expect((await h.request('a', 'device-signInWithApple', 'isAvailable')).result).toBe(true);
-    expect((await h.request('a', 'device-signInWithApple', 'getCredentialState')).error).toBe(
-      'Plugin not available',
-    );
+    const web = h.launcher.platform.appleWebSignIn as unknown as FakeAppleWebSignIn;
+    web.loads = false;
+    const ask = (id: string, cnt?: unknown) => h.request('a', 'device-signInWithApple', id, cnt);
+    expect((await ask('isAvailable')).result).toBe(false);
+    expect((await ask('request', { options: { clientId: 'x' } })).error).toBe('Plugin not available');
+    expect((await ask('getCredentialState')).error).toBe('Plugin not available');
+    web.loads = true;
+    expect((await ask('isAvailable')).result).toBe(true);
   });
 
   it('gives up on a library that never loads after its time limit', async () => {

@@ -8,13 +8,15 @@ interface AppleLibrary {
 }
 
 /**
- * Apple's Sign in with Apple web library, from its configured address, with its
+ * Apple's Sign in with Apple web library, from its configured address (and no
+ * other), with its
  * configured authorisation endpoint; absent when the build configures neither.
  * No native Sign in with Apple and no Facebook service in a browser.
  */
 export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn'> = ({
   window,
   options,
+  shown,
 }) => {
   const { appleSignInLibrary: library, appleAuthEndpoint: endpoint } = options;
   if (!library || !endpoint) return { appleWebSignIn: undefined };
@@ -24,6 +26,8 @@ export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn
     loaded = (await loadLibrary(window, library)) && apple()?.auth !== undefined;
     return loaded;
   });
+  // Loaded once the first screen is up, so that start-up never waits for another party's script.
+  void shown.then(load);
   const appleWebSignIn: AppleWebSignIn = {
     endpoint: endpoint.replace(/\/+$/, ''),
     load,

@@ -1,12 +1,6 @@
-import { openModal, type Modal } from '../../base/dom';
+import { once } from '../../base/async';
 import type { FileOpenerService, InAppBrowserService, InAppWindow, InAppWindowEvent } from '../inappbrowser';
 import type { BrowserServiceFamily } from './env';
-
-const CLOSE_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
-/** What a page over the launcher may do: never navigate the launcher (no top navigation). */
-const FRAME_SANDBOX =
-  'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
 
 type Handler = (event: InAppWindowEvent) => void;
 
@@ -22,7 +16,9 @@ export const createBrowserInAppBrowserServices: BrowserServiceFamily<'inAppBrows
 }) => {
   const launcherOrigin = window.location.origin;
   /** The layers open now, the last on top: the back button closes that one first. */
-  const open: OverlayWindow[] = [];
+  const open: InAppWindow[] = [];
+  // The layer's code loads at the first page opened, outside start-up.
+  const overlays = once(() => import('./overlay'));
   events.intercept('backbutton', () => {
     const top = open[open.length - 1];
     if (!top) return false;
@@ -43,12 +39,18 @@ export const createBrowserInAppBrowserServices: BrowserServiceFamily<'inAppBrows
         return systemWindow();
       }
       count += 1;
-      const overlay = new OverlayWindow(window, address.href, `iab-${count}`, () => {
-        const at = open.indexOf(overlay);
-        if (at >= 0) open.splice(at, 1);
-      });
-      open.push(overlay);
-      return overlay;
+      const id = `iab-${count}`;
+      const pending: InAppWindow = new PendingWindow(
+        overlays().then(
+          (m) =>
+            new m.OverlayWindow(window, address.href, id, () => {
+              const at = open.indexOf(pending);
+              if (at >= 0) open.splice(at, 1);
+            }),
+        ),
+      );
+      open.push(pending);
+      return pending;
     },
   };
 
@@ -82,149 +84,41 @@ function systemWindow(): InAppWindow {
   };
 }
 
-class OverlayWindow implements InAppWindow {
-  private readonly handlers = new Map<InAppWindowEvent['type'], Handler[]>();
-  private readonly dialog: HTMLDialogElement;
-  private readonly frame: HTMLIFrameElement;
-  private readonly address: HTMLElement;
-  private readonly busy: HTMLElement;
-  private readonly modal: Modal;
-  private closed = false;
-  private lastUrl: string;
+/** A window whose layer is still loading: what is asked of it meanwhile waits for it. */
+class PendingWindow implements InAppWindow {
+  private real?: InAppWindow;
+  private readonly waiting: [InAppWindowEvent['type'], Handler][] = [];
+  private closing = false;
 
-  constructor(
-    private readonly window: Window,
-    url: string,
-    id: string,
-    private readonly onClosed: () => void,
-  ) {
-    const document = window.document;
-    this.lastUrl = url;
-    const dialog = document.createElement('dialog');
-    dialog.className = 'iab';
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    const bar = document.createElement('div');
-    bar.className = 'iab-bar';
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'iab-close';
-    close.setAttribute('aria-label', 'Close');
-    close.innerHTML = CLOSE_ICON;
-    close.addEventListener('click', () => this.close());
-    const heading = document.createElement('div');
-    heading.className = 'iab-heading';
-    const title = document.createElement('h2');
-    title.className = 'iab-title';
-    title.id = `${id}-title`;
-    title.textContent = new URL(url).host;
-    const address = document.createElement('p');
-    address.className = 'iab-address';
-    address.textContent = url;
-    heading.append(title, address);
-    const busy = document.createElement('div');
-    busy.className = 'iab-busy';
-    busy.setAttribute('role', 'status');
-    const busyText = document.createElement('span');
-    busyText.className = 'iab-busy-text';
-    busyText.textContent = 'Loading';
-    busy.append(busyText);
-    bar.append(close, heading, busy);
-    const frame = document.createElement('iframe');
-    frame.className = 'iab-frame';
-    frame.setAttribute('sandbox', FRAME_SANDBOX);
-    frame.setAttribute('referrerpolicy', 'no-referrer');
-    frame.title = `Page: ${url}`;
-    frame.addEventListener('load', () => this.loaded());
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      this.close();
-    });
-    dialog.append(bar, frame);
-    document.body.append(dialog);
-    this.dialog = dialog;
-    this.frame = frame;
-    this.address = address;
-    this.busy = busy;
-    this.modal = openModal(dialog, { onDismiss: () => this.close() });
-    // Handlers are added after open returns: the first load starts on the next turn.
-    setTimeout(() => {
-      if (this.closed) return;
-      this.emit({ type: 'loadstart', url });
-      frame.src = url;
-    }, 0);
+  constructor(made: Promise<InAppWindow>) {
+    made.then(
+      (real) => {
+        this.real = real;
+        for (const [type, handler] of this.waiting.splice(0)) real.addEventListener(type, handler);
+        if (this.closing) real.close();
+      },
+      (err: unknown) => {
+        for (const [type, handler] of this.waiting.splice(0))
+          if (type === 'loaderror' || type === 'exit') handler({ type, message: String(err) });
+      },
+    );
   }
 
   addEventListener(type: InAppWindowEvent['type'], handler: Handler): void {
-    const list = this.handlers.get(type) ?? [];
-    list.push(handler);
-    this.handlers.set(type, list);
+    if (this.real) this.real.addEventListener(type, handler);
+    else this.waiting.push([type, handler]);
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.frame.src = 'about:blank';
-    if (this.dialog.open) this.dialog.close();
-    this.dialog.remove();
-    this.modal.close();
-    this.onClosed();
-    this.emit({ type: 'exit', url: this.lastUrl });
+    if (this.real) this.real.close();
+    else this.closing = true;
   }
 
-  async executeScript(code: string): Promise<unknown[]> {
-    const page = this.sameOriginWindow();
-    return [(page as Window & { eval(code: string): unknown }).eval(code)];
+  executeScript(code: string): Promise<unknown[]> {
+    return this.real ? this.real.executeScript(code) : Promise.reject(new Error('The page is not open yet'));
   }
 
-  async insertCSS(css: string): Promise<void> {
-    const page = this.sameOriginWindow();
-    const style = page.document.createElement('style');
-    style.textContent = css;
-    page.document.head.append(style);
-  }
-
-  /** The page's window, where the browser lets the launcher reach it. */
-  private sameOriginWindow(): Window {
-    const page = this.frame.contentWindow;
-    try {
-      if (page && page.document && page.location.origin === this.window.location.origin) return page;
-    } catch {
-      // Another origin: out of reach, as it must be.
-    }
-    throw new Error('The page is of another origin: the launcher cannot run scripts or styles in it');
-  }
-
-  private loaded(): void {
-    if (this.closed || this.frame.getAttribute('src') === null) return;
-    let url = this.lastUrl;
-    try {
-      const page = this.frame.contentWindow;
-      if (page && page.location.href !== 'about:blank') url = page.location.href;
-      // A page of the launcher's own origin reports its next loads as they start.
-      page?.addEventListener('beforeunload', () => this.starting());
-    } catch {
-      // Another origin: its address stays the one opened.
-    }
-    this.lastUrl = url;
-    this.address.textContent = url;
-    this.frame.title = `Page: ${url}`;
-    this.busy.hidden = true;
-    this.emit({ type: 'loadstop', url });
-  }
-
-  private starting(): void {
-    if (this.closed) return;
-    this.busy.hidden = false;
-    this.emit({ type: 'loadstart', url: this.lastUrl });
-  }
-
-  private emit(event: InAppWindowEvent): void {
-    for (const handler of [...(this.handlers.get(event.type) ?? [])]) {
-      try {
-        handler(event);
-      } catch (err) {
-        console.log('In-app browser:', err);
-      }
-    }
+  insertCSS(css: string): Promise<void> {
+    return this.real ? this.real.insertCSS(css) : Promise.reject(new Error('The page is not open yet'));
   }
 }

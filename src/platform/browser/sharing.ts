@@ -1,137 +1,40 @@
-import type { AppAvailabilityService, SharedFile, SmsService, SocialSharingService } from '../sharing';
+import { once } from '../../base/async';
+import { lazyService } from '../lazy';
+import type { SmsService, SocialSharingService } from '../sharing';
 import type { BrowserServiceFamily } from './env';
-import { launchAddress } from './scripts';
-
-type Permission = 'granted' | 'prompt' | 'denied';
-
-interface SentSms {
-  number: string;
-  message: string;
-  options: unknown;
-  address: string;
-}
-
-interface Share {
-  kind: 'share' | 'email';
-  options: Record<string, unknown>;
-  files: string[];
-  /** Where the share sheet popped up from: "left,top,width,height". */
-  anchor: string;
-  address?: string;
-}
-
-const list = (values: readonly string[]): string => values.map((v) => encodeURIComponent(v)).join(',');
+import type { SharingControls, SmsControls } from './sharingsim';
 
 /**
  * SMS and e-mail as sms: and mailto: addresses handed to the device, the share
  * sheet through the Web Share API where the browser has it; every message and
  * share is recorded for the simulator (`corvanaDevice.sms`, `corvanaDevice.sharing`).
- * No app other than the browser is known to be installed.
+ * No app other than the browser is known to be installed. Loaded on first use.
  */
 export const createBrowserSharingServices: BrowserServiceFamily<
   'sms' | 'socialSharing' | 'appAvailability'
-> = ({ window, simulator }) => {
-  const sent: SentSms[] = [];
-  const shares: Share[] = [];
-  let permission: Permission = 'granted';
-  let grantOnRequest = true;
-  let failure: string | undefined;
-  let popupPosition: () => string = () => '0,0,300,300';
-
-  simulator.register('sms', {
-    messages: () => structuredClone(sent),
-    permission: () => permission,
-    setPermission(state: Permission, grant = true) {
-      permission = state;
-      grantOnRequest = grant;
-    },
-    /** The next sends fail with this message; null sends again. */
-    fail(message: string | null) {
-      failure = message ?? undefined;
-    },
-  });
-  simulator.register('sharing', {
-    shares: () => structuredClone(shares),
-    anchor: () => popupPosition(),
-  });
-
-  const sms: SmsService = {
-    async send(number, message, options) {
-      if (failure !== undefined) throw new Error(failure);
-      const replace = (options as { replaceLineBreaks?: unknown } | null)?.replaceLineBreaks === true;
-      const body = replace ? message.replace(/\\n/g, '\n') : message;
-      const address = `sms:${encodeURIComponent(number).replace(/%2C/g, ',').replace(/%2B/g, '+')}?body=${encodeURIComponent(body)}`;
-      sent.push({ number, message: body, options, address });
-      launchAddress(window, address);
-    },
-    async hasPermission() {
-      return permission === 'granted';
-    },
-    async requestPermission() {
-      if (permission === 'prompt') permission = grantOnRequest ? 'granted' : 'denied';
-      return permission === 'granted';
-    },
+> = (env) => {
+  let position: () => string = () => '0,0,300,300';
+  const load = once(() =>
+    import('./sharingsim').then((m) => {
+      const made = m.createSimulatedSharing(env.window);
+      made.socialSharing.setPopupPosition(() => position());
+      return made;
+    }),
+  );
+  env.simulator.register(
+    'sms',
+    lazyService<SmsControls>(() => load().then((s) => s.smsControls)),
+  );
+  env.simulator.register(
+    'sharing',
+    lazyService<SharingControls>(() => load().then((s) => s.sharingControls)),
+  );
+  return {
+    sms: lazyService<SmsService>(() => load().then((s) => s.sms)),
+    socialSharing: lazyService<SocialSharingService, 'setPopupPosition'>(
+      () => load().then((s) => s.socialSharing),
+      { setPopupPosition: (provider) => void (position = provider) },
+    ),
+    appAvailability: { check: async () => false },
   };
-
-  const toFiles = (files: readonly SharedFile[]): File[] =>
-    files.map((f) => new globalThis.File([f.bytes as BlobPart], f.name, { type: f.type }));
-  const webShare = async (data: ShareData): Promise<unknown> => {
-    const nav = window.navigator;
-    if (typeof nav.share !== 'function' || (nav.canShare && !nav.canShare(data))) return undefined;
-    try {
-      await nav.share(data);
-      return { completed: true, app: '' };
-    } catch (err) {
-      if ((err as Error).name === 'AbortError') return { completed: false, app: '' };
-      throw err;
-    }
-  };
-
-  const socialSharing: SocialSharingService = {
-    async share(options, files) {
-      const { files: _given, ...rest } = options;
-      shares.push({ kind: 'share', options: rest, files: files.map((f) => f.name), anchor: popupPosition() });
-      const text = [options.message, options.url].filter((v) => typeof v === 'string' && v !== '').join(' ');
-      const data: ShareData = {
-        title: typeof options.subject === 'string' ? options.subject : undefined,
-        text: text || undefined,
-        files: files.length > 0 ? toFiles(files) : undefined,
-      };
-      // Without the Web Share API the simulated share sheet takes the share as it is recorded.
-      return (await webShare(data)) ?? { completed: true, app: 'simulator' };
-    },
-    async shareViaEmail(email, files) {
-      const query = [
-        email.ccList.length ? `cc=${list(email.ccList)}` : '',
-        email.bccList.length ? `bcc=${list(email.bccList)}` : '',
-        `subject=${encodeURIComponent(email.subject)}`,
-        `body=${encodeURIComponent(email.message)}`,
-      ].filter(Boolean);
-      const address = `mailto:${list(email.toList)}?${query.join('&')}`;
-      shares.push({
-        kind: 'email',
-        options: { ...email },
-        files: files.map((f) => f.name),
-        anchor: popupPosition(),
-        address,
-      });
-      if (files.length > 0) {
-        // A mailto: address carries no attachment: the share sheet takes them where it can.
-        const shared = await webShare({ title: email.subject, text: email.message, files: toFiles(files) });
-        if (shared === undefined) throw new Error('This browser cannot attach files to an e-mail');
-        return shared;
-      }
-      launchAddress(window, address);
-      return true;
-    },
-    async canShareViaEmail() {
-      return true;
-    },
-    setPopupPosition(provider) {
-      popupPosition = provider;
-    },
-  };
-
-  const appAvailability: AppAvailabilityService = { check: async () => false };
-  return { sms, socialSharing, appAvailability };
 };

@@ -10,16 +10,9 @@ declare module '../context' {
 }
 
 /**
- * Sign in with Apple for apps (./plugin.ts), loaded at the first request. Outside
- * iOS, start-up waits for Apple's web library, which ends after a time limit
- * when the library never loads.
+ * Sign in with Apple for apps (./plugin.ts), loaded at the first request. Start-up
+ * does not wait for Apple's web library: it loads once the first screen is up,
+ * and requests wait for it (a load that fails or takes too long ends the wait).
  */
-export const createPlugin: PluginFactory = (ctx) => ({
-  ...deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createSignInWithApple(ctx))),
-  init(done) {
-    const web = ctx.platform.appleWebSignIn;
-    if (ctx.operatingSystem() === 'iOS' || !web) return false;
-    void web.load().then(done, done);
-    return true;
-  },
-});
+export const createPlugin: PluginFactory = (ctx) =>
+  deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createSignInWithApple(ctx)));

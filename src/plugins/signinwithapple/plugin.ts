@@ -1,4 +1,5 @@
 import { isPlainRecord } from '../../base/records';
+import type { AppleWebSignIn } from '../../platform/identity';
 import type { InAppWindow } from '../../platform/inappbrowser';
 import type { AppRequest, ListedPlugin, PluginContext } from '../kit';
 import { answer, errorText, quietly, readParams } from '../kit';
@@ -128,7 +129,7 @@ export function createSignInWithApple(ctx: PluginContext): SignInWithApplePlugin
             if (!platform.appleSignIn) throw new Error(NOT_AVAILABLE);
             return platform.appleSignIn.isAvailable();
           }
-          return platform.appleWebSignIn?.loaded() ?? false;
+          return platform.appleWebSignIn?.load() ?? false;
         }),
       getCredentialState: (req) =>
         answer(req, () => {
@@ -145,21 +146,29 @@ export function createSignInWithApple(ctx: PluginContext): SignInWithApplePlugin
           });
         }
         const web = platform.appleWebSignIn;
-        if (!web?.loaded()) return req.setError(NOT_AVAILABLE);
-        if (running !== undefined) return req.setError('A sign-in with Apple is already running');
-        web.init({
-          clientId: options.clientId,
-          scope: options.scope,
-          redirectURI: options.redirectURI,
-          state: options.state,
-          usePopup: true,
-        });
-        const address = authorizationAddress(web.endpoint, options);
-        const launcherOrigin = new URL(platform.webview.dataDirectory).origin;
-        // Only a page of the launcher's own origin can be scripted for the capture.
-        if (new URL(address).origin === launcherOrigin) windowSignIn(req, address);
-        else popupSignIn(req);
+        if (!web) return req.setError(NOT_AVAILABLE);
+        if (web.loaded()) return webSignIn(req, web, options);
+        web.load().then(
+          (ok) => (ok ? webSignIn(req, web, options) : req.setError(NOT_AVAILABLE)),
+          () => req.setError(NOT_AVAILABLE),
+        );
       },
     },
   };
+
+  function webSignIn(req: AppRequest, web: AppleWebSignIn, options: Record<string, unknown>): void {
+    if (running !== undefined) return req.setError('A sign-in with Apple is already running');
+    web.init({
+      clientId: options.clientId,
+      scope: options.scope,
+      redirectURI: options.redirectURI,
+      state: options.state,
+      usePopup: true,
+    });
+    const address = authorizationAddress(web.endpoint, options);
+    const launcherOrigin = new URL(platform.webview.dataDirectory).origin;
+    // Only a page of the launcher's own origin can be scripted for the capture.
+    if (new URL(address).origin === launcherOrigin) windowSignIn(req, address);
+    else popupSignIn(req);
+  }
 }
