@@ -44,6 +44,8 @@ async function start(window: Window): Promise<void> {
     appleAuthEndpoint: config.appleAuthEndpoint,
     checkoutLibrary: config.checkoutLibrary,
     devCheckout: config.devCheckout,
+    facebookSdk: config.facebookSdk,
+    facebookAppId: config.facebookAppId,
   });
   const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;

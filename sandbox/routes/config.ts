@@ -35,6 +35,10 @@ export function register(router: Router, ctx: SandboxContext): void {
       config.appleSignInLibrary ??= `${origin}/sandbox/apple/appleid.auth.js`;
       config.appleAuthEndpoint ??= `${origin}/sandbox/apple`;
       config.devCheckout ??= !config.checkoutLibrary;
+      if (!config.facebookSdk) {
+        config.facebookSdk = `${origin}/sandbox/facebook/sdk.js`;
+        config.facebookAppId = '1000000000';
+      }
     }
     sendJson(res, 200, config, headers);
   });

@@ -3,8 +3,9 @@ import { readBody, sendJson, sendText } from '../http';
 import type { SandboxContext } from '../context';
 import type { Router } from '../router';
 
-// Development stand-ins of Apple's sign-in (its web library and authorisation page), so that the
-// whole sign-in runs here without Apple. They say so on screen, and their tokens are unsigned.
+// Development stand-ins of Apple's sign-in (its web library and authorisation page) and of
+// Facebook's login (its SDK and login page), so that the whole flows run here without the outside
+// parties. They say so on screen, and their tokens are unsigned.
 
 const PAGE_STYLE = `body{font:16px/1.5 system-ui,sans-serif;margin:0;padding:24px;color:#1f2a22;background:#fff}
 .standin{background:#fff4d6;border:2px solid #8a6100;border-radius:10px;padding:10px 14px;margin:0 0 16px}
@@ -79,6 +80,55 @@ document.getElementById('f').onsubmit = (event) => {
 </script></body></html>`;
 }
 
+/** The stand-in of Facebook's SDK: `FB` with init, a pop-up login, status, logout, dialogs and the Graph API. */
+const FACEBOOK_SDK = `(() => {
+  const origin = new URL(document.currentScript.src).origin;
+  let session = null;
+  const status = () => (session ? { status: 'connected', authResponse: session } : { status: 'unknown', authResponse: null });
+  const last = (args) => args.filter((a) => typeof a === 'function').pop() || (() => undefined);
+  window.FB = {
+    init() {},
+    login(callback, options) {
+      const scope = (options && options.scope) || 'public_profile';
+      const popup = window.open(origin + '/sandbox/facebook/login?scope=' + encodeURIComponent(scope), 'facebook-standin', 'width=480,height=640');
+      if (!popup) return callback(status());
+      const done = () => { clearInterval(watch); window.removeEventListener('message', onMessage); callback(status()); };
+      const onMessage = (event) => {
+        if (event.origin !== origin || event.source !== popup || !event.data || event.data.type !== 'facebook-standin') return;
+        if (event.data.authResponse) session = event.data.authResponse;
+        done();
+      };
+      window.addEventListener('message', onMessage);
+      const watch = setInterval(() => { if (popup.closed) done(); }, 200);
+    },
+    getLoginStatus(callback) { callback(status()); },
+    logout(callback) { session = null; (callback || (() => undefined))(status()); },
+    ui(options, callback) { (callback || (() => undefined))({ method: options && options.method, standin: true }); },
+    api(path, ...rest) {
+      const callback = last(rest);
+      if (!session) return callback({ error: { message: 'An active access token must be used to query information about the current user.' } });
+      callback(path === '/me' ? { id: session.userID, name: 'Ada Lovelace' } : { id: session.userID, path });
+    },
+  };
+})();
+`;
+
+function facebookLoginPage(url: URL): string {
+  const scope = JSON.stringify(url.searchParams.get('scope') ?? 'public_profile').replace(/</g, '\\u003c');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Facebook Login (stand-in)</title><style>${PAGE_STYLE}</style></head><body><main>
+<p class="standin" role="note"><strong>Development stand-in</strong> of Facebook Login: no Facebook account is used.</p>
+<h1>Log in with Facebook</h1><p>The app asks for: ${escape(url.searchParams.get('scope') ?? 'public_profile')}</p>
+<button class="primary" type="button" id="continue">Continue as Ada</button><button type="button" id="cancel">Cancel</button>
+</main><script>
+const scope = ${scope};
+const send = (message) => { if (window.opener) window.opener.postMessage(Object.assign({ type: 'facebook-standin' }, message), location.origin); window.close(); };
+document.getElementById('cancel').onclick = () => send({});
+document.getElementById('continue').onclick = () => send({ authResponse: {
+  accessToken: 'standin-' + Math.random().toString(36).slice(2), userID: '1000000001', expiresIn: 3600, grantedScopes: scope } });
+</script></body></html>`;
+}
+
 const base64url = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** /sandbox/apple/...: the library, the authorisation page, its answer and the redirect page. */
@@ -118,6 +168,12 @@ export function register(router: Router, _ctx: SandboxContext): void {
       },
     });
   });
+  router.get('/sandbox/facebook/sdk.js', ({ res }) =>
+    sendText(res, 200, FACEBOOK_SDK, 'text/javascript; charset=utf-8'),
+  );
+  router.get('/sandbox/facebook/login', ({ res, url }) =>
+    sendText(res, 200, facebookLoginPage(url), 'text/html; charset=utf-8'),
+  );
   router.get('/sandbox/apple/redirect', ({ res }) =>
     sendText(
       res,

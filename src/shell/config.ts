@@ -59,6 +59,10 @@ export interface ShellConfig {
   checkoutLibrary?: string;
   /** Build setting: the launcher's development checkout form, with test tokens, instead of the library. */
   devCheckout?: boolean;
+  /** Build setting: the address of Facebook's JavaScript SDK. */
+  facebookSdk?: string;
+  /** Build setting: the Facebook app id the SDK is initialised with. */
+  facebookAppId?: string;
 }
 
 export type Translate = (key: string) => string | undefined;

@@ -29,6 +29,8 @@ describe('in-app browser and identity providers in the browser', () => {
     configOverrides: {
       appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
       appleAuthEndpoint: '{{origin}}/sandbox/apple',
+      facebookSdk: '{{origin}}/sandbox/facebook/sdk.js',
+      facebookAppId: '1000000000',
     },
   });
 
@@ -148,16 +150,40 @@ describe('in-app browser and identity providers in the browser', () => {
     await context.close();
   });
 
-  it('answers Facebook’s methods where the browser has no Facebook service', async () => {
+  it('logs in with Facebook through the sandbox’s stand-in, and answers a cancellation', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
     const [one] = await startApps(page, ['one']);
-    expect((await answered(one, await ask(one, 'device-facebook', 'init')))?.result).toBe('OK');
-    expect(
-      (await answered(one, await ask(one, 'device-facebook', 'login', { permissions: ['email'] })))?.error,
-    ).toBe('Facebook is not available on this device');
-    expect((await answered(one, await ask(one, 'device-facebook', 'api', { path: '/me' })))?.error).toBe(
-      'Facebook is not available on this device',
+    const facebook = (id: string, cnt?: unknown) => ask(one, 'device-facebook', id, cnt);
+    expect((await answered(one, await facebook('init')))?.result).toBe('OK');
+    expect((await answered(one, await facebook('api', { path: '/me' })))?.error).toMatch(
+      /active access token/,
     );
+
+    let popup = context.waitForEvent('page');
+    const login = await facebook('login', { permissions: [] });
+    let standIn = await popup;
+    expect(new URL(standIn.url()).searchParams.get('scope')).toBe('public_profile');
+    await standIn.locator('#continue').click();
+    expect((await answered(one, login))?.result).toMatchObject({
+      status: 'connected',
+      authResponse: { userID: '1000000001', grantedScopes: 'public_profile' },
+    });
+    expect(
+      (await answered(one, await facebook('api', { path: '/me', permissions: ['email'] })))?.result,
+    ).toEqual({
+      id: '1000000001',
+      name: 'Ada Lovelace',
+    });
+    await facebook('logout');
+    expect((await answered(one, await facebook('getLoginStatus')))?.result).toMatchObject({
+      status: 'unknown',
+    });
+
+    popup = context.waitForEvent('page');
+    const cancelled = await facebook('login', { permissions: ['email'] });
+    standIn = await popup;
+    await standIn.locator('#cancel').click();
+    expect((await answered(one, cancelled))?.error).toBe('User cancelled dialog');
     await context.close();
   });
 });

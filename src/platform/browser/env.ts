@@ -19,6 +19,9 @@ export interface BrowserPlatformOptions {
   checkoutLibrary?: string;
   /** The launcher's own checkout form with test tokens instead of the library. */
   devCheckout?: boolean;
+  /** Facebook's JavaScript SDK and the app id it is initialised with; none: no Facebook. */
+  facebookSdk?: string;
+  facebookAppId?: string;
 }
 
 /** What every family of browser services is built from. */

@@ -1,5 +1,6 @@
 import { once } from '../../base/async';
-import type { AppleWebSignIn, AppleWebSignInConfig } from '../identity';
+import type { AppleWebSignIn, AppleWebSignInConfig, FacebookService } from '../identity';
+import { lazyService } from '../lazy';
 import type { BrowserServiceFamily } from './env';
 import { loadLibrary } from './scripts';
 
@@ -9,17 +10,24 @@ interface AppleLibrary {
 
 /**
  * Apple's Sign in with Apple web library, from its configured address (and no
- * other), with its
- * configured authorisation endpoint; absent when the build configures neither.
- * No native Sign in with Apple and no Facebook service in a browser.
+ * other), with its configured authorisation endpoint; Facebook through its SDK
+ * from its configured address. Each is absent when the build does not configure
+ * it; a browser has no native Sign in with Apple.
  */
-export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn'> = ({
+export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn' | 'facebook'> = ({
   window,
   options,
   shown,
 }) => {
+  const { facebookSdk, facebookAppId } = options;
+  const facebook =
+    facebookSdk && facebookAppId
+      ? lazyService<FacebookService>(() =>
+          import('./facebook').then((m) => m.createBrowserFacebook(window, facebookSdk, facebookAppId)),
+        )
+      : undefined;
   const { appleSignInLibrary: library, appleAuthEndpoint: endpoint } = options;
-  if (!library || !endpoint) return { appleWebSignIn: undefined };
+  if (!library || !endpoint) return { appleWebSignIn: undefined, facebook };
   const apple = (): AppleLibrary | undefined => (window as unknown as { AppleID?: AppleLibrary }).AppleID;
   let loaded = false;
   const load = once(async () => {
@@ -41,5 +49,5 @@ export const createBrowserIdentityServices: BrowserServiceFamily<'appleWebSignIn
       return auth.signIn();
     },
   };
-  return { appleWebSignIn };
+  return { appleWebSignIn, facebook };
 };

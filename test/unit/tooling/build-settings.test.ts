@@ -62,6 +62,8 @@ describe('build settings', () => {
       CORVANA_APPLE_AUTH_ENDPOINT: 'https://appleid.example.com',
       CORVANA_CHECKOUT_LIBRARY: 'https://checkout.example.com/checkout.js',
       CORVANA_DEV_CHECKOUT: '1',
+      CORVANA_FACEBOOK_SDK: 'https://connect.example.com/sdk.js',
+      CORVANA_FACEBOOK_APP_ID: '1234567890',
     });
     expect(read.ok).toBe(true);
     if (!read.ok) return;
@@ -70,11 +72,14 @@ describe('build settings', () => {
       appleAuthEndpoint: 'https://appleid.example.com/',
       checkoutLibrary: 'https://checkout.example.com/checkout.js',
       devCheckout: true,
+      facebookSdk: 'https://connect.example.com/sdk.js',
+      facebookAppId: '1234567890',
     });
     expect(readBuildSettings({ CORVANA_CHECKOUT_LIBRARY: 'javascript:alert(1)' })).toMatchObject({
       ok: false,
     });
     expect(readBuildSettings({ CORVANA_DEV_CHECKOUT: 'yes' })).toMatchObject({ ok: false });
+    expect(readBuildSettings({ CORVANA_FACEBOOK_APP_ID: '12ab' })).toMatchObject({ ok: false });
   });
 
   it.each([
