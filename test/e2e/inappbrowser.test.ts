@@ -72,6 +72,14 @@ describe('in-app browser and identity providers in the browser', () => {
     await stopApp(two);
     await expect.poll(() => overlays(page).count()).toBe(0);
 
+    // Taken out to the browser by the user: a window with no opener, and the layer closes.
+    await open(one, { href: address });
+    await expect.poll(() => overlays(page).count()).toBe(1);
+    const outside = context.waitForEvent('page');
+    await page.locator('dialog.iab .iab-outside').click();
+    expect((await outside).url()).toBe(address);
+    await expect.poll(() => overlays(page).count()).toBe(0);
+
     // The system browser: a window with no opener, out of the launcher's reach.
     const popup = context.waitForEvent('page');
     await open(one, { href: address, target: '_system' });

@@ -3,6 +3,8 @@ import type { InAppWindow, InAppWindowEvent } from '../inappbrowser';
 
 const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
+const OUTSIDE_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" /></svg>';
 /** What a page over the launcher may do: never navigate the launcher (no top navigation). */
 const FRAME_SANDBOX =
   'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
@@ -56,7 +58,18 @@ export class OverlayWindow implements InAppWindow {
     busyText.className = 'iab-busy-text';
     busyText.textContent = 'Loading';
     busy.append(busyText);
-    bar.append(close, heading, busy);
+    // A page that refuses to be framed, or one the user wants elsewhere, opens in the browser:
+    // with `noopener`, so it has no way back to the launcher (and the launcher none to it).
+    const outside = document.createElement('button');
+    outside.type = 'button';
+    outside.className = 'iab-outside';
+    outside.setAttribute('aria-label', 'Open in the browser');
+    outside.innerHTML = OUTSIDE_ICON;
+    outside.addEventListener('click', () => {
+      window.open(this.lastUrl, '_blank', 'noopener,noreferrer');
+      this.close();
+    });
+    bar.append(close, heading, busy, outside);
     const frame = document.createElement('iframe');
     frame.className = 'iab-frame';
     frame.setAttribute('sandbox', FRAME_SANDBOX);
