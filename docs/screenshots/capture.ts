@@ -1,7 +1,8 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
 // (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
-// contact chooser and the event editor)
+// contact chooser and the event editor; with --device-layers only the in-app browser, the checkout
+// and the verification prompt)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -185,12 +186,77 @@ async function captureFeedback(browser: Browser): Promise<void> {
   }
 }
 
+/** The in-app browser (with the sign-in stand-in), the development checkout and the verification prompt, at phone size. */
+async function captureDeviceLayers(browser: Browser): Promise<void> {
+  const sandbox = await startSandboxWithApps(
+    [{ name: 'shop', title: 'Corner Shop', url: '{{hosted}}/fixtures/testapp/index.html', online: true }],
+    {
+      appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
+      appleAuthEndpoint: '{{origin}}/sandbox/apple',
+      devCheckout: true,
+    },
+  );
+  try {
+    const { page, context } = await openLauncher(browser, sandbox, {
+      waitForStart: true,
+      viewport: SIZES.phone,
+    });
+    await settle(page);
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('shop'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('shop'));
+    const frame = await waitForTestApp(page);
+    const send = (obj: string, method: string, params: unknown) =>
+      frame.evaluate(
+        ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
+        [obj, method, params] as const,
+      );
+    await send('device-signInWithApple', 'request', {
+      options: {
+        clientId: 'com.example.shop',
+        scope: 'name email',
+        redirectURI: `${sandbox.launcherUrl}/sandbox/apple/redirect`,
+      },
+    });
+    await page.frameLocator('dialog.iab iframe').locator('#continue').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'inappbrowser-phone.png') });
+    await page.locator('dialog.iab .iab-close').click();
+
+    await send('device-stripe', 'configure', { key: 'pk_test_shop' });
+    await send('device-stripe', 'handlerOpen', {
+      name: 'Corner Shop',
+      description: 'Two loaves and a jar of honey',
+      amount: 1250,
+      currency: 'eur',
+      email: 'ann@example.com',
+    });
+    await page.waitForSelector('dialog.checkout-form[open]');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'checkout-phone.png') });
+    await page.keyboard.press('Escape');
+
+    await send('device-touchid', 'save', { key: 'login', password: 'p' });
+    await send('device-touchid', 'verify', {
+      key: 'login',
+      message: 'Sign in to Corner Shop with your saved password.',
+    });
+    await page.waitForSelector('dialog.verify-prompt[open]');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'verification-phone.png') });
+    await context.close();
+  } finally {
+    await sandbox.close();
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.argv.includes('--feedback')
     ? captureFeedback
     : process.argv.includes('--contacts')
       ? captureContactsAndCalendar
-      : undefined;
+      : process.argv.includes('--device-layers')
+        ? captureDeviceLayers
+        : undefined;
   if (only) {
     const browser = await launchBrowser();
     try {
@@ -241,6 +307,7 @@ async function main(): Promise<void> {
     await captureDialogs(browser);
     await captureFeedback(browser);
     await captureContactsAndCalendar(browser);
+    await captureDeviceLayers(browser);
   } finally {
     await browser.close();
     await sandbox.close();

@@ -31,6 +31,14 @@ export function register(router: Router, ctx: SandboxContext): void {
     if (!custom) {
       config.launcherUpdateURL ??= `${origin}/sandbox/launcher-apps.json`;
       config.launcherParamsURL ??= `${origin}/sandbox/launcher-params.json`;
+      // The development stand-ins of the outside parties (sign-in, checkout) run the flows here.
+      config.appleSignInLibrary ??= `${origin}/sandbox/apple/appleid.auth.js`;
+      config.appleAuthEndpoint ??= `${origin}/sandbox/apple`;
+      config.devCheckout ??= !config.checkoutLibrary;
+      if (!config.facebookSdk) {
+        config.facebookSdk = `${origin}/sandbox/facebook/sdk.js`;
+        config.facebookAppId = '1000000000';
+      }
     }
     sendJson(res, 200, config, headers);
   });

@@ -21,3 +21,8 @@ export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';
 export { createBrowserContactServices } from './contacts';
 export { createBrowserCalendarServices } from './calendar';
+export { createBrowserInAppBrowserServices } from './inappbrowser';
+export { createBrowserIdentityServices } from './identity';
+export { createBrowserSharingServices } from './sharing';
+export { createBrowserPaymentServices } from './payment';
+export { createBrowserKeychainServices } from './keychain';

@@ -21,3 +21,8 @@ export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';
 export { fakeContactServices } from './contacts';
 export { fakeCalendarServices } from './calendar';
+export { fakeInAppBrowserServices } from './inappbrowser';
+export { fakeIdentityServices } from './identity';
+export { fakeSharingServices } from './sharing';
+export { fakePaymentServices } from './payment';
+export { fakeKeychainServices } from './keychain';
