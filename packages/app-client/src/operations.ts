@@ -1,6 +1,7 @@
 // Written by scripts/app-client-operations.ts from the plugins of config/shell.config.json: do not edit.
 /** The operations of each plugin, as the launcher offers them to apps. */
 export const OPERATIONS = {
+  SignInWithApple: ['isAvailable', 'request', 'getCredentialState'],
   Preferences: [
     'show',
     'fetch',
@@ -16,6 +17,7 @@ export const OPERATIONS = {
   Device: ['lockOrientation', 'unlockOrientation', 'keepAwake', 'checkForUpdates', 'setUserSegment'],
   Accelerometer: ['getCurrentAcceleration', 'watchAcceleration', 'clearWatch'],
   Compass: ['getCurrentHeading', 'watchHeading', 'clearWatch'],
+  Inappbrowser: ['open'],
   Geolocation: ['getCurrentPosition', 'watchPosition', 'clearWatch'],
   Contacts: ['pick', 'find', 'read', 'create', 'update', 'delete'],
   Vibration: ['vibrate'],
@@ -38,6 +40,7 @@ export const OPERATIONS = {
     'setBadge',
     'getBadge',
   ],
+  Stripe: ['configure', 'handlerOpen', 'handlerClose'],
   Lscookies: ['setCookie', 'getCookies'],
   BackgroundLocation: [
     'start',
@@ -53,6 +56,7 @@ export const OPERATIONS = {
     'getLogEntries',
     'checkStatus',
   ],
+  Facebook: ['init', 'login', 'getLoginStatus', 'logout', 'showDialog', 'api'],
   Beacon: [
     'isAdvertisingAvailable',
     'isAdvertising',
@@ -73,6 +77,7 @@ export const OPERATIONS = {
     'startRangingBeaconsInRegion',
     'stopRangingBeaconsInRegion',
   ],
+  Sms: ['send', 'hasPermission'],
   Sqlite: [
     'openDatabase',
     'closeDatabase',
@@ -84,6 +89,7 @@ export const OPERATIONS = {
     'logClear',
   ],
   Haptic: ['feedback'],
+  SocialSharing: ['shareWithOptions', 'shareViaEmail', 'canShareViaEmail', 'checkAvailability'],
   Calendar: [
     'createCalendar',
     'deleteCalendar',
@@ -98,6 +104,7 @@ export const OPERATIONS = {
     'hasPermission',
     'requestPermission',
   ],
+  Touchid: ['isAvailable', 'save', 'has', 'delete', 'verify'],
   Speech: [
     'speak',
     'isRecognitionAvailable',
