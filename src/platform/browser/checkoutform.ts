@@ -1,9 +1,6 @@
-import { openModal, type Modal } from '../../base/dom';
 import type { CheckoutHandler } from '../payment';
+import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserEnv } from './env';
-
-const CLOSE_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" /></svg>';
 
 interface OpenForm {
   complete(email?: string): boolean;
@@ -79,22 +76,18 @@ function drawForm(
   const document = window.document;
   const dialog = document.createElement('dialog');
   dialog.className = 'native-dialog checkout-form';
-  dialog.setAttribute('aria-labelledby', `${id}-title`);
-  dialog.setAttribute('aria-describedby', `${id}-note`);
   const form = document.createElement('form');
   form.className = 'native-dialog-panel';
   form.noValidate = true;
-  const title = document.createElement('h2');
-  title.className = 'native-dialog-title';
-  title.id = `${id}-title`;
-  title.textContent = text(options.name) || 'Checkout';
+  const { title, message: description } = dialogTexts(dialog, id, {
+    title: text(options.name) || 'Checkout',
+    message: text(options.description),
+  });
   const note = document.createElement('p');
   note.className = 'checkout-note';
   note.id = `${id}-note`;
   note.textContent = 'Development checkout: no payment is made, and the token is a test token.';
-  const description = document.createElement('p');
-  description.className = 'native-dialog-message';
-  description.textContent = text(options.description);
+  dialog.setAttribute('aria-describedby', `${id}-note ${id}-message`);
   const field = (label: string, type: string, value: string, autocomplete: AutoFill): HTMLInputElement => {
     const wrap = document.createElement('label');
     wrap.className = 'checkout-field';
@@ -117,20 +110,13 @@ function drawForm(
   error.setAttribute('role', 'alert');
   const buttons = document.createElement('div');
   buttons.className = 'native-dialog-buttons';
-  const pay = document.createElement('button');
-  pay.type = 'submit';
-  pay.className = 'native-dialog-button native-dialog-default';
-  pay.textContent = `Pay ${price(options.amount, options.currency)}`;
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'native-dialog-button';
-  cancel.textContent = 'Cancel';
+  const pay = dialogButton(document, `Pay ${price(options.amount, options.currency)}`, {
+    main: true,
+    submit: true,
+  });
+  const cancel = dialogButton(document, 'Cancel');
   buttons.append(pay, cancel);
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'native-dialog-close';
-  close.setAttribute('aria-label', 'Close');
-  close.innerHTML = CLOSE_ICON;
+  const close = closeButton(document);
   form.append(error, buttons, close);
   dialog.append(form);
 
@@ -138,8 +124,6 @@ function drawForm(
   const finish = (): void => {
     if (done) return;
     done = true;
-    if (dialog.open) dialog.close();
-    dialog.remove();
     modal.close();
     onClosed();
   };
@@ -176,11 +160,6 @@ function drawForm(
   });
   cancel.addEventListener('click', finish);
   close.addEventListener('click', finish);
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    finish();
-  });
-  document.body.append(dialog);
-  const modal: Modal = openModal(dialog, { onDismiss: finish });
+  const modal = showDialog(dialog, { onDismiss: finish });
   return { complete, cancel: finish, close: finish };
 }

@@ -1,4 +1,4 @@
-import { openModal } from '../../base/dom';
+import { dialogButton, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserEnv } from './env';
 import { hasPlatformAuthenticator, verifyWithAuthenticator } from './webauthn';
 
@@ -40,32 +40,21 @@ export function createVerificationPrompts(env: BrowserEnv): {
       const dialog = document.createElement('dialog');
       dialog.className = 'native-dialog verify-prompt';
       dialog.setAttribute('role', 'alertdialog');
-      dialog.setAttribute('aria-labelledby', `${id}-title`);
-      dialog.setAttribute('aria-describedby', `${id}-message ${id}-note`);
       const panel = document.createElement('div');
       panel.className = 'native-dialog-panel';
-      const title = document.createElement('h2');
-      title.className = 'native-dialog-title';
-      title.id = `${id}-title`;
-      title.textContent = `“${app}” wants its saved password`;
-      const text = document.createElement('p');
-      text.className = 'native-dialog-message';
-      text.id = `${id}-message`;
-      text.textContent = message || 'Confirm that it is you.';
+      const { title, message: text } = dialogTexts(dialog, id, {
+        title: `“${app}” wants its saved password`,
+        message: message || 'Confirm that it is you.',
+      });
       const note = document.createElement('p');
       note.className = 'checkout-note';
       note.id = `${id}-note`;
       note.textContent = 'This browser has no fingerprint or face check: the launcher asks you instead.';
+      dialog.setAttribute('aria-describedby', `${id}-message ${id}-note`);
       const buttons = document.createElement('div');
       buttons.className = 'native-dialog-buttons';
-      const allow = document.createElement('button');
-      allow.type = 'button';
-      allow.className = 'native-dialog-button native-dialog-default';
-      allow.textContent = 'Use password';
-      const cancel = document.createElement('button');
-      cancel.type = 'button';
-      cancel.className = 'native-dialog-button';
-      cancel.textContent = 'Cancel';
+      const allow = dialogButton(document, 'Use password', { main: true });
+      const cancel = dialogButton(document, 'Cancel');
       buttons.append(allow, cancel);
       panel.append(title, text, note, buttons);
       dialog.append(panel);
@@ -74,20 +63,13 @@ export function createVerificationPrompts(env: BrowserEnv): {
         if (done) return;
         done = true;
         if (current === finish) current = undefined;
-        if (dialog.open) dialog.close();
-        dialog.remove();
         modal.close();
         resolve(outcome);
       };
       current = finish;
       allow.addEventListener('click', () => finish('passed'));
       cancel.addEventListener('click', () => finish('cancelled'));
-      dialog.addEventListener('cancel', (event) => {
-        event.preventDefault();
-        finish('cancelled');
-      });
-      document.body.append(dialog);
-      const modal = openModal(dialog, { onDismiss: () => finish('cancelled') });
+      const modal = showDialog(dialog, { onDismiss: () => finish('cancelled') });
     });
   }
 }
