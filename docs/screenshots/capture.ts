@@ -13,6 +13,7 @@ import {
   startTestSandbox,
   waitForTestApp,
   type TestAppWindow,
+  type TestSandbox,
 } from '../../test/e2e/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,24 @@ const SIZES = {
 async function settle(page: Page): Promise<void> {
   await page.waitForSelector('#loading-screen:not(.onscreen)', { state: 'attached' });
   await page.waitForTimeout(700);
+}
+
+/** Opens the launcher at phone size, starts the hosted test app `name`, and gives a sender of its requests. */
+async function startAppAtPhoneSize(browser: Browser, sandbox: TestSandbox, name: string) {
+  const { page, context } = await openLauncher(browser, sandbox, {
+    waitForStart: true,
+    viewport: SIZES.phone,
+  });
+  await settle(page);
+  await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);
+  await page.evaluate((n) => window.corvana?.AppMan.startApp(n), name);
+  const frame = await waitForTestApp(page);
+  const send = (plugin: string, method: string, params?: unknown) =>
+    frame.evaluate(
+      ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
+      [plugin, method, params] as const,
+    );
+  return { page, context, send };
 }
 
 /** An alert and a prompt that a hosted test app asks for, over its frame. */
@@ -74,19 +93,7 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
     { name: 'testapp', title: 'Field Service', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
   ]);
   try {
-    const { page, context } = await openLauncher(browser, sandbox, {
-      waitForStart: true,
-      viewport: SIZES.phone,
-    });
-    await settle(page);
-    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
-    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
-    const frame = await waitForTestApp(page);
-    const ask = (plugin: string, method: string, params?: unknown) =>
-      frame.evaluate(
-        ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
-        [plugin, method, params] as const,
-      );
+    const { page, context, send: ask } = await startAppAtPhoneSize(browser, sandbox, 'testapp');
     await page.evaluate(() =>
       (window.corvanaDevice?.contacts as { fill(c: unknown[]): Promise<unknown> }).fill([
         {
@@ -197,19 +204,7 @@ async function captureDeviceLayers(browser: Browser): Promise<void> {
     },
   );
   try {
-    const { page, context } = await openLauncher(browser, sandbox, {
-      waitForStart: true,
-      viewport: SIZES.phone,
-    });
-    await settle(page);
-    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('shop'));
-    await page.evaluate(() => window.corvana?.AppMan.startApp('shop'));
-    const frame = await waitForTestApp(page);
-    const send = (obj: string, method: string, params: unknown) =>
-      frame.evaluate(
-        ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
-        [obj, method, params] as const,
-      );
+    const { page, context, send } = await startAppAtPhoneSize(browser, sandbox, 'shop');
     await send('device-signInWithApple', 'request', {
       options: {
         clientId: 'com.example.shop',

@@ -2,20 +2,12 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { answerOf, ask, receivedBy, startApps, testApp } from './app-requests';
 import { seriousViolations } from './axe';
+import { device } from './device-apps';
 import { useBrowserSuite } from './harness';
 
 // SMS, e-mail, the share sheet, the checkout and the keychain in real Chromium, called by hosted
 // test apps over the real bridge. sms: and mailto: links are caught before the browser follows
 // them, so that headless Chromium never waits on its prompt for another application.
-
-const device = <T>(page: Page, family: string, call: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([f, c, a]) => {
-      const controls = window.corvanaDevice?.[f as string] as Record<string, (...x: unknown[]) => unknown>;
-      return controls[c as string](...(a as unknown[])) as T;
-    },
-    [family, call, args] as const,
-  );
 
 const answered = async (frame: Frame, cbId: number) => {
   await expect.poll(() => answerOf(frame, cbId), { timeout: 10_000 }).toBeDefined();
