@@ -40,6 +40,8 @@ export interface SandboxContext {
   readonly hosted: Router;
   /** Host names served besides the loopback names: the --host name and the --name names. */
   readonly hostNames: readonly string[];
+  /** Whether a request's Origin is one of the launcher's (the names it serves it at, on its port). */
+  isLauncherOrigin(origin: string | undefined): boolean;
   /** The listener's origin, e.g. "http://127.0.0.1:8080"; known once the server listens. */
   origin(): string;
   log(line: string): void;

@@ -58,9 +58,16 @@ export function hostRole(host: string | undefined, extraNames: readonly string[]
 
 /**
  * Whether a request's Origin header is the launcher's: absent (no browser page
- * sent it), or an origin whose host the sandbox serves the launcher on.
+ * sent it), or an origin the sandbox serves the launcher at: `corvana.localhost`,
+ * `localhost`, a loopback address or `localAddresses` on its own `port`, or a
+ * name given with `--host` or `--name` (those may sit behind a proxy of another port).
  */
-export function isLauncherOrigin(origin: string | undefined, extraNames: readonly string[] = []): boolean {
+export function isLauncherOrigin(
+  origin: string | undefined,
+  extraNames: readonly string[] = [],
+  port?: number,
+  localAddresses: readonly string[] = [],
+): boolean {
   if (origin === undefined) return true;
   let url: URL;
   try {
@@ -69,7 +76,12 @@ export function isLauncherOrigin(origin: string | undefined, extraNames: readonl
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  return hostRole(url.host, extraNames)?.kind === 'launcher';
+  const name = hostnameOf(url.host);
+  if (!name || hostRole(url.host, extraNames)?.kind !== 'launcher') return false;
+  if (extraNames.some((extra) => extra.toLowerCase() === name && isIP(name) === 0)) return true;
+  const own = name === LAUNCHER_HOST || isLoopbackName(name) || localAddresses.includes(name);
+  const onPort = port === undefined || url.port === String(port);
+  return own && onPort;
 }
 
 /**

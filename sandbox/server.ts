@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -5,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkConfigFile } from './config-file';
 import type { RouteModule, SandboxContext, SandboxOptions } from './context';
 import { seedDataDir } from './data-dir';
-import { hostnameOf, hostRole, isLoopbackName, LAUNCHER_HOST, HOSTED_HOST } from './hosts';
+import { hostnameOf, hostRole, isLauncherOrigin, isLoopbackName, LAUNCHER_HOST, HOSTED_HOST } from './hosts';
 import { requestOrigin, sendText } from './http';
 import { Router } from './router';
 import * as bundleRoutes from './routes/bundles';
@@ -52,6 +54,8 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
+const MAX_HEADER_BYTES = 1024 * 1024;
+
 /** Starts the sandbox: the built launcher, the remote update lists, sample apps and the registered routes. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? '127.0.0.1';
@@ -73,7 +77,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (options.log) console.log(line);
   };
 
-  const server = createServer((req, res) => {
+  // Browsers send up to 180 cookies of 4 KB for a site, and any app can set them for the
+  // launcher's whole site: such a request is answered, not refused with 431.
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handleRequest(req, res).catch((err: unknown) => {
       console.error(`sandbox: ${req.method} ${req.url} failed:`, err);
       if (!res.headersSent) sendText(res, 500, `Internal error: ${(err as Error).message}\n`);
@@ -91,6 +97,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     hosted,
     hostNames,
     origin: () => origin,
+    isLauncherOrigin: (given) =>
+      isLauncherOrigin(given, hostNames, Number(new URL(origin).port), localAddresses(host)),
     log,
     onClose: (cleanup) => cleanups.push(cleanup),
   };
@@ -114,6 +122,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const reqOrigin = requestOrigin(req, origin);
     const read = req.method === 'GET' || req.method === 'HEAD';
     if (role.kind === 'app') {
+      if (HOST_ONLY_FILES.has(url.pathname))
+        res.setHeader('Content-Security-Policy', appPageFramers(req.headers.host ?? '', role.label));
       if (read && (await serveAppHost(distDir, url.pathname, res))) return;
     } else if (role.kind === 'hosted') {
       if (answerCors(req, res) || (await hosted.handle(req, res, url, reqOrigin))) return;
@@ -124,6 +134,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (!isLoopbackName(name) && (await hosted.handle(req, res, url, reqOrigin))) return;
       if (read && !HOST_ONLY_FILES.has(url.pathname)) {
         const rel = url.pathname === '/' ? 'index.html' : url.pathname;
+        // No page of another origin may frame the launcher (clickjacking of its buttons); its own
+        // origin's pages (the device simulator's) may.
+        if (rel.endsWith('.html')) {
+          res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+          res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+        }
         if (await serveUnder(distDir, rel, res, buildFileHeaders(rel))) return;
       }
     }
@@ -161,6 +177,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   return { url: origin, launcherUrl, hostedUrl, port: address.port, dataDir, server, close };
 }
 
+/** The addresses of this machine that the listener on `host` answers at. */
+function localAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return isIP(host) !== 0 ? [host.toLowerCase()] : [];
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((entry) => entry.address.toLowerCase());
+}
+
 /**
  * The hosted apps' origin answers every origin, as public web services do: the
  * driver's requests come from the launcher's page. A preflight is answered here.
@@ -176,6 +200,18 @@ function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
   });
   res.end();
   return true;
+}
+
+/**
+ * The host and frame pages of an app origin may be framed only by the launcher
+ * that origin belongs to: its parent name, on the same port (either scheme).
+ */
+function appPageFramers(host: string, label: string): string {
+  const launcherHost = host
+    .trim()
+    .toLowerCase()
+    .slice(label.length + 1);
+  return `frame-ancestors ${launcherHost}`;
 }
 
 /** Pages of the build that only app origins serve: the launcher's own origin serves neither. */

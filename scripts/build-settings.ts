@@ -31,6 +31,8 @@ export interface BuildSettings {
   bundleMaxEntries: number;
   /** Bytes all of the launcher's databases may hold together. */
   dbTotalLimit: number;
+  /** Starting an app stops a running app served from the same origin first. */
+  oneAppPerOrigin?: boolean;
   /** The push sender identifier (a 12-digit project number) for apps that give none. */
   pushSenderID?: string;
   /** The web push server's public key (base64url of an uncompressed P-256 point). */
@@ -138,6 +140,12 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     bundleMaxEntries,
     dbTotalLimit,
   };
+  const onePerOrigin = (env.CORVANA_ONE_APP_PER_ORIGIN ?? '').trim().toLowerCase();
+  if (onePerOrigin !== '') {
+    if (!['1', 'true', 'on', '0', 'false', 'off'].includes(onePerOrigin))
+      return { ok: false, problem: `CORVANA_ONE_APP_PER_ORIGIN must be on or off, got "${onePerOrigin}"` };
+    if (['1', 'true', 'on'].includes(onePerOrigin)) settings.oneAppPerOrigin = true;
+  }
   const sender = (env.CORVANA_PUSH_SENDER_ID ?? '').trim();
   if (sender) {
     if (!/^\d{12}$/.test(sender)) {
@@ -210,6 +218,7 @@ export function applyBuildSettings(config: ShellConfig, settings: BuildSettings)
     },
   };
   if (settings.appOrigin) out.appOrigin = settings.appOrigin;
+  if (settings.oneAppPerOrigin) out.oneAppPerOrigin = true;
   if (settings.pushSenderID) out.pushSenderID = settings.pushSenderID;
   if (settings.pushServerKey) out.pushServerKey = settings.pushServerKey;
   for (const key of [

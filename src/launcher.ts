@@ -8,6 +8,7 @@ import type { Platform } from './platform';
 import type { AppDef } from './appmanager/appdef';
 import type { PluginNamespace } from './bridge/plugin';
 import type { PluginContext } from './plugins/context';
+import { AppBudget } from './plugins/appbudget';
 import { knownPlugin } from './plugins/kit';
 import { createNativeDialogs } from './plugins/nativedialogs';
 import { createPreview } from './preview/connection';
@@ -79,6 +80,7 @@ function createPluginContext(ctx: Launcher): PluginContext {
       profile: () => ctx.Shell.profileData,
     },
     plugin: (name) => knownPlugin(Plugin, name),
+    budget: new AppBudget(),
   };
 }
 

@@ -20,6 +20,14 @@ declare global {
  * `?platform=none` opens the page without a native layer.
  */
 async function start(window: Window): Promise<void> {
+  // A page of another origin that frames the launcher could lay its own over the launcher's buttons.
+  if (framedByOtherOrigin(window)) {
+    showStartFailure(
+      window.document,
+      'The launcher does not run inside another page. Open it in a window of its own.',
+    );
+    return;
+  }
   const params = new URLSearchParams(window.location.search);
   const nativeLayer = params.get('platform') !== 'none';
   let config: ShellConfig;
@@ -53,6 +61,22 @@ async function start(window: Window): Promise<void> {
   const init = (): void => launcher.Shell.init();
   if (window.document.readyState === 'complete') init();
   else window.addEventListener('load', init, { once: true });
+}
+
+/**
+ * Whether a window above this one is of another origin. Pages of the launcher's
+ * own origin (the device simulator's) may frame it.
+ */
+function framedByOtherOrigin(window: Window): boolean {
+  for (let above = window; above !== above.parent;) {
+    above = above.parent;
+    try {
+      if (above.location.origin !== window.location.origin) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
 }
 
 async function loadConfig(window: Window): Promise<ShellConfig> {

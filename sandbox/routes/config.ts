@@ -5,6 +5,17 @@ import type { SandboxContext } from '../context';
 import { sendJson, sendText, withOrigin } from '../http';
 import type { Router } from '../router';
 
+async function builtAppOrigin(distDir: string): Promise<string | undefined> {
+  try {
+    const built = JSON.parse(await readFile(path.join(distDir, 'shell.config.json'), 'utf8')) as {
+      appOrigin?: unknown;
+    };
+    return typeof built.appOrigin === 'string' && built.appOrigin !== '' ? built.appOrigin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * /shell.config.json: the configuration given with --config, or the build's own with
  * the sandbox's remote update addresses added.
@@ -39,6 +50,11 @@ export function register(router: Router, ctx: SandboxContext): void {
         config.facebookSdk = `${origin}/sandbox/facebook/sdk.js`;
         config.facebookAppId = '1000000000';
       }
+    } else if (config.appOrigin === undefined) {
+      // The build's app origins (CORVANA_APP_ORIGIN) hold for a file of its own too: its pages
+      // answer only the launcher origins built with them.
+      const built = await builtAppOrigin(ctx.distDir);
+      if (built !== undefined) config.appOrigin = built;
     }
     sendJson(res, 200, config, headers);
   });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { hashPassword, verifyPassword } from '../console/passwords';
 import { tokenHash, UserStore, type ConsoleUser } from '../console/users';
 import type { SandboxContext } from '../context';
-import { isLauncherOrigin } from '../hosts';
 import { readBody, sendJson, withOrigin } from '../http';
 import type { Router } from '../router';
 
@@ -57,8 +56,12 @@ export function register(router: Router, ctx: SandboxContext): void {
     if (!command) return false;
     const headers = { 'Cache-Control': 'no-store' };
     // Only the launcher's pages may drive the console: not an app's origin, nor any other page.
-    if (!isLauncherOrigin(req.headers.origin, ctx.hostNames)) {
+    if (!ctx.isLauncherOrigin(req.headers.origin)) {
       sendJson(res, 403, { error: 'Console commands are taken only from the launcher' }, headers);
+      return;
+    }
+    if (command === signup && !(await signupAllowed(ctx))) {
+      sendJson(res, 403, { error: 'Sign-up is turned off for this launcher' }, headers);
       return;
     }
     let form: Form;
@@ -78,6 +81,17 @@ export function register(router: Router, ctx: SandboxContext): void {
     }
     sendJson(res, 200, reply, headers);
   });
+}
+
+/** Whether the configuration the sandbox serves turns sign-up on (`eacSignup`). */
+async function signupAllowed(ctx: SandboxContext): Promise<boolean> {
+  const file = ctx.options.configFile ?? path.join(ctx.distDir, 'shell.config.json');
+  try {
+    const config = JSON.parse(await readFile(file, 'utf8')) as { eacSignup?: unknown };
+    return config.eacSignup === true;
+  } catch {
+    return false;
+  }
 }
 
 const COMMANDS: Record<string, (c: CommandContext) => Promise<Reply>> = {

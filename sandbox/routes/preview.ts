@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { SandboxContext } from '../context';
-import { hostRole, isLauncherOrigin } from '../hosts';
+import { hostRole } from '../hosts';
 import { BadPathError, readBody, resolveInside, sendFile, sendJson, sendText } from '../http';
 import { PreviewServer } from '../preview/devserver';
 import { watchFolder } from '../preview/watch';
@@ -30,7 +30,7 @@ export async function register(router: Router, ctx: SandboxContext): Promise<voi
     ctx.log,
     (req) =>
       hostRole(req.headers.host, ctx.hostNames)?.kind === 'launcher' &&
-      isLauncherOrigin(req.headers.origin, ctx.hostNames),
+      ctx.isLauncherOrigin(req.headers.origin),
   );
   ctx.onClose(() => preview.close());
   const ownDir = path.join(ctx.repoDir, 'sandbox/preview');

@@ -11,6 +11,7 @@ import { focusAppFrame, focusAppTile } from './appfocus';
 import type { ServedBuild } from '../platform/appstorage';
 import { appAddress, buildOf } from '../platform/appstorage';
 import { RunStoreKeys } from '../util/storekeys';
+import { runningOfSameOrigin } from './sharedorigins';
 
 const REMOVE_DELAY_MS = 700;
 const ROOT_REMOVE_DELAY_MS = 10;
@@ -103,7 +104,7 @@ export class AppDef {
   // --- frame lifecycle ---
 
   start(params?: Record<string, unknown>): void {
-    const { Shell } = this.ctx;
+    const { Shell, AppMan } = this.ctx;
     this.stopped = false;
     this.startParams = params;
     if (this.removeTimer !== undefined) {
@@ -124,6 +125,9 @@ export class AppDef {
 
     const address = this.online ? (this.url ?? '') : this.offlineStartAddress();
     if (!this.appFrame.allows(address)) return;
+    if (this.ctx.config.oneAppPerOrigin && AppMan.apps)
+      for (const other of runningOfSameOrigin(this, AppMan.apps.values(), this.ctx.document.baseURI))
+        other.stop();
     const frame = this.ctx.document.createElement('iframe');
     frame.id = this.id;
     frame.setAttribute('frameborder', '0');
@@ -135,6 +139,7 @@ export class AppDef {
     this.appFrame.kick();
     // The frame's own history entries will lie above this mark, so the back button steps only them.
     if (!this.inplace) this.ctx.platform.messages.markHistory();
+    else this.ctx.platform.messages.acceptOwnPage?.();
     this.ctx.document.body.appendChild(frame);
     this.updateDom();
     this.appFrame.probe();
@@ -278,6 +283,7 @@ export class AppDef {
       this.root ? ROOT_REMOVE_DELAY_MS : REMOVE_DELAY_MS,
     );
     PlugMan.stopApp(this);
+    platform.webview.removeSiteCookies?.();
   }
 
   remove(): void {
@@ -356,7 +362,15 @@ export class AppDef {
         platform.console.log(`Ignoring the record of app ${name} in the update list of app ${this.name}`);
         return false;
       });
-      if (own.length > 0) AppMan.changeApps(own);
+      // Nor may it make itself the root app (or leave that place): that is the launcher's list's to say.
+      const taken = own.map((record) => {
+        if (!isPlainRecord(record) || !('root' in record)) return record;
+        platform.console.log(`Ignoring "root" in the update list of app ${this.name}`);
+        const rest: Record<string, unknown> = { ...record };
+        delete rest.root;
+        return rest as typeof record;
+      });
+      if (taken.length > 0) AppMan.changeApps(taken);
     });
   }
 

@@ -10,6 +10,7 @@ import { createNotice, type Notice } from './notice';
 import { focusPastTile } from './appfocus';
 import { createDeleteUndo, type DeleteUndo } from './undo';
 import { readUserSegments } from '../util/segments';
+import { sharedOriginLines } from './sharedorigins';
 import { StoreKeys } from '../util/storekeys';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
@@ -244,6 +245,7 @@ export class AppMan {
       this.apps.set(app.name, app);
       app.updateDom();
     }
+    for (const line of sharedOriginLines(this.apps.values(), document.baseURI)) platform.console.log(line);
   }
 
   /**

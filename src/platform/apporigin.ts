@@ -57,7 +57,7 @@ const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
  */
 export function appOrigins(launcherBase: string, pattern?: string): AppOriginsResult {
   if (pattern) {
-    const problem = patternProblem(pattern);
+    const problem = patternProblem(pattern) ?? siteProblem(launcherBase, pattern);
     if (problem) return { ok: false, problem };
     return { ok: true, baseFor: (name) => pattern.replace(LABEL_PLACEHOLDER, appLabel(name)) };
   }
@@ -101,6 +101,25 @@ export function patternProblem(pattern: string): string | undefined {
 }
 
 /**
+ * The site of a host as far as it can be told without the list of public
+ * suffixes: its last two labels (an IP address is a site of its own). Names of
+ * one site always agree on it; some names of different sites do too.
+ */
+function siteOf(url: URL): string {
+  const host = url.hostname.replace(/\.$/, '');
+  if (IPV4.test(host) || host.startsWith('[')) return host;
+  return host.split('.').slice(-2).join('.');
+}
+
+/** Why app origins placed by `pattern` cannot work for the launcher at `launcherBase`: another site. */
+function siteProblem(launcherBase: string, pattern: string): string | undefined {
+  const launcher = new URL(launcherBase);
+  const sample = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
+  if (launcher.protocol === sample.protocol && siteOf(launcher) === siteOf(sample)) return undefined;
+  return `the app origins of "${pattern}" are not of the launcher's site (${launcher.protocol}//${siteOf(launcher)}): the browser keeps frames of another site from their private file system`;
+}
+
+/**
  * The launcher origin that the host page of an app origin answers, when the app
  * origins are subdomains of the launcher's host: its own host without its first
  * label. None when its own first label is no app label.
@@ -112,29 +131,52 @@ export function parentLauncherOrigin(hostLocation: string): string | undefined {
   return `${url.protocol}//${rest.join('.')}${url.port ? `:${url.port}` : ''}`;
 }
 
+/** A host name as the network sees it: lower case (the URL parser's work, IP forms too), no final dot. */
+function normalHost(url: URL): string {
+  return url.hostname.replace(/\.$/, '');
+}
+
+/** The names of this machine itself (other names under "localhost" may be other servers' sites). */
+function isLoopback(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '[::1]' ||
+    host === '[::]'
+  );
+}
+
+/** Whether `url` lies at `host`'s one-label subdomains, with the given scheme and port. */
+function isLabelOf(url: URL, protocol: string, port: string, host: string): boolean {
+  const name = normalHost(url);
+  return (
+    url.protocol === protocol &&
+    url.port === port &&
+    name.endsWith(`.${host}`) &&
+    !name.slice(0, -host.length - 1).includes('.')
+  );
+}
+
 /**
  * Whether an address lies at the launcher's own origin or at an app origin of
  * it (any label), for a launcher at `launcherBase` with app origins as
- * `appOrigins` places them.
+ * `appOrigins` places them. Host names are compared as the network resolves
+ * them (case, a final dot, IP forms), and a launcher on this machine is also
+ * reached at every loopback name on its port.
  */
 export function reservedAddresses(launcherBase: string, pattern?: string): (url: string) => boolean {
   const launcher = new URL(launcherBase);
+  const launcherHost = normalHost(launcher);
   let appOrigin: (url: URL) => boolean;
   if (pattern && !patternProblem(pattern)) {
     const sample = new URL(pattern.replace(LABEL_PLACEHOLDER, 'a'));
-    const rest = sample.hostname.slice(2);
-    appOrigin = (url) =>
-      url.protocol === sample.protocol &&
-      url.port === sample.port &&
-      url.hostname.endsWith(`.${rest}`) &&
-      !url.hostname.slice(0, -rest.length - 1).includes('.');
+    const rest = normalHost(sample).slice(2);
+    appOrigin = (url) => isLabelOf(url, sample.protocol, sample.port, rest);
   } else {
-    appOrigin = (url) =>
-      url.protocol === launcher.protocol &&
-      url.port === launcher.port &&
-      url.hostname.endsWith(`.${launcher.hostname}`) &&
-      !url.hostname.slice(0, -launcher.hostname.length - 1).includes('.');
+    appOrigin = (url) => isLabelOf(url, launcher.protocol, launcher.port, launcherHost);
   }
+  const local = isLoopback(launcherHost) || launcherHost.endsWith('.localhost');
   return (address) => {
     let url: URL;
     try {
@@ -142,6 +184,8 @@ export function reservedAddresses(launcherBase: string, pattern?: string): (url:
     } catch {
       return false;
     }
-    return url.origin === launcher.origin || appOrigin(url);
+    const host = normalHost(url);
+    if (url.port === launcher.port && (host === launcherHost || (local && isLoopback(host)))) return true;
+    return appOrigin(url);
   };
 }

@@ -1,4 +1,5 @@
 import type { FileSystemService } from './files';
+import type { HttpClient } from './http';
 import type { FileTransferService } from './transfer';
 import type { ZipExtractor } from './zip';
 
@@ -22,6 +23,8 @@ export interface AppStorage {
   /** Downloads into and uploads from these files. */
   readonly transfer: FileTransferService;
   readonly zip: ZipExtractor;
+  /** HTTP requests made for the app, from its own origin; absent where the app has none. */
+  readonly http?: Pick<HttpClient, 'request'>;
 }
 
 /** The storage of each app, by app name. */

@@ -1,3 +1,4 @@
+import type { HttpClient } from './http';
 /** The background location tracker's configuration, in the service's own keys. */
 export type TrackerConfig = Record<string, unknown>;
 
@@ -31,7 +32,11 @@ export interface TrackerStatus {
 export interface BackgroundLocationService {
   /** Installs a handler of every recorded location; returns its removal. */
   onLocation(handler: (location: TrackedLocation) => void): () => void;
-  configure(config: TrackerConfig): Promise<void>;
+  /**
+   * With `poster`, the configuring app's own requests (its origin's, none of
+   * the launcher's authority), the locations are posted through it.
+   */
+  configure(config: TrackerConfig, poster?: Pick<HttpClient, 'request'>): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
   isLocationEnabled(): Promise<boolean>;

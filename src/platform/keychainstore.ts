@@ -1,6 +1,6 @@
 import { isPlainRecord } from '../base/records';
 import type { CredentialStore } from './credentials';
-import { KeychainError, type KeychainService } from './keychain';
+import { KeychainError, type KeychainBudget, type KeychainService } from './keychain';
 
 /** Bounds of what one app keeps in the keychain. */
 export const KEYCHAIN_LIMITS = { keyLength: 256, passwordLength: 4096, entries: 64 } as const;
@@ -32,10 +32,13 @@ export function createKeychain(store: CredentialStore, verify: Verify): Keychain
     const parsed: unknown = JSON.parse(text);
     return isPlainRecord(parsed) ? (parsed as Record<string, string>) : {};
   };
-  const write = (app: string, entries: Record<string, string>): Promise<void> =>
-    Object.keys(entries).length === 0
-      ? store.remove(recordName(app))
-      : store.set(recordName(app), JSON.stringify(entries));
+  const write = (app: string, entries: Record<string, string>, budget?: KeychainBudget): Promise<void> => {
+    const empty = Object.keys(entries).length === 0;
+    const text = empty ? '' : JSON.stringify(entries);
+    const refusal = budget?.(text.length);
+    if (refusal !== undefined) throw new Error(refusal);
+    return empty ? store.remove(recordName(app)) : store.set(recordName(app), text);
+  };
   const checkKey = (key: string): void => {
     if (key === '') throw new Error('No key given');
     if (key.length > KEYCHAIN_LIMITS.keyLength)
@@ -44,7 +47,7 @@ export function createKeychain(store: CredentialStore, verify: Verify): Keychain
 
   return {
     isAvailable: async () => true,
-    save: (app, key, password) =>
+    save: (app, key, password, budget) =>
       serial(app, async () => {
         checkKey(key);
         if (password.length > KEYCHAIN_LIMITS.passwordLength)
@@ -53,22 +56,22 @@ export function createKeychain(store: CredentialStore, verify: Verify): Keychain
         if (!Object.hasOwn(entries, key) && Object.keys(entries).length >= KEYCHAIN_LIMITS.entries)
           throw new Error(`An app may keep at most ${KEYCHAIN_LIMITS.entries} passwords`);
         entries[key] = password;
-        await write(app, entries);
+        await write(app, entries, budget);
       }),
     // Reads wait for the app's changes before them, so a save and then a read see the save.
     has: (app, key) => serial(app, async () => Object.hasOwn(await read(app), key)),
-    delete: (app, key) =>
+    delete: (app, key, budget) =>
       serial(app, async () => {
         const entries = await read(app);
         if (!Object.hasOwn(entries, key)) return false;
         delete entries[key];
-        await write(app, entries);
+        await write(app, entries, budget);
         return true;
       }),
-    async verify(app, key, message) {
+    async verify(app, key, message, title) {
       const entries = await serial(app, () => read(app));
       if (!Object.hasOwn(entries, key)) throw KeychainError.notFound;
-      const outcome = await verify(app, message);
+      const outcome = await verify(title ?? app, message);
       if (outcome === 'cancelled') throw KeychainError.cancelled;
       if (outcome === 'failed') throw KeychainError.failed;
       // Read again: the entry may have changed while the user decided.

@@ -29,6 +29,12 @@ export interface WebView {
    * requests made on an app's behalf never go there.
    */
   isReservedAddress(url: string): boolean;
+  /**
+   * Removes the cookies that the launcher's page can see (apps can set cookies
+   * for the whole site, which would go with every request to it); absent where
+   * the launcher's page shares no cookies with its apps.
+   */
+  removeSiteCookies?(): void;
 }
 
 /** Messages between the launcher page and its app frames (or the page itself, for inplace apps). */
@@ -42,6 +48,12 @@ export interface FrameMessages {
    * flood of them reaches the handler in slices between which the page runs.
    */
   listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void;
+  /**
+   * An app whose code runs in the launcher's page (inplace) speaks from the
+   * page's own window: from then on what is posted to it is heard too. Absent
+   * where the page always hears its own window.
+   */
+  acceptOwnPage?(): void;
   /**
    * Loads an app's address into its frame. With `appBase`, the base address of
    * the app's own origin, the frame holds that origin's frame page, which loads

@@ -9,6 +9,7 @@ import type {
 import type { Platform } from '../platform';
 import type { OperatingSystem } from '../platform/webview';
 import type { ShellConfig } from '../shell/config';
+import type { AppBudget } from './appbudget';
 
 /** What a plugin sees of an app: its bridge port and the few fields of its record plugins read. */
 export interface PluginApp extends BridgeApp {
@@ -75,6 +76,8 @@ export interface PluginContext {
   sendEvent(req: AppRequest, event: string, objectId?: string): void;
   readonly apps: PluginApps;
   readonly shell: PluginShell;
+  /** What the launcher keeps for each app, shared by the plugins that keep something. */
+  readonly budget: AppBudget;
   /** Another plugin object by name, typed as its module declares it; absent when it did not load. */
   plugin<K extends keyof KnownPlugins & string>(name: K): KnownPlugins[K] | undefined;
 }

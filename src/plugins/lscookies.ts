@@ -3,6 +3,7 @@ import { isLauncherKey } from '../util/storekeys';
 import { isPlainRecord } from '../base/records';
 import type { AppPlugin, AppRequest, PluginFactory } from './kit';
 import { readParams } from './kit';
+import { ALL_APPS_BUDGET } from './appbudget';
 
 export interface LscookiesPlugin extends AppPlugin {
   /** Sets a cookie of the app's, as the app's own `setCookie` would; a key that is not the app's is refused. */
@@ -17,14 +18,12 @@ declare module './context' {
 
 /** Characters one cookie entry may hold (its key and its stored JSON text). */
 export const MAX_COOKIE_SIZE = 32 * 1024;
-/** Characters the cookies of one app may hold together. */
-export const MAX_APP_COOKIES_SIZE = 256 * 1024;
 /**
  * Characters the cookies of all apps may hold together: the key-value store is
  * the launcher's too, and its own keys (the app list, a kept login) always keep
- * the rest of the room.
+ * the rest of the room. Each app's cookies count against its budget (appbudget.ts).
  */
-export const MAX_ALL_COOKIES_SIZE = 2 * 1024 * 1024;
+export const MAX_ALL_COOKIES_SIZE = ALL_APPS_BUDGET;
 
 /** Named values with an expiry per app, kept in the key-value store under "<app>-<name>". */
 export const createPlugin: PluginFactory = (ctx: PluginContext) => {
@@ -101,10 +100,8 @@ export const createPlugin: PluginFactory = (ctx: PluginContext) => {
       total += otherSize;
       if (ownsKey(appName, other)) own += otherSize;
     }
-    if (own > MAX_APP_COOKIES_SIZE)
-      return `Cookies full: an app may keep at most ${MAX_APP_COOKIES_SIZE} characters of cookies`;
     if (total > MAX_ALL_COOKIES_SIZE) return 'Cookies full: the device keeps no more cookies';
-    return undefined;
+    return ctx.budget.reserve(appName, 'cookies', own);
   };
 
   const readCookies = (app: Pick<PluginApp, 'name'>): Record<string, unknown> => {

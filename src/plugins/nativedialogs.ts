@@ -6,6 +6,9 @@ import { errorText, quietly, readParams } from './kit';
 export const IOS_PROMPT_DELAY_MS = 400;
 /** At most this many beeps for one request. */
 export const MAX_BEEPS = 10;
+/** At most this many dialogs of one app wait in the queue (the one on screen included). */
+export const MAX_QUEUED_PER_APP = 20;
+export const TOO_MANY_DIALOGS = 'Too many dialogs';
 
 export type DialogCommand = 'alert' | 'confirm' | 'prompt';
 
@@ -20,6 +23,8 @@ export interface QueuedDialog {
   /** Prompt: the default input text. */
   def?: unknown;
   req: AppRequest;
+  /** Takes the dialog away when its app stops. */
+  cancel?: AbortController;
 }
 
 /** How a dialog ended: the answer for its request, or the failure to answer with. */
@@ -91,6 +96,11 @@ export function createNativeDialogs(ctx: Pick<PluginContext, 'platform'>): Nativ
   const isIOSDevice = (): boolean => (platform.deviceInfo?.platform ?? '').toLowerCase() === 'ios';
 
   const enqueue = (cmd: DialogCommand, req: AppRequest): void => {
+    const queued = plugin.dialogQueue.filter((e) => e.req.app.name === req.app.name).length;
+    if (queued >= MAX_QUEUED_PER_APP) {
+      req.setError(TOO_MANY_DIALOGS);
+      return;
+    }
     const params = readParams(req);
     const entry: QueuedDialog = {
       cmd,
@@ -98,6 +108,7 @@ export function createNativeDialogs(ctx: Pick<PluginContext, 'platform'>): Nativ
       title: params.title,
       btn: cmd === 'alert' ? params.buttonName : params.buttonLabels,
       req,
+      cancel: new AbortController(),
     };
     if (cmd === 'prompt') entry.def = params.defaultText;
     plugin.dialogQueue.push(entry);
@@ -116,15 +127,16 @@ export function createNativeDialogs(ctx: Pick<PluginContext, 'platform'>): Nativ
     }
     const message = messageText(entry.msg);
     const title = titleText(entry.title);
+    const options = { source: entry.req.app.displayTitle(), signal: entry.cancel?.signal };
     let shown: Promise<unknown>;
     try {
       if (entry.cmd === 'alert') {
-        shown = dialogs.alert(message, title, entry.btn).then(() => true);
+        shown = dialogs.alert(message, title, entry.btn, options).then(() => true);
       } else if (entry.cmd === 'confirm') {
-        shown = dialogs.confirm(message, title, labelTexts(entry.btn));
+        shown = dialogs.confirm(message, title, labelTexts(entry.btn), options);
       } else {
         const def = entry.def === undefined || entry.def === null ? undefined : String(entry.def);
-        shown = dialogs.prompt(message, title, labelTexts(entry.btn), def);
+        shown = dialogs.prompt(message, title, labelTexts(entry.btn), def, options);
       }
     } catch (err) {
       close({ error: errorText(err) });
@@ -146,6 +158,17 @@ export function createNativeDialogs(ctx: Pick<PluginContext, 'platform'>): Nativ
     init() {
       plugin.dialogQueue = [];
       plugin.clearingDialogQueue = false;
+    },
+
+    /** A stopped app's dialogs go: the waiting ones unanswered, the one on screen as dismissed. */
+    stopApp(app) {
+      const queue = plugin.dialogQueue;
+      for (let i = queue.length - 1; i >= 1; i -= 1) {
+        if (queue[i].req.app.name !== app.name) continue;
+        closed.add(queue[i]);
+        queue.splice(i, 1);
+      }
+      if (queue[0]?.req.app.name === app.name) queue[0].cancel?.abort();
     },
 
     recursiveDialog() {

@@ -96,13 +96,67 @@ export const createPlugin: PluginFactory = (ctx: PluginContext, existing) => {
     plugin.push = registration;
   };
 
+  /** The characters of each notification an app scheduled, by id: they count against its budget. */
+  const kept = new Map<string, Map<string, number>>();
+  const keptOf = (app: string): Map<string, number> => {
+    let sizes = kept.get(app);
+    if (!sizes) kept.set(app, (sizes = new Map()));
+    return sizes;
+  };
+  const idsOf = (value: unknown): string[] =>
+    (Array.isArray(value) ? value : [value]).map((v) =>
+      String(v !== null && typeof v === 'object' ? (v as { id?: unknown }).id : v),
+    );
+  /**
+   * Schedules (a record replaces the one of its id) or changes (the fields are
+   * added) notifications within the app's budget; over it, answers the refusal.
+   */
+  const keeping =
+    (
+      call: (service: LocalNotificationService, notifications: unknown) => Promise<void>,
+      replace: boolean,
+    ): AppOperation =>
+    (req) => {
+      const service = platform.localNotifications;
+      if (!service) return;
+      const notifications = readParams(req).notification;
+      const sizes = new Map(keptOf(req.app.name));
+      for (const item of Array.isArray(notifications) ? notifications : [notifications]) {
+        const [id] = idsOf(item);
+        sizes.set(id, (replace ? 0 : (sizes.get(id) ?? 0)) + (JSON.stringify(item) ?? '').length);
+      }
+      let total = 0;
+      for (const size of sizes.values()) total += size;
+      const refusal = ctx.budget.reserve(req.app.name, 'notifications', total);
+      if (refusal) {
+        req.setError(refusal);
+        return;
+      }
+      kept.set(req.app.name, sizes);
+      quietly(() => call(service, notifications));
+    };
+  const release = (app: string, ids?: unknown): void => {
+    const sizes = keptOf(app);
+    if (ids === undefined) sizes.clear();
+    else for (const id of idsOf(ids)) sizes.delete(id);
+    let total = 0;
+    for (const size of sizes.values()) total += size;
+    ctx.budget.reserve(app, 'notifications', total);
+  };
+
   const notificationOperations: Record<string, AppOperation> = {
-    schedule: silent((service, params) => service.schedule(params.notification)),
-    update: silent((service, params) => service.update(params.notification)),
+    schedule: keeping((service, notifications) => service.schedule(notifications), true),
+    update: keeping((service, notifications) => service.update(notifications), false),
     clear: silent((service, params) => service.clear(params.notification)),
     clearAll: silent((service) => service.clearAll()),
-    cancel: silent((service, params) => service.cancel(params.notification)),
-    cancelAll: silent((service) => service.cancelAll()),
+    cancel: silent((service, params) => {
+      for (const app of kept.keys()) release(app, params.notification);
+      return service.cancel(params.notification);
+    }),
+    cancelAll: silent((service) => {
+      for (const app of kept.keys()) release(app);
+      return service.cancelAll();
+    }),
     hasPermission(req) {
       const service = platform.localNotifications;
       if (!service) {

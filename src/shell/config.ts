@@ -41,6 +41,11 @@ export interface ShellConfig {
    * the launcher's own host name.
    */
   appOrigin?: string;
+  /**
+   * Build setting: starting an app stops a running app served from the same web
+   * origin first (apps of one origin can reach each other's windows).
+   */
+  oneAppPerOrigin?: boolean;
   /** Build setting: bytes each app's origin may hold. */
   appStorageLimit?: number;
   /** Build setting: bytes all of the launcher's databases may hold together. */

@@ -46,6 +46,7 @@ export class Shell {
 
   init(): void {
     const { PlugMan, AppMan, platform } = this.ctx;
+    platform.webview.removeSiteCookies?.();
     PlugMan.init();
     AppMan.init();
     this.translate();

@@ -27,8 +27,12 @@ export const RunStoreKeys = {
 } as const;
 
 const LAUNCHER_KEYS: ReadonlySet<string> = new Set(Object.values(StoreKeys));
-/** Every "connect-" key belongs to the connect form, also ones a later version adds. */
-const LAUNCHER_PREFIXES = ['connect-'];
+/**
+ * Every "connect-" key belongs to the connect form, also ones a later version
+ * adds; "corvana/" keys are the platform's own (the notification schedule, the
+ * tracker's state), which an app name cannot begin.
+ */
+const LAUNCHER_PREFIXES = ['connect-', 'corvana/'];
 
 /** Whether a key of the key-value store is the launcher's own and never an app cookie. */
 export function isLauncherKey(key: string): boolean {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { answerOf, ask as askFrom, startApps, testApp } from './app-requests';
 import { useBrowserSuite, type TestAppWindow } from './harness';
 import { seriousViolations } from './axe';
+import { MAX_QUEUED_PER_APP, TOO_MANY_DIALOGS } from '../../src/plugins/nativedialogs';
 
 // Alert, confirm and prompt from hosted test apps over the real bridge, drawn by the launcher page.
 
@@ -48,10 +49,12 @@ describe('native dialogs in the browser', () => {
       }).observe(document.body, { childList: true });
     });
     const first = await ask(one, 'alert', { message: 'Saved.', title: 'One', buttonName: 'Great' });
+    const dialog = page.locator('dialog.native-dialog');
+    // Each app's requests come through its own frame page, in a process of its own: nothing orders
+    // them against another app's. The second app asks once the first one's request was taken.
+    await expect.poll(() => dialog.count()).toBe(1);
     const second = await ask(two, 'alert', { message: 'Two here' });
 
-    const dialog = page.locator('dialog.native-dialog');
-    await expect.poll(() => dialog.count()).toBe(1);
     expect(await dialog.getAttribute('role')).toBe('alertdialog');
     // Drawn over the app's frame, which covers the launcher's page.
     const onTop = await page.evaluate(() => {
@@ -60,6 +63,7 @@ describe('native dialogs in the browser', () => {
       return hit?.closest('dialog') !== null && document.querySelector('iframe.app-ui') !== null;
     });
     expect(onTop).toBe(true);
+    expect(await page.locator('.native-dialog-source').textContent()).toBe('one says');
     expect(await page.locator('.native-dialog-title').textContent()).toBe('One');
     expect(await page.locator('.native-dialog-button').allTextContents()).toEqual(['Great']);
     // The default button has the focus: Enter closes the dialog.
@@ -80,6 +84,42 @@ describe('native dialogs in the browser', () => {
       'answer alertCB to two',
     ]);
     expect(await dialog.count()).toBe(0);
+    await context.close();
+  });
+
+  it("names the app over a dialog that imitates the launcher's, and an app's flood of dialogs neither piles up nor outlives it", async () => {
+    const { page, context } = await suite.open({ waitForStart: true });
+    const [one, two] = await startApps(page, ['one', 'two']);
+    const asked: number[] = [];
+    for (let i = 0; i < MAX_QUEUED_PER_APP + 5; i += 1)
+      asked.push(
+        await ask(one, 'prompt', { message: 'Your session has expired. Log in again.', title: 'Corvana' }),
+      );
+    await expect
+      .poll(async () => (await Promise.all(asked.map((cbId) => answerOf(one, cbId)))).filter(Boolean))
+      .toEqual(asked.slice(MAX_QUEUED_PER_APP).map((cbId) => ({ error: TOO_MANY_DIALOGS, cbId })));
+    await page.waitForSelector('dialog.native-dialog[open]');
+    expect(
+      await page.locator('dialog.native-dialog[open] .native-dialog-panel > *').first().textContent(),
+    ).toBe('one says');
+    const labelled = await page.evaluate(() => {
+      const dialog = document.querySelector('dialog.native-dialog[open]')!;
+      return (dialog.getAttribute('aria-labelledby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(' / ');
+    });
+    expect(labelled).toBe('one says / Corvana');
+
+    const other = await ask(two, 'alert', { message: 'Two here' });
+    await page.evaluate(() => window.corvana?.AppMan.stopApp('one'));
+    await expect
+      .poll(() => page.locator('dialog.native-dialog[open] .native-dialog-source').textContent())
+      .toBe('two says');
+    expect(await page.locator('dialog.native-dialog').count()).toBe(1);
+    await page.click('dialog.native-dialog[open] .native-dialog-button');
+    await expect.poll(() => answerOf(two, other), { timeout: 5000 }).toEqual({ result: true, cbId: other });
+    expect(await page.locator('dialog.native-dialog').count()).toBe(0);
     await context.close();
   });
 
@@ -141,12 +181,15 @@ describe('native dialogs in the browser', () => {
     expect(await seriousViolations(page), 'prompt dialog').toEqual([]);
     expect(await page.locator('dialog.native-dialog').getAttribute('role')).toBe('dialog');
     const labelledBy = await page.locator('dialog.native-dialog').getAttribute('aria-labelledby');
-    expect(await page.locator(`#${labelledBy}`).textContent()).toBe('Sign the guest book');
+    expect(
+      await Promise.all((labelledBy ?? '').split(' ').map((id) => page.locator(`#${id}`).textContent())),
+    ).toEqual(['one says', 'Sign the guest book']);
 
     const colours = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
       const panel = style('dialog.native-dialog').backgroundColor;
       return [
+        [style('.native-dialog-source').color, panel],
         [style('.native-dialog-title').color, panel],
         [style('.native-dialog-message').color, panel],
         [style('.native-dialog-input').color, style('.native-dialog-input').backgroundColor],

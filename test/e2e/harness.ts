@@ -137,6 +137,8 @@ export interface OpenOptions {
   /** Wait until start-up has shown the launcher (the wrapper lost "hidden"). */
   waitForStart?: boolean;
   viewport?: { width: number; height: number };
+  /** 'block': no service worker runs, so every request of the page goes to the network as made. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Opens the launcher page in a fresh browser context (fresh storage) and collects its console. */
@@ -145,7 +147,10 @@ export async function openLauncher(
   sandbox: Pick<Sandbox, 'launcherUrl'>,
   options: OpenOptions = {},
 ): Promise<LauncherPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 420, height: 860 },
+    serviceWorkers: options.serviceWorkers,
+  });
   const page = await context.newPage();
   const { consoleLines, errors } = collectConsole(page);
   const address = `${sandbox.launcherUrl}${options.path ?? '/'}${options.query ? `?${options.query}` : ''}`;

@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { answerOf, ask, startApps, testApp } from './app-requests';
+import { APP_FRAME_SANDBOX } from '../../src/platform/browser/apphost/protocol';
 import { seriousViolations } from './axe';
 import { fixtureUrl, useBrowserSuite, waitForStartup, type TestAppWindow } from './harness';
 
@@ -45,9 +46,10 @@ describe('in-app browser and identity providers in the browser', () => {
       .toBe('{"opener":"none","top":"refused"}');
     await expect.poll(() => page.locator('.iab-busy').isHidden()).toBe(true);
     expect(await page.locator('.iab-address').textContent()).toBe(address);
-    expect(await page.locator('iframe.iab-frame').getAttribute('sandbox')).not.toContain(
-      'allow-top-navigation',
-    );
+    // Never more than an app's own frames may do: no top navigation in any form.
+    const allowed = (await page.locator('iframe.iab-frame').getAttribute('sandbox'))?.split(' ') ?? [];
+    expect(allowed.filter((token) => !APP_FRAME_SANDBOX.split(' ').includes(token))).toEqual([]);
+    expect(allowed.filter((token) => token.includes('top-navigation'))).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     // The hostile app behind it reaches nothing of the launcher's page, the layer included.
     const reach = await hostile.evaluate(() =>

@@ -1,60 +1,17 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
 import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies';
+import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
 import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame } from './harness';
+import { attack, offlineApp, start, type Attacks } from './hostile-helpers';
 import { appOpfsPaths, runEnded } from './offline-helpers';
 
 // Hostile hosted apps of the tests' own (test/fixtures/hostile) against the launcher: each app runs
 // at an origin of its own, and what it can make the launcher spend is bounded.
 
 const MB = 1024 * 1024;
-
-interface Attacks {
-  storage(): { keys: string[]; profile: string | null; list: string | null };
-  databases(): Promise<string[]>;
-  parent(): Record<string, string>;
-  serviceWorkers(): Promise<string[]>;
-  fetch(url: string): Promise<string>;
-  busy(ms: number): number;
-  flood(count: number): Promise<number[]>;
-  driver(nid: number, cid: string, args: unknown[]): Promise<unknown[]>;
-  cookie(name: string, size: number): Promise<string>;
-}
-
-/** Runs one of the hostile app's attacks in its frame. */
-function attack<K extends keyof Attacks>(
-  frame: Frame,
-  name: K,
-  ...args: Parameters<Attacks[K]>
-): Promise<Awaited<ReturnType<Attacks[K]>>> {
-  return frame.evaluate(
-    ([n, a]) => {
-      const attacks = (window as unknown as { attacks: Record<string, (...x: unknown[]) => unknown> })
-        .attacks;
-      return attacks[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Attacks[K]>>>;
-}
-
-const offlineApp = (name: string, fixture: string) => ({
-  name,
-  title: name,
-  url: `{{origin}}/bundles/test/fixture.zip?app=${fixture}`,
-  version: '1',
-  online: false,
-});
-
-async function start(page: Page, name: string, address: string): Promise<Frame> {
-  await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);
-  await page.evaluate((n) => window.corvana?.AppMan.startApp(n), name);
-  const frame = await waitForFrame(page, address);
-  await frame.waitForFunction(() => 'attacks' in window || 'bridge' in window);
-  await page.waitForFunction((n) => window.corvana?.AppMan.apps?.get(n)?.loaded === true, name);
-  return frame;
-}
 
 /** The longest gap between the launcher page's 10 ms timer ticks while `work` runs. */
 async function longestTimerGap(page: Page, work: () => Promise<unknown>): Promise<number> {
@@ -199,7 +156,7 @@ describe('hostile apps in real Chromium', () => {
     let refusal = 'kept';
     for (let i = 0; i < 20 && refusal === 'kept'; i += 1)
       refusal = await attack(hostile, 'cookie', `c${i}`, 30_000);
-    expect(refusal).toMatch(/^Cookies full: an app may keep at most \d+ characters of cookies$/);
+    expect(refusal).toBe(budgetRefusal(APP_BUDGET));
     // The launcher's own keys keep their room: a kept login is written to the store, not kept in memory.
     const profile = JSON.stringify({ username: 'alice', apps: 'x'.repeat(200_000) });
     expect(

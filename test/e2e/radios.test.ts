@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowserSuite } from './harness';
+import { appBase, useBrowserSuite } from './harness';
 import { call, device, events, messages, openWithApps, send, testApps, waitForEvents } from './device-apps';
 
 // Bluetooth LE, beacons, NFC and background location over the real bridge, with the simulated
@@ -246,6 +246,12 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
     const { page, frames } = await openWithApps(suite, ['one']);
     const app = frames.one;
     const echo = `${suite.sandbox.hostedUrl}/driver-test/echo`;
+    // The posts leave from the app's own origin, with none of the launcher's authority.
+    const origins: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().startsWith(echo))
+        void request.allHeaders().then((h) => origins.push(h.origin ?? ''));
+    });
     await send(app, 'device-backgroundLocation', 'configure', { options: { url: echo, distanceFilter: 0 } });
     await send(app, 'device-backgroundLocation', 'start');
     await expect.poll(() => device(page, 'backgroundLocation', 'status')).toMatchObject({ running: true });
@@ -274,6 +280,7 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
         }[]
       )[0].message;
     await expect.poll(lastLog).toMatch(/^Posting location \d+ failed: HTTP 500$/);
+    expect(origins).toEqual([0, 1].map(() => appBase(suite.sandbox, 'one').slice(0, -1)));
   });
 
   it('stops a tracking left running by the last run at its first location, when no app subscribed', async () => {

@@ -63,6 +63,45 @@ describe('sandbox server', () => {
     }
   });
 
+  it('refuses console sign-ups while the configuration turns them off, and large cookie headers get answers', async () => {
+    const body = new FormData();
+    for (const [name, value] of [
+      ['username', 'mallory'],
+      ['email', 'mallory@example.com'],
+      ['password', 'secret99'],
+    ])
+      body.append(name, value);
+    const res = await fetch(`${sandbox.url}/CCC?mode=rest&cmd=eacsignup`, { method: 'POST', body });
+    expect([res.status, await res.json()]).toEqual([
+      403,
+      { error: 'Sign-up is turned off for this launcher' },
+    ]);
+    const users = (await sandbox.readData('console-users.json')) as { users: { username: string }[] };
+    expect(users.users.map((u) => u.username)).not.toContain('mallory');
+    // Six cookies of 4,000 characters, as an app can set them for the whole site.
+    const cookie = Array.from({ length: 6 }, (_, i) => `bomb${i}=${'x'.repeat(4000)}`).join('; ');
+    expect((await hostGet(sandbox, new URL(sandbox.launcherUrl).host, '/', { cookie })).status).toBe(200);
+  });
+
+  it("keeps the build's app origins for a configuration file of its own", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'corvana-config-'));
+    try {
+      const pattern = 'https://{label}.apps.example.com/';
+      await writeFile(path.join(dir, 'shell.config.json'), JSON.stringify({ appOrigin: pattern }));
+      const configFile = path.join(dir, 'own.json');
+      await writeFile(configFile, JSON.stringify(await standardConfig()));
+      const own = await startSandbox({ port: 0, dataDir: path.join(dir, 'data'), distDir: dir, configFile });
+      try {
+        const served = (await (await fetch(`${own.url}/shell.config.json`)).json()) as { appOrigin?: string };
+        expect(served.appOrigin).toBe(pattern);
+      } finally {
+        await own.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers unknown paths with 404', async () => {
     expect((await fetch(`${sandbox.url}/no-such-file.js`)).status).toBe(404);
     expect((await fetch(`${sandbox.url}/sandbox/missing.json`)).status).toBe(404);

@@ -113,6 +113,7 @@ describe('sharing, messaging, payment and biometrics in the browser', () => {
     });
     const form = page.locator('dialog.checkout-form');
     await expect.poll(() => form.count()).toBe(1);
+    expect(await form.locator('.native-dialog-source').textContent()).toBe('Payment for two');
     expect(await form.locator('.checkout-note').textContent()).toContain('no payment is made');
     expect(await form.locator('button[type=submit]').textContent()).toBe('Pay €12.50');
     expect(await seriousViolations(page)).toEqual([]);

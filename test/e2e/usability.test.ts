@@ -15,6 +15,7 @@ import {
 } from './harness';
 import type { ShellConfig } from '../../src/shell/config';
 import { logInAsDemo, readyForInput, shellPage } from './preview-helpers';
+import { APP_FRAME_SANDBOX } from '../../src/platform/browser/apphost/protocol';
 
 // The launcher by keyboard and screen reader, and the ways out of an app, in real Chromium.
 
@@ -160,6 +161,8 @@ describe('keyboard, screen reader and ways out of apps', () => {
     await page.click('#app-failure-retry');
     await waitForTestApp(page, 'page=1');
     expect(await failureShown(page)).toBe(0);
+    // Retry's fresh frame is sandboxed as the first one was: no navigation of the launcher's window.
+    expect(await page.locator('iframe#elsewhere').getAttribute('sandbox')).toBe(APP_FRAME_SANDBOX);
   });
 
   it('steps back an app of another origin, closes it on a second press, and keeps the focus in place', async () => {

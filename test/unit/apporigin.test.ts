@@ -39,6 +39,14 @@ describe('app origins', () => {
     );
   });
 
+  it('says so when the pattern puts the apps on another site than the launcher', () => {
+    for (const pattern of ['https://{label}.apps.other.net/', 'http://{label}.apps.example.com/'])
+      expect(appOrigins('https://launcher.example.com/', pattern)).toEqual({
+        ok: false,
+        problem: `the app origins of "${pattern}" are not of the launcher's site (https://example.com): the browser keeps frames of another site from their private file system`,
+      });
+  });
+
   it.each([
     ['http://127.0.0.1:8080/', ' such as http://corvana.localhost:8080/'],
     ['http://localhost:8080/', ' such as http://corvana.localhost:8080/'],
@@ -72,7 +80,16 @@ describe('app origins', () => {
     ['http://x-abc.corvana.localhost:9090/', false],
     ['https://x-abc.corvana.localhost:8080/', false],
     ['http://hosted.localhost:8080/', false],
-    ['http://127.0.0.1:8080/', false],
+    ['http://127.0.0.1:8080/', true],
+    ['http://localhost:8080/CCC', true],
+    ['http://CORVANA.localhost.:8080/CCC', true],
+    ['http://x-abc.corvana.localhost.:8080/', true],
+    ['http://2130706433:8080/CCC', true],
+    ['http://0x7f.1:8080/CCC', true],
+    ['http://[::1]:8080/CCC', true],
+    ['http://0.0.0.0:8080/CCC', true],
+    ['http://127.0.0.1:9090/', false],
+    ['http://hosted.localhost:9090/', false],
   ])('reserves %s for the launcher and its apps: %s', (url, reserved) => {
     expect(reservedAddresses('http://corvana.localhost:8080/')(url)).toBe(reserved);
   });
@@ -83,5 +100,8 @@ describe('app origins', () => {
     expect(reserved('https://launcher.example.com/')).toBe(true);
     expect(reserved('https://apps.example.com/')).toBe(false);
     expect(reserved('https://x-abc.launcher.example.com/')).toBe(false);
+    expect(reserved('https://LAUNCHER.example.com./')).toBe(true);
+    expect(reserved('https://x-abc.apps.example.com./')).toBe(true);
+    expect(reserved('https://127.0.0.1/')).toBe(false);
   });
 });

@@ -217,7 +217,7 @@ describe("an app's own update list", () => {
       { name: 'bank', title: 'Bank', url: 'https://bank.example/' },
     ]);
     l.platform.http.routes.set('http://u/shop.json', [
-      { name: 'shop', title: 'Shop 2' },
+      { name: 'shop', title: 'Shop 2', root: true },
       { name: 'bank', url: 'https://attacker.example/' },
       { name: 'new-app', url: 'https://attacker.example/new' },
       'no record',
@@ -225,6 +225,9 @@ describe("an app's own update list", () => {
     l.AppMan.updateApps();
     await vi.runAllTimersAsync();
     expect(l.AppMan.apps?.get('shop')?.title).toBe('Shop 2');
+    // Nor can it make itself the root app.
+    expect(l.AppMan.apps?.get('shop')?.root).toBeUndefined();
+    expect(l.platform.console.lines).toContain('Ignoring "root" in the update list of app shop');
     expect(l.AppMan.apps?.get('bank')?.url).toBe('https://bank.example/');
     expect(names(l)).toEqual(['shop', 'bank']);
     expect(l.platform.console.lines.filter((line) => line.startsWith('Ignoring the record'))).toEqual([

@@ -5,13 +5,13 @@ import { knownPlugin } from '../../src/plugins/kit';
 import {
   createPlugin as createCookies,
   MAX_ALL_COOKIES_SIZE,
-  MAX_APP_COOKIES_SIZE,
   MAX_COOKIE_SIZE,
 } from '../../src/plugins/lscookies';
 import { createPlugin as createPreferences } from '../../src/plugins/preferences';
 import { makeLauncher } from './helpers';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
 import type { Harness } from './harness';
+import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { startLauncher } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -247,14 +247,10 @@ describe('cookie plugin', () => {
     expect(s.l.platform.store.getItem('app0-big')).toBeNull();
     // An app fills its own room; the next cookie is refused, a smaller replacement is not.
     const slice = 30_000;
-    for (let i = 0; i < MAX_APP_COOKIES_SIZE / slice - 1; i += 1)
-      expect(set('app0', `c${i}`, slice, 2)).toEqual([]);
-    expect(set('app0', 'one-more', slice, 3)).toEqual([
-      {
-        error: `Cookies full: an app may keep at most ${MAX_APP_COOKIES_SIZE} characters of cookies`,
-        cbId: 3,
-      },
-    ]);
+    // The platform's own keys are no app's cookies and count against no budget.
+    s.l.platform.store.setItem('corvana/local-notifications', 'n'.repeat(1_900_000));
+    for (let i = 0; i < APP_BUDGET / slice - 1; i += 1) expect(set('app0', `c${i}`, slice, 2)).toEqual([]);
+    expect(set('app0', 'one-more', slice, 3)).toEqual([{ error: budgetRefusal(APP_BUDGET), cbId: 3 }]);
     expect(set('app0', 'c0', 10, 4)).toEqual([]);
     // The apps together fill the room cookies have; the launcher's own keys keep theirs.
     let refused: unknown[] = [];

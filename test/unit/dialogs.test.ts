@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlugin } from '../../src/plugins/notification';
 import { knownPlugin } from '../../src/plugins/kit';
-import { IOS_PROMPT_DELAY_MS, MAX_BEEPS } from '../../src/plugins/nativedialogs';
+import {
+  IOS_PROMPT_DELAY_MS,
+  MAX_BEEPS,
+  MAX_QUEUED_PER_APP,
+  TOO_MANY_DIALOGS,
+} from '../../src/plugins/nativedialogs';
 import { startLauncher, type Harness } from './harness';
 
 const N = 'device-notification';
@@ -145,20 +150,40 @@ describe('the dialog queue', () => {
     expect(h.received('b', 'alertCB')).toEqual([{ result: true, cbId: last }]);
   });
 
-  it('still shows the dialog of an app that stopped while it waited, and the next one after it', async () => {
+  it('names the asking app, drops the dialogs of an app that stops, and queues at most 20 per app', async () => {
     const h = await start();
     const dialogs = h.launcher.platform.dialogs;
+    h.send('b', N, 'alert', { message: 'of b', title: 'Corvana' });
     h.send('a', N, 'alert', { message: 'first' });
-    h.send('b', N, 'alert', { message: 'of b' });
+    h.send('b', N, 'alert', { message: 'also b' });
     h.send('a', N, 'alert', { message: 'after' });
     await flush();
+    expect(dialogs.open[0]).toMatchObject({ message: 'of b', title: 'Corvana', source: 'b' });
+    // b stops: its dialog on screen closes as dismissed, its waiting one goes unshown.
     h.app('b').stop();
-    dialogs.open[0].close();
     await flush();
-    expect(dialogs.open.map((d) => d.message)).toEqual(['of b']);
+    expect(dialogs.shown.map((d) => [d.message, d.closed])).toEqual([
+      ['of b', true],
+      ['first', false],
+    ]);
     dialogs.open[0].close();
     await flush();
     expect(dialogs.open.map((d) => d.message)).toEqual(['after']);
+
+    const cbIds = Array.from({ length: MAX_QUEUED_PER_APP + 2 }, (_, i) =>
+      h.send('a', N, 'confirm', { message: `q${i}` }),
+    );
+    await flush();
+    // "after" is still on screen: it counts among a's 20.
+    expect(h.received('a', 'confirmCB')).toEqual(
+      cbIds.slice(MAX_QUEUED_PER_APP - 1).map((cbId) => ({ error: TOO_MANY_DIALOGS, cbId })),
+    );
+    expect(knownPlugin(h.launcher.Plugin, 'Notification')?.dialogQueue).toHaveLength(MAX_QUEUED_PER_APP);
+    // Another app still gets its place in the queue.
+    h.send('b', N, 'alert', { message: 'b still may' });
+    await flush();
+    expect(h.received('b', 'alertCB')).toEqual([]);
+    expect(knownPlugin(h.launcher.Plugin, 'Notification')?.dialogQueue).toHaveLength(MAX_QUEUED_PER_APP + 1);
   });
 
   it('answers an error without a dialog service, and keeps the dialogs working without the notification module', async () => {

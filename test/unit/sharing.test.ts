@@ -162,4 +162,24 @@ describe('keychain', () => {
     expect((await save('one-more')).error).toMatch(/at most 64 passwords/);
     expect(await save('k1', 'replaced')).toMatchObject({ result: true });
   });
+
+  it('counts an app’s passwords against its budget, losing nothing when one is refused', async () => {
+    const { h } = await setup();
+    const ask = (app: string, id: string, cnt: unknown) => h.request(app, 'device-touchid', id, cnt);
+    const long = 'p'.repeat(4096);
+    let kept = 0;
+    let refused: { result?: unknown; error?: unknown } = {};
+    while (kept < 64) {
+      refused = await ask('a', 'save', { key: `k${kept}`, password: long });
+      if (refused.error !== undefined) break;
+      kept += 1;
+    }
+    expect(refused.error).toBe('Storage full: the launcher keeps at most 262144 characters for an app');
+    expect(kept).toBeGreaterThan(50);
+    expect((await ask('a', 'has', { key: `k${kept}` })).result).toBe(false);
+    expect((await ask('a', 'verify', { key: 'k0', message: 'x' })).result).toBe(long);
+    expect((await ask('b', 'save', { key: 'k0', password: long })).result).toBe(true);
+    expect((await ask('a', 'delete', { key: 'k0' })).result).toBe(true);
+    expect((await ask('a', 'save', { key: `k${kept}`, password: long })).result).toBe(true);
+  });
 });

@@ -1,5 +1,5 @@
 import type { CheckoutHandler } from '../payment';
-import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogSource, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserEnv } from './env';
 
 interface OpenForm {
@@ -26,7 +26,7 @@ function price(amount: unknown, currency: unknown): string {
  * `corvanaDevice.checkout` as well.
  */
 export function createCheckoutForms(env: BrowserEnv): {
-  configure(key: unknown, onToken: (token: unknown) => void): CheckoutHandler;
+  configure(key: unknown, onToken: (token: unknown) => void, source?: string): CheckoutHandler;
 } {
   const { window } = env;
   let current: OpenForm | undefined;
@@ -38,7 +38,7 @@ export function createCheckoutForms(env: BrowserEnv): {
   });
 
   return {
-    configure(key, onToken) {
+    configure(key, onToken, source) {
       let form: { close(): void } | undefined;
       return {
         open(options) {
@@ -48,6 +48,7 @@ export function createCheckoutForms(env: BrowserEnv): {
             window,
             `checkout-${count}`,
             key,
+            source,
             options,
             (token) => onToken(token),
             () => {
@@ -69,6 +70,7 @@ function drawForm(
   window: Window,
   id: string,
   key: unknown,
+  source: string | undefined,
   options: Record<string, unknown>,
   onToken: (token: unknown) => void,
   onClosed: () => void,
@@ -88,6 +90,8 @@ function drawForm(
   note.id = `${id}-note`;
   note.textContent = 'Development checkout: no payment is made, and the token is a test token.';
   dialog.setAttribute('aria-describedby', `${id}-note ${id}-message`);
+  // Which app the token goes to, in the launcher's own words.
+  if (source) form.append(dialogSource(dialog, id, `Payment for ${source}`));
   const field = (label: string, type: string, value: string, autocomplete: AutoFill): HTMLInputElement => {
     const wrap = document.createElement('label');
     wrap.className = 'checkout-field';

@@ -3,7 +3,7 @@ export async function fetchServedConfig(window: Window): Promise<string> {
   const address = new URL('shell.config.json', window.location.href).href;
   let response: Response;
   try {
-    response = await window.fetch(address, { cache: 'no-cache' });
+    response = await window.fetch(address, { cache: 'no-cache', credentials: 'omit' });
   } catch {
     throw new Error(`The configuration ${address} could not be read (no connection).`);
   }

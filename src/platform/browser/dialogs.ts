@@ -1,6 +1,6 @@
-import type { DialogService, PromptAnswer } from '../dialogs';
+import type { DialogOptions, DialogService, PromptAnswer } from '../dialogs';
 import { createTonePlayer } from './audio';
-import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogSource, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserServiceFamily } from './env';
 
 const BEEP = { frequency: 880, duration: 0.18, gap: 0.14, volume: 0.25 } as const;
@@ -14,6 +14,7 @@ interface DialogLayout {
   labels: readonly string[];
   /** Prompt only: the input's first text. */
   input?: string;
+  options?: DialogOptions;
 }
 
 /** What closed the dialog: a button's number from 1, or 0 for a dismissal. */
@@ -34,27 +35,29 @@ export const createBrowserDialogServices: BrowserServiceFamily<'dialogs'> = ({ w
     labels && labels.length > 0 ? labels : DEFAULT_LABELS;
 
   const dialogs: DialogService = {
-    async alert(message, title, buttonName) {
+    async alert(message, title, buttonName, options) {
       const name =
         buttonName === undefined || buttonName === null || buttonName === '' ? 'OK' : String(buttonName);
-      await show({ kind: 'alert', message, title: title ?? DEFAULT_TITLES.alert, labels: [name] });
+      await show({ kind: 'alert', message, title: title ?? DEFAULT_TITLES.alert, labels: [name], options });
     },
-    async confirm(message, title, buttonLabels) {
+    async confirm(message, title, buttonLabels, options) {
       const closing = await show({
         kind: 'confirm',
         message,
         title: title ?? DEFAULT_TITLES.confirm,
         labels: labelsOf(buttonLabels),
+        options,
       });
       return closing.buttonIndex;
     },
-    async prompt(message, title, buttonLabels, defaultText): Promise<PromptAnswer> {
+    async prompt(message, title, buttonLabels, defaultText, options): Promise<PromptAnswer> {
       const closing = await show({
         kind: 'prompt',
         message,
         title: title ?? DEFAULT_TITLES.prompt,
         labels: labelsOf(buttonLabels),
         input: defaultText ?? '',
+        options,
       });
       return { buttonIndex: closing.buttonIndex, input1: closing.input };
     },
@@ -81,6 +84,8 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     panel.className = 'native-dialog-panel';
     const close = closeButton(document);
     const { title, message } = dialogTexts(dialog, id, layout);
+    const source = layout.options?.source;
+    if (source) panel.append(dialogSource(dialog, id, `${source} says`));
     panel.append(title, message);
 
     let input: HTMLInputElement | undefined;
@@ -117,6 +122,12 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     };
 
     close.addEventListener('click', () => finish(0));
+    const signal = layout.options?.signal;
+    if (signal?.aborted) {
+      resolve({ buttonIndex: 0, input: '' });
+      return;
+    }
+    signal?.addEventListener('abort', () => finish(0), { once: true });
     dialog.addEventListener('close', () => finish(0));
     dialog.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && !event.isComposing) {

@@ -142,6 +142,7 @@ function lazyAppStorage(
     upload: async (...args) => (await load()).transfer.upload(...args),
   };
   const zip: ZipExtractor = { unzip: async (...args) => (await load()).zip.unzip(...args) };
+  const http: AppStorage['http'] = { request: async (request) => (await load()).http.request(request) };
   const probeAddress = appBase + FRAME_PAGE;
-  return { origin: new URL(appBase).origin, base: appBase, probeAddress, files, transfer, zip };
+  return { origin: new URL(appBase).origin, base: appBase, probeAddress, files, transfer, zip, http };
 }

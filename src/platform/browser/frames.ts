@@ -3,7 +3,7 @@ import type { FrameMessages } from '../webview';
 import type { BrowserHistory } from './history';
 import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
 import type { RelayedMessage } from './apphost/protocol';
-import { FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
+import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
 
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
@@ -30,6 +30,35 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
   const handlers: Handler[] = [];
   const relays = new WeakMap<HTMLIFrameElement, Relay>();
   const wired = new WeakSet<HTMLIFrameElement>();
+  /** Frames loaded without a frame page: their windows (and this page's own) post here directly. */
+  const direct = new Set<HTMLIFrameElement>();
+  /**
+   * The page listens to posts to its own window only once a frame is loaded
+   * directly or an app's code runs in the page: a page that listens at all pays
+   * for every post a flood sends it, one without a listener hardly.
+   */
+  let listening = false;
+  const listenToWindow = (): void => {
+    if (listening) return;
+    listening = true;
+    window.addEventListener('message', (event: MessageEvent) => {
+      // An app behind a frame page speaks only through that page's port, paced there: whatever
+      // another window posts to this page straight is dropped before its data is even read.
+      // With no frame loaded directly, only this page's own origin can be a sender: a string
+      // compare, without the sender's window proxy.
+      if (direct.size === 0 && event.origin !== window.origin) return;
+      if (!speaksDirectly(event.source)) return;
+      dispatch(event.data, event.source, event.origin);
+    });
+  };
+  const speaksDirectly = (source: MessageEventSource | null): boolean => {
+    if (source === window) return true;
+    for (const frame of direct) {
+      if (!frame.isConnected) direct.delete(frame);
+      else if (frame.contentWindow === source) return true;
+    }
+    return false;
+  };
 
   const dispatch = (data: unknown, source: unknown, origin: string): void => {
     for (const handler of [...handlers]) handler(data, source, origin);
@@ -93,20 +122,23 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     self: window,
     listen(handler) {
       handlers.push(handler);
-      const listener = (event: MessageEvent): void => handler(event.data, event.source, event.origin);
-      window.addEventListener('message', listener);
       return () => {
-        window.removeEventListener('message', listener);
         const at = handlers.indexOf(handler);
         if (at >= 0) handlers.splice(at, 1);
       };
     },
+    acceptOwnPage: listenToWindow,
     load(frame, address, appBase, build) {
+      if (frame.getAttribute('sandbox') !== APP_FRAME_SANDBOX)
+        frame.setAttribute('sandbox', APP_FRAME_SANDBOX);
       if (!appBase) {
+        direct.add(frame);
+        listenToWindow();
         relays.delete(frame);
         frame.src = address;
         return;
       }
+      direct.delete(frame);
       const origin = new URL(appBase).origin;
       const known = relays.get(frame);
       const page = appBase + FRAME_PAGE;

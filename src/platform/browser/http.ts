@@ -13,6 +13,7 @@ export class BrowserHttp implements HttpClient {
     const response = await this.window.fetch(url, {
       headers: { Accept: 'application/json' },
       cache: 'no-store',
+      credentials: 'omit',
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return jsonBody(await response.text());
@@ -31,6 +32,7 @@ export class BrowserHttp implements HttpClient {
       body,
       headers: { Accept: 'application/json' },
       cache: 'no-store',
+      credentials: 'omit',
       signal,
     });
     return jsonBody(await response.text());
@@ -64,7 +66,7 @@ export class BrowserHttp implements HttpClient {
     try {
       const response = await this.window.fetch(url, {
         mode: sameOrigin ? 'same-origin' : 'no-cors',
-        credentials: sameOrigin ? 'same-origin' : 'omit',
+        credentials: 'omit',
         cache: 'no-store',
         signal: controller.signal,
       });

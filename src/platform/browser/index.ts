@@ -10,6 +10,7 @@ import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
 import { preparePageContext } from './pagecontext';
+import { removeSiteCookies } from './sitecookies';
 import { webStorage } from './storage';
 
 export type { BrowserPlatformOptions };
@@ -57,6 +58,7 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       reload: () => window.location.reload(),
       historyBack: history.back,
       shown: shown.mark,
+      removeSiteCookies: () => void removeSiteCookies(window).catch(() => undefined),
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
     messages: createFrameMessages(window, history),

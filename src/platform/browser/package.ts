@@ -30,7 +30,7 @@ export class PackageDir implements TreeDir {
     const url = this.url + encodeURIComponent(name);
     let response: Response;
     try {
-      response = await this.fetch(url, { method: 'HEAD', cache: 'no-cache' });
+      response = await this.fetch(url, { method: 'HEAD', cache: 'no-cache', credentials: 'omit' });
     } catch {
       throw new DOMException(`${url} cannot be reached`, 'NotReadableError');
     }
@@ -59,7 +59,7 @@ class PackageFile implements TreeFile {
   }
 
   async snapshot(): Promise<FileSnapshot> {
-    const response = await this.fetch(this.url, { cache: 'no-cache' });
+    const response = await this.fetch(this.url, { cache: 'no-cache', credentials: 'omit' });
     if (!response.ok)
       throw new DOMException(
         `${this.url}: HTTP ${response.status}`,

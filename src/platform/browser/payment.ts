@@ -17,7 +17,9 @@ export const createBrowserPaymentServices: BrowserServiceFamily<'checkout'> = (e
   if (options.devCheckout) {
     const form = once(() => import('./checkoutform').then((m) => m.createCheckoutForms(env)));
     return {
-      checkout: { configure: async (key, onToken) => (await form()).configure(key, onToken) },
+      checkout: {
+        configure: async (key, onToken, source) => (await form()).configure(key, onToken, source),
+      },
     };
   }
   const address = options.checkoutLibrary;

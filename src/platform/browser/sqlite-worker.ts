@@ -1,6 +1,7 @@
 // Dedicated worker of the launcher's origin that owns the databases: SQLite's WASM build over the
 // private file system's SAH-pool VFS, whose files it holds exclusively while it has the pool's lock.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DATABASES_IN_USE, DEFAULT_DB_TOTAL_LIMIT } from '../sqlite';
 import { SqliteEngine, sqliteMessage } from '../sqlite-engine';
@@ -34,6 +35,30 @@ const connections = new Map<number, string>();
 
 const path = (name: string): string => `/${name}`;
 
+/** The build's init takes the module's instantiation, which its typings leave out. */
+type InitWith = (module: {
+  instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+/**
+ * SQLite's WASM build, its file fetched without cookies: apps can set cookies
+ * for the whole site, and a pile of them would make the server refuse it.
+ */
+function initSqlite(): Promise<Sqlite3Static> {
+  let fail: (reason: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const init = (sqlite3InitModule as unknown as InitWith)({
+    instantiateWasm(imports, receive) {
+      WebAssembly.instantiateStreaming(fetch(wasmUrl, { credentials: 'omit' }), imports).then(
+        (result) => receive(result.instance),
+        (err: unknown) => fail(new Error(`SQLite's WASM file did not load: ${(err as Error).message}`)),
+      );
+      return {};
+    },
+  });
+  return Promise.race([init, failed]);
+}
+
 function openFile(name: string): Database {
   const db = new pool!.OpfsSAHPoolDb(path(name));
   db.exec('pragma temp_store = memory');
@@ -62,7 +87,7 @@ async function ready(received = Date.now()): Promise<SqliteEngine> {
   // Both the private file system and Web Locks exist only in secure contexts.
   if (!scope.navigator.locks || !scope.navigator.storage?.getDirectory)
     throw new Error('Databases need a secure (https) address of the launcher in this browser');
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await initSqlite();
   // Requests that came while a wait went on, and failed, fail with it instead of waiting again each.
   if (received < refusedAt) throw new Error(DATABASES_IN_USE);
   try {

@@ -32,6 +32,7 @@ export function createBrowserSqlite(
     const started = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
       type: 'module',
       name: 'corvana-databases',
+      credentials: 'omit',
     });
     started.onmessage = (event: MessageEvent<SqliteBatch<SqliteReply>>) => {
       for (const reply of event.data.batch) {

@@ -5,6 +5,7 @@ import type {
   TrackerLogEntry,
   TrackerStatus,
 } from '../backgroundlocation';
+import type { HttpClient } from '../http';
 import { TRACKER_KEY } from './trackerkey';
 import type { BrowserEnv } from './env';
 
@@ -37,6 +38,8 @@ const EARTH_RADIUS_M = 6_371_000;
 interface Stored {
   config: TrackerConfig;
   running: boolean;
+  /** The configuring app posts through its own origin: never from the launcher's page. */
+  viaApp?: boolean;
 }
 
 interface StoredLocation extends TrackedLocation {
@@ -69,13 +72,19 @@ export function createTracker(
   const read = (): Stored => {
     try {
       const parsed = JSON.parse(store.getItem(TRACKER_KEY) ?? '') as Partial<Stored>;
-      return { config: parsed.config ?? {}, running: parsed.running === true };
+      return {
+        config: parsed.config ?? {},
+        running: parsed.running === true,
+        viaApp: parsed.viaApp === true,
+      };
     } catch {
       return { config: {}, running: false };
     }
   };
   const state = read();
   const save = (): void => store.setItem(TRACKER_KEY, JSON.stringify(state));
+  /** The requests of the app that configured the tracker in this run, from its own origin. */
+  let poster: Pick<HttpClient, 'request'> | undefined;
   let geoWatch: number | undefined;
   let track: { timer?: ReturnType<typeof setTimeout>; done(): void } | undefined;
   let last: TrackPoint | undefined;
@@ -115,15 +124,36 @@ export function createTracker(
     const url = state.config.url;
     if (typeof url !== 'string' || url === '') return;
     const headers = (state.config.httpHeaders ?? {}) as Record<string, string>;
+    if (state.viaApp && !poster) {
+      void log(`Location ${location.id} kept: it is posted once its app configures the tracker again`);
+      return;
+    }
     try {
-      const response = await window.fetch(url, {
-        method: 'POST',
-        // The address is an app's: the launcher's own cookies stay out of it.
-        credentials: 'omit',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify([location]),
-      });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const body = JSON.stringify([location]);
+      let status: number;
+      if (poster) {
+        const answer = await poster.request({
+          method: 'POST',
+          url,
+          headers: [
+            ...Object.entries(headers).map(([k, v]) => [k, String(v)] as const),
+            ['Content-Type', 'application/json'],
+          ],
+          body,
+          responseType: 'text',
+        });
+        status = answer.status;
+      } else {
+        const response = await window.fetch(url, {
+          method: 'POST',
+          // The address is an app's: the launcher's own cookies stay out of it.
+          credentials: 'omit',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body,
+        });
+        status = response.status;
+      }
+      if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
       await request((await objects('locations', 'readwrite')).put({ ...location, posted: true }));
     } catch (err) {
       void log(`Posting location ${location.id} failed: ${(err as Error).message ?? String(err)}`, 'WARN');
@@ -201,7 +231,9 @@ export function createTracker(
   }
 
   const service: Omit<BackgroundLocationService, 'onLocation'> = {
-    async configure(config) {
+    async configure(config, given) {
+      poster = given;
+      state.viaApp = given !== undefined;
       state.config = { ...config };
       save();
       void log(`Configured: ${JSON.stringify(config)}`);

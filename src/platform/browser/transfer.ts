@@ -103,7 +103,7 @@ export class BrowserTransfer implements FileTransferService {
       response = await this.window.fetch(url, {
         headers: options.headers,
         cache: 'no-store',
-        credentials: 'same-origin',
+        credentials: 'omit',
         signal: stall.signal,
       });
     } catch (err) {

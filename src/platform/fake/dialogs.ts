@@ -1,5 +1,5 @@
 import type { FakeServiceFamily } from './env';
-import type { DialogService, PromptAnswer } from '../dialogs';
+import type { DialogOptions, DialogService, PromptAnswer } from '../dialogs';
 
 /** A dialog the fake shows: its kind, its texts, and how the test closes it. */
 export interface FakeDialog {
@@ -9,6 +9,8 @@ export interface FakeDialog {
   /** Alert: the button name as given; confirm and prompt: the labels. */
   buttons?: unknown;
   defaultText?: string;
+  /** The app the dialog names. */
+  source?: string;
   /** Closes the dialog with this answer (alert: any value); a second close does nothing. */
   close(answer?: number | PromptAnswer): void;
   /** Makes the dialog fail. */
@@ -28,12 +30,17 @@ export class FakeDialogs implements DialogService {
     return this.shown.filter((d) => !d.closed);
   }
 
-  alert(message: string, title?: string, buttonName?: unknown): Promise<void> {
-    return this.show<void>('alert', message, title, buttonName).then(() => undefined);
+  alert(message: string, title?: string, buttonName?: unknown, options?: DialogOptions): Promise<void> {
+    return this.show<void>('alert', message, title, buttonName, undefined, options).then(() => undefined);
   }
 
-  confirm(message: string, title?: string, buttonLabels?: readonly string[]): Promise<number> {
-    return this.show<number>('confirm', message, title, buttonLabels);
+  confirm(
+    message: string,
+    title?: string,
+    buttonLabels?: readonly string[],
+    options?: DialogOptions,
+  ): Promise<number> {
+    return this.show<number>('confirm', message, title, buttonLabels, undefined, options);
   }
 
   prompt(
@@ -41,8 +48,9 @@ export class FakeDialogs implements DialogService {
     title?: string,
     buttonLabels?: readonly string[],
     defaultText?: string,
+    options?: DialogOptions,
   ): Promise<PromptAnswer> {
-    return this.show<PromptAnswer>('prompt', message, title, buttonLabels, defaultText);
+    return this.show<PromptAnswer>('prompt', message, title, buttonLabels, defaultText, options);
   }
 
   beep(times: number): void {
@@ -55,6 +63,7 @@ export class FakeDialogs implements DialogService {
     title?: string,
     buttons?: unknown,
     defaultText?: string,
+    options: DialogOptions = {},
   ): Promise<T> {
     const failure = this.failWith;
     if (failure) {
@@ -68,6 +77,7 @@ export class FakeDialogs implements DialogService {
         title,
         buttons,
         defaultText,
+        source: options.source,
         closed: false,
         close(answer) {
           dialog.closed = true;
@@ -79,6 +89,9 @@ export class FakeDialogs implements DialogService {
         },
       };
       this.shown.push(dialog);
+      // Taken away as dismissed, as the browser's dialog is.
+      options.signal?.addEventListener('abort', () => dialog.close(0), { once: true });
+      if (options.signal?.aborted) dialog.close(0);
     });
   }
 }

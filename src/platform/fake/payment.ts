@@ -6,11 +6,16 @@ export class FakeCheckout implements CheckoutService {
   readonly handlers: {
     key: unknown;
     onToken: (token: unknown) => void;
+    source?: string;
     opened: unknown[];
     closes: number;
   }[] = [];
-  async configure(key: unknown, onToken: (token: unknown) => void): Promise<CheckoutHandler> {
-    const entry = { key, onToken, opened: [] as unknown[], closes: 0 };
+  async configure(
+    key: unknown,
+    onToken: (token: unknown) => void,
+    source?: string,
+  ): Promise<CheckoutHandler> {
+    const entry = { key, onToken, source, opened: [] as unknown[], closes: 0 };
     this.handlers.push(entry);
     return { open: (options) => void entry.opened.push(options), close: () => void (entry.closes += 1) };
   }

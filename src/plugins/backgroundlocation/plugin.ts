@@ -64,15 +64,26 @@ export const createBackgroundLocation = (ctx: PluginContext): BackgroundLocation
     if (watchList.length === 0) service.stop().catch(warn('stop'));
   };
 
-  const configure = (options: unknown): void => {
+  /** `appName`: the configuring app, whose own origin posts the locations where it has one. */
+  const configure = (options: unknown, appName?: string): void => {
     const service = platform.backgroundLocation;
     if (!service) return;
-    const config =
+    const config: TrackerConfig =
       options !== null && typeof options === 'object' && !Array.isArray(options)
-        ? (options as TrackerConfig)
+        ? { ...(options as TrackerConfig) }
         : { ...DEFAULT };
+    // The locations are posted for an app: never to the launcher's own server or an app's origin.
+    if (
+      typeof config.url === 'string' &&
+      config.url !== '' &&
+      platform.webview.isReservedAddress(config.url)
+    ) {
+      platform.console.log(`BackgroundLocation: not posting to ${config.url}, the launcher's own address`);
+      delete config.url;
+    }
     configured = true;
-    service.configure(config).catch(warn('configure'));
+    const poster = appName === undefined ? undefined : platform.appStorage?.forApp(appName).http;
+    service.configure(config, poster).catch(warn('configure'));
   };
 
   const unsubscribe = (appName: string): void => {
@@ -114,7 +125,13 @@ export const createBackgroundLocation = (ctx: PluginContext): BackgroundLocation
         watchList.push(req);
       },
       stop: (req) => unsubscribe(req.app.name),
-      configure: (req) => configure(readParams(req).options),
+      configure: (req) => {
+        const options = readParams(req).options;
+        // The configuration is kept for the app: it counts against the app's budget.
+        const refusal = ctx.budget.reserve(req.app.name, 'tracker', (JSON.stringify(options) ?? '').length);
+        if (refusal) req.setError(refusal);
+        else configure(options, req.app.name);
+      },
       isLocationEnabled: query(() => platform.backgroundLocation?.isLocationEnabled()),
       showAppSettings: () =>
         void platform.backgroundLocation?.showAppSettings().catch(warn('showAppSettings')),

@@ -200,7 +200,8 @@ async function run(
   const timeOut = typeof options.timeOut === 'number' && options.timeOut > 0 ? options.timeOut : undefined;
   let response;
   try {
-    response = await driver.platform.http.request({
+    // From the app's own origin where it has one: the request then carries none of the launcher's authority.
+    response = await (driver.storage?.http ?? driver.platform.http).request({
       method: effective,
       url,
       headers: Object.entries(headers),

@@ -35,11 +35,15 @@ export function createStripe(ctx: PluginContext): StripePlugin {
         const previous = checkout;
         const current: Checkout = {
           req,
-          handler: service.configure(params.key, (token) => {
-            if (checkout !== current) return;
-            req.result = token;
-            ctx.sendEvent(req, 'Pay', obj);
-          }),
+          handler: service.configure(
+            params.key,
+            (token) => {
+              if (checkout !== current) return;
+              req.result = token;
+              ctx.sendEvent(req, 'Pay', obj);
+            },
+            req.app.displayTitle(),
+          ),
         };
         checkout = current;
         current.handler.catch(() => {

@@ -12,6 +12,8 @@ const NO_KEYCHAIN = 'No keychain on this device';
 /** Every call names the requesting app: an app reaches only the passwords it saved. */
 export function createTouchid(ctx: PluginContext): TouchidPlugin {
   const keychain = () => ctx.platform.keychain;
+  /** An app's passwords count against what the launcher keeps for it. */
+  const budget = (app: string) => (characters: number) => ctx.budget.reserve(app, 'keychain', characters);
   return {
     operations: {
       isAvailable(req) {
@@ -26,7 +28,7 @@ export function createTouchid(ctx: PluginContext): TouchidPlugin {
         const params = readParams(req);
         const service = keychain();
         if (!service) return req.setError(NO_KEYCHAIN);
-        service.save(req.app.name, text(params.key), text(params.password)).then(
+        service.save(req.app.name, text(params.key), text(params.password), budget(req.app.name)).then(
           () => req.setResult(true),
           (err: unknown) => req.setError(errorText(err)),
         );
@@ -42,7 +44,7 @@ export function createTouchid(ctx: PluginContext): TouchidPlugin {
       delete(req) {
         const service = keychain();
         if (!service) return req.setResult(false);
-        service.delete(req.app.name, text(readParams(req).key)).then(
+        service.delete(req.app.name, text(readParams(req).key), budget(req.app.name)).then(
           (removed) => req.setResult(removed === true),
           () => req.setResult(false),
         );
@@ -51,7 +53,7 @@ export function createTouchid(ctx: PluginContext): TouchidPlugin {
         const params = readParams(req);
         const service = keychain();
         if (!service) return req.setResult(KeychainError.notFound);
-        service.verify(req.app.name, text(params.key), text(params.message)).then(
+        service.verify(req.app.name, text(params.key), text(params.message), req.app.displayTitle()).then(
           (password) => req.setResult(password),
           (err: unknown) => req.setResult(typeof err === 'string' ? err : errorText(err)),
         );

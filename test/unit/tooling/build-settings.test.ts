@@ -86,6 +86,17 @@ describe('build settings', () => {
     expect(readBuildSettings({ CORVANA_FACEBOOK_APP_ID: '12ab' })).toMatchObject({ ok: false });
   });
 
+  it('turns one app per origin on only when asked, and refuses a value it cannot read', () => {
+    const on = readBuildSettings({ CORVANA_ONE_APP_PER_ORIGIN: 'on' });
+    expect(on.ok && applyBuildSettings(base, on.settings).oneAppPerOrigin).toBe(true);
+    const off = readBuildSettings({ CORVANA_ONE_APP_PER_ORIGIN: '0' });
+    expect(off.ok && applyBuildSettings(base, off.settings).oneAppPerOrigin).toBeUndefined();
+    expect(readBuildSettings({ CORVANA_ONE_APP_PER_ORIGIN: 'maybe' })).toEqual({
+      ok: false,
+      problem: 'CORVANA_ONE_APP_PER_ORIGIN must be on or off, got "maybe"',
+    });
+  });
+
   it.each([
     [
       {

@@ -96,8 +96,14 @@ describe('host names', () => {
     ['http://hosted.localhost:8080', false],
     ['https://attacker.example', false],
     ['null', false],
+    // Only the names it serves, on its own port.
+    ['http://corvana.localhost:9999', false],
+    ['http://127.0.0.1:9999', false],
+    ['http://10.1.2.3:8080', false],
+    ['http://192.168.1.5:8080', true],
+    ['http://192.168.1.6:8080', false],
   ])('takes console and preview requests from origin %j: %s', (origin, accepted) => {
-    expect(isLauncherOrigin(origin, ['dev.example.com'])).toBe(accepted);
+    expect(isLauncherOrigin(origin, ['dev.example.com'], 8080, ['192.168.1.5'])).toBe(accepted);
   });
 });
 

@@ -1,7 +1,7 @@
 import { FileError, FileErrorCode } from '../../files';
 import { toFileError } from '../../filetree';
 import type { ConnectMessage, ErrorRecord, HostRequest } from './protocol';
-import { CONNECT, HOST_PAGE, isRecord } from './protocol';
+import { CONNECT, HOST_FRAME_SANDBOX, HOST_PAGE, isRecord } from './protocol';
 
 export interface HostOptions {
   /** Bytes each app origin may hold. */
@@ -159,6 +159,7 @@ export class HostConnection {
       frame.title = 'App storage';
       frame.setAttribute('aria-hidden', 'true');
       frame.className = 'app-host';
+      frame.setAttribute('sandbox', HOST_FRAME_SANDBOX);
       frame.src = this.base + HOST_PAGE;
       this.frame = frame;
       const channel = new MessageChannel();

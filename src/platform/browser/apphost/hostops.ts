@@ -1,4 +1,5 @@
 import type { FileSystemService } from '../../files';
+import type { HttpClient } from '../../http';
 import { FileError, FileErrorCode } from '../../files';
 import type { ZipExtractor } from '../../zip';
 import type { EntryRef, RootName } from './protocol';
@@ -16,6 +17,8 @@ export interface HostServices {
   wrote?(bytes: number): void;
   /** Bytes the origin may hold. */
   readonly limit: number;
+  /** Makes the HTTP requests asked for the app, from its origin; absent, the host makes none. */
+  readonly http?: Pick<HttpClient, 'request'>;
 }
 
 export type Progress = (progress: { loaded: number; total?: number }) => void;

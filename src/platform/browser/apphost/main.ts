@@ -12,6 +12,7 @@ import type { ConnectMessage, HostHello } from './protocol';
 import { launcherOrigins } from './origins';
 import { CONNECT, FRAME_PAGE, isRecord } from './protocol';
 import { createHostOperations, servePort } from './server';
+import { BrowserHttp } from '../http';
 
 /** The cache of this page's own files, for starts without a network. */
 const HOST_CACHE = 'corvana-host';
@@ -103,6 +104,7 @@ function createServices(
     usage,
     wrote: (bytes) => void (written += Math.max(0, bytes)),
     limit,
+    http: new BrowserHttp(window),
   };
 }
 

@@ -7,6 +7,25 @@ import type { ServedBuild } from '../../appstorage';
  * requests; the host answers each once, and may report progress before.
  */
 
+/**
+ * What an app's frames allow it: everything apps use, but never a navigation of
+ * the launcher's window (no `allow-top-navigation` in any form).
+ */
+export const APP_FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-orientation-lock',
+  'allow-presentation',
+].join(' ');
+/** The hidden host frame runs only the launcher's own host page. */
+export const HOST_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
+
 /** The host page, relative to an app origin's base address. */
 export const HOST_PAGE = 'host.html';
 /** The first message, posted to the host frame with the channel's port. */

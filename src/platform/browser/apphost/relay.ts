@@ -1,5 +1,5 @@
 import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './protocol';
-import { FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
+import { APP_FRAME_SANDBOX, FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
 import type { ServedBuild } from '../../appstorage';
 import { serveBuild } from './builds';
 
@@ -76,6 +76,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     if (!inner) {
       inner = document.createElement('iframe');
       inner.title = title || 'App';
+      inner.setAttribute('sandbox', APP_FRAME_SANDBOX);
       inner.addEventListener('load', () => up({ loaded: true }));
       // The launcher focuses the app's frame: the focus goes on into the app itself.
       window.addEventListener('focus', () => inner?.focus());

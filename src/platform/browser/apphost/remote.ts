@@ -4,6 +4,7 @@ import { BrowserTransfer } from '../transfer';
 import type { AppHosts } from './client';
 import { RemoteFileSystem } from './remote-files';
 import { RemoteZip } from './remote-zip';
+import { RemoteRequests } from './remote-requests';
 
 /**
  * The app's storage in its own origin, one family of services a line: the files
@@ -16,6 +17,7 @@ export class RemoteAppStorage implements AppStorage {
   readonly files: RemoteFileSystem;
   readonly transfer: BrowserTransfer;
   readonly zip: ZipExtractor;
+  readonly http: RemoteRequests;
 
   constructor(window: Window, hosts: AppHosts, appBase: string, launcherBase: string) {
     this.origin = new URL(appBase).origin;
@@ -23,5 +25,6 @@ export class RemoteAppStorage implements AppStorage {
     this.files = new RemoteFileSystem(window, hosts, appBase, launcherBase);
     this.transfer = new BrowserTransfer(window, this.files);
     this.zip = new RemoteZip(this.files);
+    this.http = new RemoteRequests(this.files);
   }
 }

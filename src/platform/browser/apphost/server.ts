@@ -3,13 +3,18 @@ import { errorRecord, isRecord } from './protocol';
 import type { HostOperationFamily, HostServices, Operation, Progress } from './hostops';
 import { Transferred } from './hostops';
 import { hostFileOperations } from './hostfiles';
+import { hostRequestOperations } from './hostrequests';
 import { hostZipOperations } from './hostzip';
 
 export type { HostServices };
 export { MAX_HELD_FILES } from './hostops';
 
 /** The host's families of operations, one line each. */
-const HOST_FAMILIES: readonly HostOperationFamily[] = [hostFileOperations, hostZipOperations];
+const HOST_FAMILIES: readonly HostOperationFamily[] = [
+  hostFileOperations,
+  hostZipOperations,
+  hostRequestOperations,
+];
 
 /** Every operation of the host, by name. */
 export function createHostOperations(services: HostServices): Map<string, Operation> {

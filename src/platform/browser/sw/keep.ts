@@ -13,7 +13,7 @@ export async function cacheFirst(shellCache: Promise<Cache>, request: Request): 
   const cache = await shellCache;
   const kept = await cache.match(request);
   if (kept) return kept;
-  const response = await fetch(request);
+  const response = await fetch(request, { credentials: 'omit' });
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
   return response;
 }
@@ -22,7 +22,8 @@ export async function cacheFirst(shellCache: Promise<Cache>, request: Request): 
 export async function keptFirst(shellCache: Promise<Cache>, request: Request): Promise<Response> {
   const cache = await shellCache;
   const kept = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
-  return kept ?? fetch(request);
+  // Navigations too go without cookies: any app can set cookies for the whole site.
+  return kept ?? fetch(request, { credentials: 'omit' });
 }
 
 /** What a page asks to keep: its pages (and configuration), the build's list of files, files it loaded. */
@@ -88,7 +89,7 @@ export async function keep(cacheName: string, origin: string, request: KeepReque
   const cache = await caches.open(cacheName);
   const pages = new Map<string, Response>();
   for (const page of request.pages.filter(own)) {
-    const response = await fetch(page, { cache: 'no-cache' });
+    const response = await fetch(page, { cache: 'no-cache', credentials: 'omit' });
     if (!response.ok || response.type !== 'basic')
       return { type: 'corvana-kept', kept: false, changed: false };
     pages.set(page, response);
@@ -96,7 +97,7 @@ export async function keep(cacheName: string, origin: string, request: KeepReque
   const files = new Set((request.files ?? []).filter(own));
   let complete = false;
   if (request.list && own(request.list)) {
-    const response = await fetch(request.list, { cache: 'no-cache' });
+    const response = await fetch(request.list, { cache: 'no-cache', credentials: 'omit' });
     const names = response.ok ? ((await response.json()) as unknown) : undefined;
     if (Array.isArray(names)) {
       complete = true;
@@ -115,7 +116,7 @@ export async function keep(cacheName: string, origin: string, request: KeepReque
     // Large files that only some apps need are kept from their first use (cacheFirst), not ahead.
     if (hashed && ON_FIRST_USE.test(file)) return;
     try {
-      const response = await fetch(file, { cache: hashed ? 'default' : 'no-cache' });
+      const response = await fetch(file, { cache: hashed ? 'default' : 'no-cache', credentials: 'omit' });
       if (response.ok && response.type === 'basic') await cache.put(file, response);
       else if (hashed) failed = true;
     } catch {
