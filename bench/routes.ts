@@ -58,6 +58,21 @@ export function createBenchRoutes(repoDir: string, genDir: string): BenchRoutes 
         if (routes.latency > 0) await new Promise((resolve) => setTimeout(resolve, routes.latency));
         return false;
       });
+      // Bytes to download (zeros, `size` of them), and an upload sink that answers what it read.
+      router.get('/bench/blob', ({ res, url }) => {
+        const size = Number(url.searchParams.get('size') ?? '1048576');
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': size,
+          'Cache-Control': 'no-store',
+        });
+        res.end(Buffer.alloc(size));
+      });
+      router.post('/bench/sink', async ({ req, res }) => {
+        let bytes = 0;
+        for await (const chunk of req) bytes += (chunk as Buffer).length;
+        sendJson(res, 200, { bytes }, { 'Cache-Control': 'no-store' });
+      });
       router.get('/bench/gen/*', ({ res, params }) => serveUnder(genDir, params['*'], res));
       router.get('/bench/lib/fflate.js', async ({ res }) => {
         const text = await readFile(path.join(repoDir, 'node_modules/fflate/umd/index.js'));

@@ -2,6 +2,7 @@ import { patternProblem } from '../src/platform/apporigin.js';
 import { DEFAULT_APP_STORAGE_LIMIT } from '../src/platform/appstorage.js';
 import { DEFAULT_DB_TOTAL_LIMIT } from '../src/platform/sqlite.js';
 import { DEFAULT_BUNDLE_LIMITS } from '../src/platform/zip.js';
+import { DEFAULT_RECORD_MAX_BYTES } from '../src/platform/media.js';
 import type { ShellConfig } from '../src/shell/config';
 
 const MB = 1024 * 1024;
@@ -31,6 +32,8 @@ export interface BuildSettings {
   bundleMaxEntries: number;
   /** Bytes all of the launcher's databases may hold together. */
   dbTotalLimit: number;
+  /** Bytes one audio recording may reach. */
+  recordMaxBytes: number;
   /** Starting an app stops a running app served from the same origin first. */
   oneAppPerOrigin?: boolean;
   /** The push sender identifier (a 12-digit project number) for apps that give none. */
@@ -123,13 +126,12 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     bundleMaxBytes: readAmount(env, 'CORVANA_BUNDLE_MAX_MB', DEFAULT_BUNDLE_LIMITS.maxBytes, MB),
     bundleMaxEntries: readAmount(env, 'CORVANA_BUNDLE_MAX_FILES', DEFAULT_BUNDLE_LIMITS.maxEntries, 1),
     dbTotalLimit: readAmount(env, 'CORVANA_DB_MAX_MB', DEFAULT_DB_TOTAL_LIMIT, MB),
+    recordMaxBytes: readAmount(env, 'CORVANA_RECORD_MAX_MB', DEFAULT_RECORD_MAX_BYTES, MB),
   };
   for (const value of Object.values(amounts))
     if (typeof value === 'string') return { ok: false, problem: value };
-  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries, dbTotalLimit } = amounts as Record<
-    keyof typeof amounts,
-    number
-  >;
+  const { appStorageLimit, bundleMaxBytes, bundleMaxEntries, dbTotalLimit, recordMaxBytes } =
+    amounts as Record<keyof typeof amounts, number>;
   const settings: BuildSettings = {
     consoleHost,
     cloudDomain: domain,
@@ -139,6 +141,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     bundleMaxBytes,
     bundleMaxEntries,
     dbTotalLimit,
+    recordMaxBytes,
   };
   const onePerOrigin = (env.CORVANA_ONE_APP_PER_ORIGIN ?? '').trim().toLowerCase();
   if (onePerOrigin !== '') {
@@ -211,6 +214,7 @@ export function applyBuildSettings(config: ShellConfig, settings: BuildSettings)
     cloudDomain: settings.cloudDomain,
     appStorageLimit: settings.appStorageLimit,
     dbTotalLimit: settings.dbTotalLimit,
+    recordMaxBytes: settings.recordMaxBytes,
     bundleLimits: {
       ...DEFAULT_BUNDLE_LIMITS,
       maxBytes: settings.bundleMaxBytes,

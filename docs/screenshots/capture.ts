@@ -1,8 +1,9 @@
 // Captures the launcher's screenshots in docs/screenshots/ from the built launcher in dist/:
 //   npm run build && npx tsx docs/screenshots/capture.ts
 // (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
-// contact chooser and the event editor; with --device-layers only the in-app browser, the checkout
-// and the verification prompt)
+// contact chooser and the event editor; with --camera only the capture screen, over Chromium's
+// generated camera; with --device-layers only the in-app browser, the checkout and the verification
+// prompt)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -27,22 +28,22 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
 
-/** Opens the launcher at phone size, starts the hosted test app `name`, and gives a sender of its requests. */
-async function startAppAtPhoneSize(browser: Browser, sandbox: TestSandbox, name: string) {
+/** The launcher at phone size with the sandbox's hosted test app started in it, and a sender of its requests. */
+async function startTestAppAtPhoneSize(browser: Browser, sandbox: TestSandbox) {
   const { page, context } = await openLauncher(browser, sandbox, {
     waitForStart: true,
     viewport: SIZES.phone,
   });
   await settle(page);
-  await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);
-  await page.evaluate((n) => window.corvana?.AppMan.startApp(n), name);
+  await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+  await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
   const frame = await waitForTestApp(page);
   const send = (plugin: string, method: string, params?: unknown) =>
     frame.evaluate(
       ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
       [plugin, method, params] as const,
     );
-  return { page, context, send };
+  return { page, context, frame, send };
 }
 
 /** An alert and a prompt that a hosted test app asks for, over its frame. */
@@ -93,7 +94,7 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
     { name: 'testapp', title: 'Field Service', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
   ]);
   try {
-    const { page, context, send: ask } = await startAppAtPhoneSize(browser, sandbox, 'testapp');
+    const { page, context, send: ask } = await startTestAppAtPhoneSize(browser, sandbox);
     await page.evaluate(() =>
       (window.corvanaDevice?.contacts as { fill(c: unknown[]): Promise<unknown> }).fill([
         {
@@ -193,10 +194,34 @@ async function captureFeedback(browser: Browser): Promise<void> {
   }
 }
 
+/** The capture screen a hosted app's picture opens, over Chromium's generated camera. */
+async function captureCamera(): Promise<void> {
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]);
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    const { page, context, frame } = await startTestAppAtPhoneSize(browser, sandbox);
+    await frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.send('device-camera', 'getPicture', {}),
+    );
+    await page.waitForSelector('dialog.capture-screen[open] .capture-shutter:not([disabled])');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(here, 'camera-capture-phone.png') });
+    await context.close();
+  } finally {
+    await browser.close();
+    await sandbox.close();
+  }
+}
+
 /** The in-app browser (with the sign-in stand-in), the development checkout and the verification prompt, at phone size. */
 async function captureDeviceLayers(browser: Browser): Promise<void> {
   const sandbox = await startSandboxWithApps(
-    [{ name: 'shop', title: 'Corner Shop', url: '{{hosted}}/fixtures/testapp/index.html', online: true }],
+    [{ name: 'testapp', title: 'Corner Shop', url: '{{hosted}}/fixtures/testapp/index.html', online: true }],
     {
       appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
       appleAuthEndpoint: '{{origin}}/sandbox/apple',
@@ -204,7 +229,7 @@ async function captureDeviceLayers(browser: Browser): Promise<void> {
     },
   );
   try {
-    const { page, context, send } = await startAppAtPhoneSize(browser, sandbox, 'shop');
+    const { page, context, send } = await startTestAppAtPhoneSize(browser, sandbox);
     await send('device-signInWithApple', 'request', {
       options: {
         clientId: 'com.example.shop',
@@ -261,6 +286,10 @@ async function main(): Promise<void> {
     }
     return;
   }
+  if (process.argv.includes('--camera')) {
+    await captureCamera();
+    return;
+  }
   const [sandbox, browser] = await Promise.all([startTestSandbox(), launchBrowser()]);
   try {
     for (const [size, viewport] of Object.entries(SIZES)) {
@@ -303,6 +332,7 @@ async function main(): Promise<void> {
     await captureFeedback(browser);
     await captureContactsAndCalendar(browser);
     await captureDeviceLayers(browser);
+    await captureCamera();
   } finally {
     await browser.close();
     await sandbox.close();

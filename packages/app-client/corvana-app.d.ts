@@ -623,6 +623,176 @@ export interface Sqlite {
   logClear: Quiet;
 }
 
+/** Where an image is uploaded to. */
+export interface CameraUpload {
+  /** Default: the app's address without its query part. */
+  url?: string;
+  /** The query text after "?mode=rest&" of an offline app's upload. */
+  cmd?: string;
+}
+
+/** What every capture takes besides its own options. */
+export interface CaptureOptions {
+  /** Echoed as `id` in the capture's events ("" when absent). */
+  id?: string;
+  /** The name to store and upload the image under (offline: inside the app's folder). */
+  fileName?: string;
+  /** An offline app's image is uploaded only with this option. */
+  upload?: CameraUpload;
+}
+
+export interface PictureOptions extends CaptureOptions {
+  /** Any other value is dropped and the camera's own source is used. */
+  sourceType?: 'camera' | 'photolibrary' | 'savedphotoalbum';
+  cameraDirection?: 'back' | 'front';
+  /** Pixels; with only one of the two given, the other takes the same value. */
+  targetWidth?: number;
+  targetHeight?: number;
+  /** True when absent. */
+  correctOrientation?: boolean;
+  /** JPEG quality 1 to 100. */
+  quality?: number;
+  /** Further options go to the camera unchanged. */
+  [option: string]: unknown;
+}
+
+export interface ScreenshotOptions extends CaptureOptions {
+  /** "png" gives a PNG, anything else a JPEG. */
+  format?: string;
+  /** 1 to 100; 75 when absent, 0 or not a number. */
+  quality?: number;
+}
+
+/** An upload's outcome as the server answered it. */
+export interface UploadAnswer {
+  bytesSent: number;
+  responseCode: number;
+  /** The server's reply text. */
+  response: string;
+}
+
+/** The file-transfer service's progress record. */
+export interface TransferProgress {
+  loaded: number;
+  /** Absent when the server announced no length. */
+  total?: number;
+}
+
+/** An offline app's stored image. */
+export interface PreUploadEvent {
+  file: [
+    {
+      type?: undefined;
+      /** "uploaded/" and the stored name. */ path: string;
+      /** Loads in the app's frame. */ publicUrl: string;
+    },
+  ];
+  id: string;
+}
+
+/** The outcome of an offline app's upload ("byteSent", unlike the online answer). */
+export type TransferEvent =
+  | { id: string; fileName: string; byteSent: number; responseCode: number; responseText: string }
+  | { error: string };
+
+export type CameraEvent = 'PreUpload' | 'Progress' | 'Transfer';
+
+/**
+ * A capture's reports, by event name: an online app hears "Progress" and then
+ * the upload's answer (no event name); an offline app hears "PreUpload" and,
+ * with `upload`, "Progress" and "Transfer", and no answer. A failure goes to
+ * `onError`. Each listener hears the events of all the app's captures: `id`
+ * tells them apart; unsubscribe once the last report came.
+ */
+export type Capture<O> = (
+  params: { options?: O } | undefined,
+  listener: (
+    ...report:
+      | [answer: UploadAnswer, event: undefined]
+      | [stored: PreUploadEvent, event: 'PreUpload']
+      | [progress: TransferProgress, event: 'Progress']
+      | [outcome: TransferEvent, event: 'Transfer']
+  ) => void,
+  options?: ListenOptions,
+) => Unsubscribe;
+
+export interface Camera extends PluginEvents<CameraEvent> {
+  /** A picture through the launcher's capture screen, or from the photo library. */
+  getPicture: Capture<PictureOptions>;
+  getScreenshot: Capture<ScreenshotOptions>;
+  /** A file of the app's storage, or an "http://" or "https://" address, saved to the gallery. */
+  saveImageToGallery: Call<{ path: string }, true>;
+  /** Downloads the image at `path` and saves it to the gallery. */
+  downloadAndSave: Call<{ path: string }, true>;
+}
+
+/** Names a file of the app's media folder. */
+export interface MediaFile {
+  /** A relative name inside the app's folder; missing, or not a text: "No media specified". */
+  src: string;
+}
+
+/** "onStatusChange": 0 none, 1 starting, 2 running, 3 paused, 4 stopped (a recording once its file is written). */
+export interface MediaStatusEvent {
+  src: string;
+  status: 0 | 1 | 2 | 3 | 4;
+}
+
+/** "onError": 1 aborted, 2 network, 3 decode, 4 not supported. */
+export interface MediaErrorEvent {
+  code: number;
+  message: string;
+}
+
+/**
+ * One media object per file and app, made by the first request naming its
+ * `src` and kept until `release` or the app's stop. Its status changes and
+ * errors come as the plugin's events "StatusChange" and "Error".
+ */
+export interface Media extends PluginEvents<'StatusChange' | 'Error'> {
+  /** Creates the app's media folder; false when that fails. */
+  initStorage: Call<undefined, boolean>;
+  /** Where this request made the object, the listener hears its success reports (playback came to its end). */
+  play: Watch<MediaFile & { options?: unknown }, unknown, never>;
+  pause: Quiet<MediaFile>;
+  stop: Quiet<MediaFile>;
+  seekTo: Quiet<MediaFile & { milliseconds: number }>;
+  /** 0 to 1. */
+  setVolume: Quiet<MediaFile & { volume: number }>;
+  /** Seconds played or recorded so far. */
+  getCurrentPosition: Call<MediaFile, number>;
+  /** Seconds; -1 while unknown (no file, a recording not yet complete). */
+  getDuration: Call<MediaFile, number>;
+  release: Quiet<MediaFile>;
+  /**
+   * Records one channel into the file (`sampleRate`: samples a second). Where
+   * this request made the object, the listener hears its success reports (the recording saved).
+   */
+  startRecord: Watch<MediaFile & { sampleRate?: number }, unknown, never>;
+  pauseRecord: Quiet<MediaFile>;
+  resumeRecord: Quiet<MediaFile>;
+  stopRecord: Quiet<MediaFile>;
+  /** 0 to 1; rejects while nothing records. */
+  getRecordLevels: Call<MediaFile, { average: number; peak: number }>;
+  exists: Call<MediaFile, boolean>;
+  /** Bytes; rejects with "FILE_NOT_FOUND" when missing. */
+  size: Call<MediaFile, number>;
+  /** False when missing or not deleted. */
+  remove: Call<MediaFile, boolean>;
+  /** The file's address, which loads in the app's frame. */
+  url: Call<MediaFile, string>;
+  /**
+   * To `url` (default: the app's address without its query part), with
+   * "?mode=rest&", `cmd` (default "audio") and, for an online app, its session.
+   */
+  upload: Call<MediaFile & { options?: { fileName?: string; cmd?: string; url?: string } }, UploadAnswer>;
+  /** Downloads the address into the file. */
+  download: Call<
+    MediaFile & { url: string; options?: { headers?: Record<string, string> } },
+    { publicUrl: string }
+  >;
+}
+
 /** A file or a directory of the app's storage, as the driver names it. */
 export interface DriverEntry {
   _t: 'File' | 'Directory';
@@ -813,6 +983,7 @@ export interface Plugins {
   Beacon: Beacon;
   Ble: Ble;
   Calendar: Calendar & PluginEvents;
+  Camera: Camera;
   Compass: Compass;
   Contacts: Contacts & PluginEvents;
   Device: Device & PluginEvents;
@@ -822,6 +993,7 @@ export interface Plugins {
   Inappbrowser: Inappbrowser & PluginEvents;
   Keyboard: Keyboard & PluginEvents;
   Lscookies: Lscookies & PluginEvents;
+  Media: Media;
   Nfc: Nfc;
   Notification: Notification;
   Pdf: Pdf & PluginEvents;

@@ -17,6 +17,15 @@ export interface PluginApp extends BridgeApp {
   readonly root?: boolean;
   /** The folder of the app's installed files, when it is installed. */
   readonly dir?: string;
+  /** Whether the app's configuration says it is online, its `mode`, its address and session. */
+  readonly online?: boolean;
+  readonly mode?: string;
+  readonly url?: string;
+  readonly sid?: string;
+  /** The app runs in the launcher's own page. */
+  readonly inplace?: boolean | string;
+  /** Makes sure the app's own file areas exist; completes with an error text or none. */
+  createFs?(cb?: (error?: string) => void): void;
   /** The app's title as text, or its name: how the device's dialogs name the app to the user. */
   displayTitle(): string;
   /** Sends device properties to the app (with `client`, to its client runtime). */

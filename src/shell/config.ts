@@ -50,6 +50,8 @@ export interface ShellConfig {
   appStorageLimit?: number;
   /** Build setting: bytes all of the launcher's databases may hold together. */
   dbTotalLimit?: number;
+  /** Build setting: bytes one audio recording may reach (default `DEFAULT_RECORD_MAX_BYTES`). */
+  recordMaxBytes?: number;
   /** Build setting: what one offline bundle may unpack to. */
   bundleLimits?: Partial<BundleLimits>;
   /** Milliseconds an app bundle's download may go without receiving a byte before it fails. */

@@ -41,6 +41,7 @@ async function openClientApp(page: Page): Promise<Frame> {
 describe('the app client in real Chromium', () => {
   const suite = useBrowserSuite({
     apps: [{ name: 'client', url: '{{hosted}}/fixtures/clientapp/index.html?sid=client', online: true }],
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     configOverrides: {
       devCheckout: true,
       appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
@@ -328,6 +329,41 @@ describe('the app client in real Chromium', () => {
       ),
     ).toEqual({ value: { rows: [{ item: 'tea', n: 42 }] } });
 
+    // A picture from Chromium's generated camera, taken on the capture screen, uploaded by an online app.
+    await outcome('Camera', () =>
+      app.evaluate((url) => {
+        const reports: unknown[] = ((window as unknown as ClientApp).events.picture = []);
+        (window as unknown as ClientApp).app.corvana.plugins.Camera.getPicture(
+          { options: { targetWidth: 160, upload: { url } } },
+          (value, event) => reports.push([event ?? 'answer', value]),
+        );
+      }, `${suite.sandbox.hostedUrl}/driver-test/echo`),
+    );
+    await page.waitForSelector('dialog.capture-screen[open] .capture-shutter:not([disabled])');
+    await page.keyboard.press('Enter');
+    await app.waitForFunction(() =>
+      (window as unknown as ClientApp).events.picture.some((r) => (r as unknown[])[0] === 'answer'),
+    );
+    const reports = (await app.evaluate(() => (window as unknown as ClientApp).events.picture)) as [
+      string,
+      { bytesSent: number; responseCode: number; response: string },
+    ][];
+    const [, uploaded] = reports.find(([event]) => event === 'answer') ?? [];
+    expect(uploaded).toMatchObject({ bytesSent: expect.any(Number), responseCode: 200 });
+    expect((JSON.parse(uploaded?.response ?? '{}') as { url: string }).url).toBe(
+      '/driver-test/echo?mode=rest&msgType=device-camera&sid=client',
+    );
+    expect(reports.filter(([event]) => event !== 'answer' && event !== 'Progress')).toEqual([]);
+
+    expect(
+      await outcome('Media', () =>
+        app.evaluate(() =>
+          (window as unknown as ClientApp).settle(
+            (window as unknown as ClientApp).app.corvana.plugins.Media.exists({ src: 'never-recorded.webm' }),
+          ),
+        ),
+      ),
+    ).toEqual({ value: false });
     // The address book as the simulator filled it: a search answers exactly the fields asked for.
     await device(page, 'contacts', 'setPermission', 'granted');
     await device(page, 'contacts', 'fill', [

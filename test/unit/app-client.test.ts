@@ -202,6 +202,28 @@ describe('app client listeners', () => {
     expect(tokens).toEqual(['web:a', 'web:b']);
     expect(errors).toEqual(['Bluetooth is off']);
   });
+  it('hands a capture its events by name and its answer without one', () => {
+    const page = framedPage();
+    const heard: unknown[][] = [];
+    const stop = page.client.plugins.Camera.getPicture({ options: { id: 'p1' } }, (value, event) =>
+      heard.push([value, event]),
+    );
+    const picture = page.last().cbId;
+    page.fromShell({ obj: 'device-camera', id: 'onProgress', content: { loaded: 10, total: 20 } });
+    page.fromShell({
+      obj: 'device-camera',
+      id: 'getPictureCB',
+      content: { result: { bytesSent: 20, responseCode: 200, response: 'ok' }, cbId: picture },
+    });
+    stop();
+    page.fromShell({ obj: 'device-camera', id: 'onPreUpload', content: { id: 'p1' } });
+    expect(heard).toEqual([
+      [{ loaded: 10, total: 20 }, 'Progress'],
+      [{ bytesSent: 20, responseCode: 200, response: 'ok' }, undefined],
+    ]);
+    // No stop operation: unsubscribing only stops listening.
+    expect(page.requests()).toHaveLength(1);
+  });
 });
 
 describe('app client and the launcher', () => {

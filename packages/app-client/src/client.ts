@@ -132,15 +132,14 @@ export function createClient(win: ClientWindow | undefined): Corvana {
     onError?: (error: Error) => void,
   ): (() => void) => {
     const emitTo = fn as (value: unknown, event?: string) => void;
-    const offs = events
-      ? events
-          .split(' ')
-          .map((event) => listen(`${name}|${event}`, ((value: unknown) => emitTo(value, event)) as Fn))
-      : [];
+    const names = events.split(' ');
+    const offs = names
+      .filter((event) => event !== '')
+      .map((event) => listen(`${name}|${event}`, ((value: unknown) => emitTo(value, event)) as Fn));
     const cbId = request(name, op, params, {
-      // Answers that come again are the listener's; a first answer that events repeat is not.
+      // Answers are the listener's where its events name them (""); a first answer that events repeat is not.
       ok: (result) => {
-        if (!events) emitTo(result);
+        if (names.includes('')) emitTo(result);
       },
       fail: (error) => (onError ? onError(error) : emit('error', error)),
     });

@@ -31,6 +31,7 @@ export const QUIET: Readonly<Record<string, readonly string[]>> = {
   Inappbrowser: ['open'],
   Keyboard: ['hide', 'hideFormAccessoryBar', 'disableScroll', 'copy'],
   Lscookies: ['setCookie'],
+  Media: ['pause', 'stop', 'seekTo', 'setVolume', 'release', 'pauseRecord', 'resumeRecord', 'stopRecord'],
   Nfc: ['unlisten'],
   Notification: ['beep', 'schedule', 'update', 'clear', 'clearAll', 'cancel', 'cancelAll', 'setBadge'],
   Preferences: ['show', 'store'],
@@ -42,8 +43,9 @@ export const QUIET: Readonly<Record<string, readonly string[]>> = {
 
 /**
  * Operations that take a listener: [the events it receives, separated by
- * spaces ("" for answers that come again with the same callback number), the
- * operation that stops it, whether that one takes the same parameters].
+ * spaces, where an empty name (a lone "", or a leading space) stands for the
+ * answers with the operation's callback number; the operation that stops it,
+ * whether that one takes the same parameters].
  */
 export type Listening = readonly [events: string, stop?: string, sameParams?: 1];
 
@@ -60,6 +62,10 @@ export const LISTENING: Readonly<Record<string, Readonly<Record<string, Listenin
     ],
     startRangingBeaconsInRegion: ['BeaconRange', 'stopRangingBeaconsInRegion', 1],
   },
+  // Where the request made the file's media object, that object's later success reports answer it.
+  Media: { play: [''], startRecord: [''] },
+  // An online app's upload is the answer; an offline app's image is told and uploaded by events.
+  Camera: { getPicture: [' PreUpload Progress Transfer'], getScreenshot: [' PreUpload Progress Transfer'] },
   Ble: {
     initialize: ['Change'],
     startScan: ['Scan', 'stopScan'],

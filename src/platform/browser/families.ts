@@ -19,6 +19,8 @@ export { createBrowserNotificationServices } from './notifications';
 export { createBrowserPushServices } from './push';
 export { createBrowserSystemUiServices } from './systemui';
 export { createBrowserSpeechServices } from './speech';
+export { createBrowserCameraServices } from './camera';
+export { createBrowserMediaServices } from './media';
 export { createBrowserContactServices } from './contacts';
 export { createBrowserCalendarServices } from './calendar';
 export { createBrowserInAppBrowserServices } from './inappbrowser';

@@ -1,6 +1,7 @@
 import type { FileSystemService } from '../files';
 import { FileError } from '../files';
 import { createFileAt } from '../filetree';
+import { BlobSnapshot } from './opfs';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -191,9 +192,12 @@ export class BrowserTransfer implements FileTransferService {
       const entry = await this.fs.resolve(fileUrl);
       if (!entry.isFile) throw new Error('not a file');
       const snapshot = await entry.file();
-      blob = new Blob([(await snapshot.bytes()) as Uint8Array<ArrayBuffer>], {
-        type: options.mimeType ?? 'application/octet-stream',
-      });
+      const type = options.mimeType ?? 'application/octet-stream';
+      // A file of the private file system is sent from the disk as it goes: no copy in this thread.
+      blob =
+        snapshot instanceof BlobSnapshot
+          ? snapshot.blob.slice(0, snapshot.size, type)
+          : new Blob([(await snapshot.bytes()) as Uint8Array<ArrayBuffer>], { type });
       name = entry.name;
     } catch {
       throw new FileTransferError(FileTransferErrorCode.FILE_NOT_FOUND_ERR, {

@@ -19,6 +19,8 @@ export { fakeNotificationServices } from './notifications';
 export { fakePushServices } from './notifications';
 export { fakeSystemUiServices } from './systemui';
 export { fakeSpeechServices } from './speech';
+export { fakeCameraServices } from './camera';
+export { fakeMediaServices } from './media';
 export { fakeContactServices } from './contacts';
 export { fakeCalendarServices } from './calendar';
 export { fakeInAppBrowserServices } from './inappbrowser';

@@ -70,8 +70,18 @@ export class FakeTransfer implements FileTransferService {
       });
     }
     options.onProgress?.({ loaded: total, total });
+    const existed = await this.fs.resolve(target).then(
+      () => true,
+      () => false,
+    );
     const file = await createFileAt(this.fs, target);
-    await file.writeAll(body);
+    try {
+      await file.writeAll(body);
+    } catch (err) {
+      // As on the device: a download that cannot be stored leaves no file behind.
+      if (!existed) await file.remove().catch(() => undefined);
+      throw err;
+    }
     return { url: file.toURL(), bytes: total };
   }
 

@@ -1,5 +1,98 @@
 import type { Platform } from '../../platform';
+import type { AppStorage } from '../../platform/appstorage';
 import type { SharedFile } from '../../platform/sharing';
+import type { DirectoryEntry, FileEntry } from '../../platform/files';
+import { FileError, FileErrorCode } from '../../platform/files';
+import { adaptUrl } from '../../platform/webview';
+import { appSegments } from '../shelldriverhandler/paths';
+
+/** The app's own storage; throws where offline files cannot work. */
+export function storageOf(platform: Platform, appName: string): AppStorage {
+  const storage = platform.appStorage?.forApp(appName);
+  if (!storage) throw new Error(platform.offlineUnavailable ?? 'No file storage on this device');
+  return storage;
+}
+
+/** The app's own area, "fs/<name>", of its data or cache directory. */
+export async function appArea(
+  storage: AppStorage,
+  appName: string,
+  which: 'data' | 'cache' = 'data',
+  create = true,
+): Promise<DirectoryEntry> {
+  const { files } = storage;
+  const root = await files.resolve(which === 'data' ? files.dataDirectory : files.cacheDirectory);
+  if (!root.isDirectory) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR, 'not a folder');
+  const fs = await root.getDirectory('fs', { create });
+  return fs.getDirectory(appName, { create });
+}
+
+/** The names of a relative path an app gave; SECURITY_ERR when it would leave the app's folder. */
+export function appRelative(name: unknown): string[] {
+  const segments = typeof name === 'string' ? appSegments(name) : undefined;
+  if (!segments || segments.length === 0)
+    throw new FileError(
+      FileErrorCode.SECURITY_ERR,
+      `not a name inside the app's folder: ${JSON.stringify(name)}`,
+    );
+  return segments;
+}
+
+/** A file below a folder by its names; with `create`, its folders and itself are made as needed. */
+export async function fileIn(
+  dir: DirectoryEntry,
+  segments: readonly string[],
+  create: boolean,
+): Promise<FileEntry> {
+  let folder = dir;
+  for (const name of segments.slice(0, -1)) folder = await folder.getDirectory(name, { create });
+  return folder.getFile(segments[segments.length - 1], { create });
+}
+
+/** The address the app's frame loads a file of its storage at. */
+export function publicAddress(platform: Platform, storage: AppStorage, entry: { toURL(): string }): string {
+  return adaptUrl(platform.webview, entry.toURL(), storage.files.dataDirectory);
+}
+
+/**
+ * A file of the app's own areas that the app names: a path relative to its data
+ * area, or an address inside its data or cache area (as the launcher gave it to
+ * the app). Anything else fails with SECURITY_ERR.
+ */
+export async function ownFile(
+  platform: Platform,
+  storage: AppStorage,
+  appName: string,
+  path: string,
+): Promise<FileEntry> {
+  const { files } = storage;
+  const areas: [string, 'data' | 'cache'][] = [
+    [files.dataDirectory, 'data'],
+    [files.cacheDirectory, 'cache'],
+  ];
+  for (const [directory, which] of areas) {
+    for (const prefix of [`${directory}fs/${encodeURIComponent(appName)}/`, `${directory}fs/${appName}/`]) {
+      const plain = path.startsWith(prefix) ? path : undefined;
+      const adapted = adaptUrl(platform.webview, prefix, directory);
+      const rest = plain
+        ? path.slice(prefix.length)
+        : path.startsWith(adapted)
+          ? path.slice(adapted.length)
+          : undefined;
+      if (rest === undefined) continue;
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(rest.split(/[?#]/)[0]);
+      } catch {
+        throw new FileError(FileErrorCode.ENCODING_ERR, `not an address: ${JSON.stringify(path)}`);
+      }
+      return fileIn(await appArea(storage, appName, which, false), appRelative(decoded), false);
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path))
+    throw new FileError(FileErrorCode.SECURITY_ERR, `not a file of the app: ${JSON.stringify(path)}`);
+  return fileIn(await appArea(storage, appName, 'data', false), appRelative(path), false);
+}
 
 /** Files an app may attach, at most this many bytes in all. */
 const MAX_ATTACHED_BYTES = 25 * 1024 * 1024;

@@ -28,6 +28,7 @@ describe('build settings', () => {
         bundleMaxBytes: 100 * MB,
         bundleMaxEntries: 10_000,
         dbTotalLimit: 500 * MB,
+        recordMaxBytes: 200 * MB,
       },
     });
     if (!read.ok) return;
@@ -37,6 +38,7 @@ describe('build settings', () => {
       cloudDomain: 'localhost',
       appStorageLimit: 400 * MB,
       dbTotalLimit: 500 * MB,
+      recordMaxBytes: 200 * MB,
       bundleLimits: { maxBytes: 100 * MB, maxEntries: 10_000, maxPathLength: 512, maxDepth: 32 },
     });
   });
@@ -49,6 +51,7 @@ describe('build settings', () => {
       CORVANA_BUNDLE_MAX_MB: '2.5',
       CORVANA_BUNDLE_MAX_FILES: '300',
       CORVANA_DB_MAX_MB: '20',
+      CORVANA_RECORD_MAX_MB: '20',
     });
     expect(read.ok).toBe(true);
     if (!read.ok) return;
@@ -58,6 +61,7 @@ describe('build settings', () => {
     expect(out.appStorageLimit).toBe(50 * MB);
     expect(out.bundleLimits).toMatchObject({ maxBytes: 2.5 * MB, maxEntries: 300 });
     expect(out.dbTotalLimit).toBe(20 * MB);
+    expect(out.recordMaxBytes).toBe(20 * MB);
   });
 
   it('takes the identity and checkout library addresses and the development checkout switch', () => {

@@ -1,0 +1,23 @@
+/** The operations apps may call. */
+export const OPERATIONS = [
+  'initStorage',
+  'play',
+  'pause',
+  'stop',
+  'seekTo',
+  'setVolume',
+  'getCurrentPosition',
+  'getDuration',
+  'release',
+  'startRecord',
+  'pauseRecord',
+  'resumeRecord',
+  'stopRecord',
+  'getRecordLevels',
+  'exists',
+  'size',
+  'remove',
+  'url',
+  'upload',
+  'download',
+] as const;
