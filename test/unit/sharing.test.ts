@@ -93,6 +93,7 @@ describe('social sharing', () => {
       ['https://elsewhere.example.com/x.pdf'],
       ['file:///etc/passwd'],
       [`${storage.files.dataDirectory}../x`],
+      [own],
     ]) {
       const refused = await h.request('b', 'device-socialSharing', 'shareWithOptions', {
         options: { files: fileList },

@@ -112,8 +112,8 @@ const MIME: Readonly<Record<string, string>> = {
 };
 
 /**
- * The files an app attaches, read from its own storage: every entry must be an
- * address in the app's own data or cache directory; anything else is refused.
+ * The files an app attaches, read from its own storage: every entry must be a
+ * file of the app's own areas (`ownFile`); anything else is refused.
  */
 export async function readAppFiles(
   platform: Platform,
@@ -124,25 +124,23 @@ export async function readAppFiles(
   if (list.length === 0) return [];
   const storage = platform.appStorage?.forApp(appName);
   if (!storage) throw new Error('Files cannot be attached on this device');
-  const own = [storage.files.dataDirectory, storage.files.cacheDirectory];
   const files: SharedFile[] = [];
   let total = 0;
   for (const entry of list) {
     const address = typeof entry === 'string' ? entry : '';
-    let url: URL | undefined;
+    let found: FileEntry;
     try {
-      url = new URL(address);
-    } catch {
-      url = undefined;
+      found = await ownFile(platform, storage, appName, address);
+    } catch (err) {
+      const outside =
+        err instanceof FileError &&
+        (err.code === FileErrorCode.SECURITY_ERR || err.code === FileErrorCode.ENCODING_ERR);
+      throw outside ? new Error(`Not a file of this app: ${address}`) : err;
     }
-    if (!url || !own.some((dir) => url.href.startsWith(dir)) || url.pathname.split('/').includes('..'))
-      throw new Error(`Not a file of this app: ${address}`);
-    const found = await storage.files.resolve(url.href);
-    if (!found.isFile) throw new Error(`Not a file: ${address}`);
     const snapshot = await found.file();
     total += snapshot.size;
     if (total > MAX_ATTACHED_BYTES) throw new Error('The attached files are too large');
-    const name = decodeURIComponent(url.pathname.split('/').pop() ?? 'file');
+    const name = found.name;
     const extension = name.includes('.') ? (name.split('.').pop() ?? '').toLowerCase() : '';
     files.push({ name, type: MIME[extension] ?? 'application/octet-stream', bytes: await snapshot.bytes() });
   }
