@@ -125,7 +125,13 @@ async function scriptSizes(env: BenchEnv): Promise<string> {
   return `start-up scripts loaded by the time the first tile is in view, first visit: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.size} files (${sizes.join(', ')})`;
 }
 
-const env = await startBenchEnv();
+// Sign in with Apple configured (the sandbox's stand-in library): start-up waits for its web library.
+const env = await startBenchEnv({
+  config: {
+    appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
+    appleAuthEndpoint: '{{origin}}/sandbox/apple',
+  },
+});
 try {
   for (let i = 1; i <= APPS; i += 1) {
     const name = `app${String(i).padStart(2, '0')}`;

@@ -16,6 +16,7 @@ import * as consoleRoutes from './routes/console';
 import * as dataRoutes from './routes/data';
 import * as fixtureRoutes from './routes/fixtures';
 import * as previewRoutes from './routes/preview';
+import * as standinRoutes from './routes/standins';
 import * as sampleRoutes from './routes/samples';
 import { serveUnder } from './routes/static';
 
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   bundleRoutes,
   fixtureRoutes,
   previewRoutes,
+  standinRoutes,
 ];
 
 export interface Sandbox {

@@ -40,6 +40,16 @@ export interface BuildSettings {
   pushSenderID?: string;
   /** The web push server's public key (base64url of an uncompressed P-256 point). */
   pushServerKey?: string;
+  /** Apple's Sign in with Apple web library and authorisation endpoint. */
+  appleSignInLibrary?: string;
+  appleAuthEndpoint?: string;
+  /** The checkout library's address. */
+  checkoutLibrary?: string;
+  /** The launcher's development checkout form with test tokens. */
+  devCheckout?: boolean;
+  /** Facebook's JavaScript SDK and the app id for it. */
+  facebookSdk?: string;
+  facebookAppId?: string;
 }
 
 export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false; problem: string };
@@ -161,6 +171,36 @@ export function readBuildSettings(env: Record<string, string | undefined>): Sett
     }
     settings.pushServerKey = key;
   }
+  const addresses = [
+    ['CORVANA_APPLE_SIGNIN_LIBRARY', 'appleSignInLibrary'],
+    ['CORVANA_APPLE_AUTH_ENDPOINT', 'appleAuthEndpoint'],
+    ['CORVANA_CHECKOUT_LIBRARY', 'checkoutLibrary'],
+    ['CORVANA_FACEBOOK_SDK', 'facebookSdk'],
+  ] as const;
+  for (const [name, key] of addresses) {
+    const value = (env[name] ?? '').trim();
+    if (!value) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+      return { ok: false, problem: `${name} must be an http or https address, got "${value}"` };
+    settings[key] = url.href;
+  }
+  const appId = (env.CORVANA_FACEBOOK_APP_ID ?? '').trim();
+  if (appId && !/^\d{1,32}$/.test(appId))
+    return {
+      ok: false,
+      problem: `CORVANA_FACEBOOK_APP_ID must be a Facebook app id (digits), got "${appId}"`,
+    };
+  if (appId) settings.facebookAppId = appId;
+  const dev = (env.CORVANA_DEV_CHECKOUT ?? '').trim();
+  if (dev && dev !== '0' && dev !== '1')
+    return { ok: false, problem: `CORVANA_DEV_CHECKOUT must be 1 or 0, got "${dev}"` };
+  if (dev === '1') settings.devCheckout = true;
   return { ok: true, settings };
 }
 
@@ -185,6 +225,15 @@ export function applyBuildSettings(config: ShellConfig, settings: BuildSettings)
   if (settings.oneAppPerOrigin) out.oneAppPerOrigin = true;
   if (settings.pushSenderID) out.pushSenderID = settings.pushSenderID;
   if (settings.pushServerKey) out.pushServerKey = settings.pushServerKey;
+  for (const key of [
+    'appleSignInLibrary',
+    'appleAuthEndpoint',
+    'checkoutLibrary',
+    'facebookSdk',
+    'facebookAppId',
+  ] as const)
+    if (settings[key]) out[key] = settings[key];
+  if (settings.devCheckout) out.devCheckout = true;
   if (settings.consoleHost) {
     for (const key of CONSOLE_COMMAND_KEYS) {
       const address = out[key];

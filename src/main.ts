@@ -49,6 +49,12 @@ async function start(window: Window): Promise<void> {
     appOrigin: config.appOrigin,
     appStorageLimit: config.appStorageLimit,
     dbTotalLimit: config.dbTotalLimit,
+    appleSignInLibrary: config.appleSignInLibrary,
+    appleAuthEndpoint: config.appleAuthEndpoint,
+    checkoutLibrary: config.checkoutLibrary,
+    devCheckout: config.devCheckout,
+    facebookSdk: config.facebookSdk,
+    facebookAppId: config.facebookAppId,
   });
   const launcher = createLauncher(platform, config, window.document);
   window.corvana = launcher;

@@ -2,7 +2,8 @@
 //   npm run build && npx tsx docs/screenshots/capture.ts
 // (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
 // contact chooser and the event editor; with --camera only the capture screen, over Chromium's
-// generated camera; with --simulator only the device simulator's)
+// generated camera; with --device-layers only the in-app browser, the checkout and the verification
+// prompt; with --simulator only the device simulator's)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -27,7 +28,7 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
 
-/** The launcher at phone size with the sandbox's hosted test app started in it. */
+/** The launcher at phone size with the sandbox's hosted test app started in it, and a sender of its requests. */
 async function startTestAppAtPhoneSize(browser: Browser, sandbox: TestSandbox) {
   const { page, context } = await openLauncher(browser, sandbox, {
     waitForStart: true,
@@ -36,7 +37,13 @@ async function startTestAppAtPhoneSize(browser: Browser, sandbox: TestSandbox) {
   await settle(page);
   await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
   await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
-  return { page, context, frame: await waitForTestApp(page) };
+  const frame = await waitForTestApp(page);
+  const send = (plugin: string, method: string, params?: unknown) =>
+    frame.evaluate(
+      ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
+      [plugin, method, params] as const,
+    );
+  return { page, context, frame, send };
 }
 
 /** An alert and a prompt that a hosted test app asks for, over its frame. */
@@ -87,12 +94,7 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
     { name: 'testapp', title: 'Field Service', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
   ]);
   try {
-    const { page, context, frame } = await startTestAppAtPhoneSize(browser, sandbox);
-    const ask = (plugin: string, method: string, params?: unknown) =>
-      frame.evaluate(
-        ([o, m, p]) => (window as unknown as TestAppWindow).bridge.send(o as string, m as string, p),
-        [plugin, method, params] as const,
-      );
+    const { page, context, send: ask } = await startTestAppAtPhoneSize(browser, sandbox);
     await page.evaluate(() =>
       (window.corvanaDevice?.contacts as { fill(c: unknown[]): Promise<unknown> }).fill([
         {
@@ -271,6 +273,57 @@ async function captureCamera(): Promise<void> {
   }
 }
 
+/** The in-app browser (with the sign-in stand-in), the development checkout and the verification prompt, at phone size. */
+async function captureDeviceLayers(browser: Browser): Promise<void> {
+  const sandbox = await startSandboxWithApps(
+    [{ name: 'testapp', title: 'Corner Shop', url: '{{hosted}}/fixtures/testapp/index.html', online: true }],
+    {
+      appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
+      appleAuthEndpoint: '{{origin}}/sandbox/apple',
+      devCheckout: true,
+    },
+  );
+  try {
+    const { page, context, send } = await startTestAppAtPhoneSize(browser, sandbox);
+    await send('device-signInWithApple', 'request', {
+      options: {
+        clientId: 'com.example.shop',
+        scope: 'name email',
+        redirectURI: `${sandbox.launcherUrl}/sandbox/apple/redirect`,
+      },
+    });
+    await page.frameLocator('dialog.iab iframe').locator('#continue').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'inappbrowser-phone.png') });
+    await page.locator('dialog.iab .iab-close').click();
+
+    await send('device-stripe', 'configure', { key: 'pk_test_shop' });
+    await send('device-stripe', 'handlerOpen', {
+      name: 'Corner Shop',
+      description: 'Two loaves and a jar of honey',
+      amount: 1250,
+      currency: 'eur',
+      email: 'ann@example.com',
+    });
+    await page.waitForSelector('dialog.checkout-form[open]');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'checkout-phone.png') });
+    await page.keyboard.press('Escape');
+
+    await send('device-touchid', 'save', { key: 'login', password: 'p' });
+    await send('device-touchid', 'verify', {
+      key: 'login',
+      message: 'Sign in to Corner Shop with your saved password.',
+    });
+    await page.waitForSelector('dialog.verify-prompt[open]');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(here, 'verification-phone.png') });
+    await context.close();
+  } finally {
+    await sandbox.close();
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.argv.includes('--feedback')
     ? captureFeedback
@@ -278,7 +331,9 @@ async function main(): Promise<void> {
       ? captureContactsAndCalendar
       : process.argv.includes('--simulator')
         ? captureSimulator
-        : undefined;
+        : process.argv.includes('--device-layers')
+          ? captureDeviceLayers
+          : undefined;
   if (only) {
     const browser = await launchBrowser();
     try {
@@ -334,6 +389,7 @@ async function main(): Promise<void> {
     await captureFeedback(browser);
     await captureContactsAndCalendar(browser);
     await captureSimulator(browser);
+    await captureDeviceLayers(browser);
     await captureCamera();
   } finally {
     await browser.close();

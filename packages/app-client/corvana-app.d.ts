@@ -814,6 +814,167 @@ export interface Shelldriverhandler {
   ) => Promise<unknown[]>;
 }
 
+export interface InappbrowserOpenRequest {
+  /** An http or https address, or one of the app's own files. */
+  href?: string;
+  /** The browser target, "_blank" by default; with "dialog=yes" or "mime=yes" it is the MIME type. */
+  target?: string;
+  /**
+   * The browser's option text, "location=no,enableViewportScale=yes" by default; "dialog=yes"
+   * offers the document to the device's apps, "mime=yes" opens it with the `target` MIME type.
+   */
+  options?: string;
+}
+
+export interface Inappbrowser {
+  /** Answers nothing; an address that may not be opened reaches `corvana.on('error')`. */
+  open: Quiet<InappbrowserOpenRequest | undefined>;
+}
+
+export interface AppleSignInOptions {
+  /** The data asked for ("name", "email"). */
+  scope?: string | string[];
+  /** iOS: the operation asked of the service (1, login, by default). */
+  requestedOperation?: number;
+  /** iOS: the user identifier. */
+  userId?: string;
+  state?: string;
+  /** iOS. */
+  nonce?: string;
+  /** Web: the app's client identifier at Apple. */
+  clientId?: string;
+  /** Web: the redirect address registered at Apple. */
+  redirectURI?: string;
+}
+
+/** The credential of a sign-in: on iOS the native service's, elsewhere built from Apple's response. */
+export interface AppleCredential {
+  fullName?: { givenName?: string; familyName?: string };
+  email?: string;
+  /** The identity token's `sub` claim. */
+  user?: string;
+  identityToken?: string;
+  [field: string]: unknown;
+}
+
+export interface SignInWithApple {
+  /** Whether sign-in is possible: outside iOS, whether Apple's web library has loaded. */
+  isAvailable: Call<undefined, boolean>;
+  /** Rejects with "user_cancelled_authorize" when the user closed the sign-in, "Plugin not available" without it. */
+  request: Call<{ options?: AppleSignInOptions } | undefined, AppleCredential>;
+  /** iOS only; elsewhere rejects with "Plugin not available". */
+  getCredentialState: Call<{ options?: Record<string, unknown> } | undefined, unknown>;
+}
+
+export interface Facebook {
+  init: Call<undefined, 'OK'>;
+  /** Asks for the permissions given, or "public_profile" alone; the login response. */
+  login: Call<{ permissions?: string[] } | undefined, Record<string, unknown>>;
+  getLoginStatus: Call<undefined, Record<string, unknown>>;
+  logout: Quiet;
+  showDialog: Quiet<{ options?: Record<string, unknown> } | undefined>;
+  /** A Graph API call with "public_profile" and the permissions given. */
+  api: Call<{ path: string; permissions?: string[] }, unknown>;
+}
+
+export interface SmsOptions {
+  /** "\n" in the message becomes a line break (true by default). */
+  replaceLineBreaks?: boolean;
+  /** Android: an empty `intent` sends directly (the default). */
+  android?: { intent?: string };
+  [option: string]: unknown;
+}
+
+export interface Sms {
+  /** "ok" once sent; a failure is a result too: the device's error text. */
+  send: Call<{ number?: string; message?: string; options?: SmsOptions } | undefined, string>;
+  /** The grant value (true when granted); otherwise the outcome of asking the user, or an error text. */
+  hasPermission: Call<undefined, unknown>;
+}
+
+/** Where the share sheet pops up from on a tablet; kept for every later share of any app. */
+export interface ShareAnchor {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface ShareOptions {
+  message?: string;
+  subject?: string;
+  url?: string;
+  /** Addresses of the app's own files. */
+  files?: string | string[];
+  rect?: ShareAnchor;
+  [option: string]: unknown;
+}
+
+export interface EmailOptions {
+  /** "Message" by default. */
+  message?: string;
+  /** "Subject" by default. */
+  subject?: string;
+  toList?: string | string[];
+  ccList?: string | string[];
+  bccList?: string | string[];
+  /** Addresses of the app's own files. */
+  fileList?: string | string[];
+}
+
+export interface SocialSharing {
+  /** The share sheet's result. */
+  shareWithOptions: Call<{ options?: ShareOptions } | undefined, unknown>;
+  shareViaEmail: Call<{ options?: EmailOptions } | undefined, unknown>;
+  canShareViaEmail: Call<undefined, unknown>;
+  /** Whether an app for the URI scheme is installed (false in a browser). */
+  checkAvailability: Call<{ scheme: string }, boolean>;
+}
+
+/** What the checkout form shows. */
+export interface CheckoutOptions {
+  name?: string;
+  description?: string;
+  /** In the currency's minor units. */
+  amount?: number;
+  currency?: string;
+  email?: string;
+  [option: string]: unknown;
+}
+
+/** A token of the checkout form; the development form's are `tok_test_...` with `livemode` false. */
+export interface CheckoutToken {
+  id: string;
+  livemode: boolean;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface Stripe extends PluginEvents<'Pay'> {
+  /**
+   * Makes this app's checkout the launcher's one, replacing any other app's. Each token of its
+   * form reaches this app as "onPay" (`Stripe.on('Pay')`), under the object name `obj` when given.
+   */
+  configure: Quiet<{ key: string; obj?: string }>;
+  /** Opens the form of this app's checkout; nothing when another app's is configured. */
+  handlerOpen: Quiet<CheckoutOptions | undefined>;
+  handlerClose: Quiet;
+}
+
+export interface Touchid {
+  isAvailable: Call<undefined, boolean>;
+  /** Keeps the password under the key, for this app alone. */
+  save: Call<{ key: string; password: string }, true>;
+  has: Call<{ key: string }, boolean>;
+  /** False when nothing was kept under the key. */
+  delete: Call<{ key: string }, boolean>;
+  /**
+   * The password once the user passed the check; otherwise the result is the keychain's code:
+   * "-128" cancelled, "-1" failed, "-25300" nothing kept under the key.
+   */
+  verify: Call<{ key: string; message?: string }, string>;
+}
+
 /** The plugins of this launcher's build, by name. */
 export interface Plugins {
   Accelerometer: Accelerometer;
@@ -826,8 +987,10 @@ export interface Plugins {
   Compass: Compass;
   Contacts: Contacts & PluginEvents;
   Device: Device & PluginEvents;
+  Facebook: Facebook & PluginEvents;
   Geolocation: Geolocation;
   Haptic: Haptic & PluginEvents;
+  Inappbrowser: Inappbrowser & PluginEvents;
   Keyboard: Keyboard & PluginEvents;
   Lscookies: Lscookies & PluginEvents;
   Media: Media;
@@ -836,9 +999,14 @@ export interface Plugins {
   Pdf: Pdf & PluginEvents;
   Preferences: Preferences & PluginEvents;
   Shelldriverhandler: Shelldriverhandler & PluginEvents;
+  SignInWithApple: SignInWithApple & PluginEvents;
+  Sms: Sms & PluginEvents;
+  SocialSharing: SocialSharing & PluginEvents;
   Speech: Speech;
   Sqlite: Sqlite & PluginEvents;
   StatusBar: StatusBar & PluginEvents;
+  Stripe: Stripe;
+  Touchid: Touchid & PluginEvents;
   Vibration: Vibration & PluginEvents;
 }
 

@@ -42,6 +42,14 @@ export function register(router: Router, ctx: SandboxContext): void {
     if (!custom) {
       config.launcherUpdateURL ??= `${origin}/sandbox/launcher-apps.json`;
       config.launcherParamsURL ??= `${origin}/sandbox/launcher-params.json`;
+      // The development stand-ins of the outside parties (sign-in, checkout) run the flows here.
+      config.appleSignInLibrary ??= `${origin}/sandbox/apple/appleid.auth.js`;
+      config.appleAuthEndpoint ??= `${origin}/sandbox/apple`;
+      config.devCheckout ??= !config.checkoutLibrary;
+      if (!config.facebookSdk) {
+        config.facebookSdk = `${origin}/sandbox/facebook/sdk.js`;
+        config.facebookAppId = '1000000000';
+      }
     } else if (config.appOrigin === undefined) {
       // The build's app origins (CORVANA_APP_ORIGIN) hold for a file of its own too: its pages
       // answer only the launcher origins built with them.

@@ -15,6 +15,22 @@ export class EventHub implements PlatformEvents {
   private readonly handlers = new Map<PlatformEventName, AnyHandler[]>();
   private readonly fired = new Set<PlatformEventName>();
   private readonly sticky: ReadonlySet<PlatformEventName> = new Set(['deviceready']);
+  private readonly interceptors = new Map<PlatformEventName, (() => boolean)[]>();
+
+  /**
+   * Runs `take` before every handler of the event; when it returns true, the
+   * event goes no further (a layer over the launcher takes the back button).
+   */
+  intercept(name: PlatformEventName, take: () => boolean): () => void {
+    const list = this.interceptors.get(name) ?? [];
+    list.unshift(take);
+    this.interceptors.set(name, list);
+    return () =>
+      this.interceptors.set(
+        name,
+        (this.interceptors.get(name) ?? []).filter((t) => t !== take),
+      );
+  }
 
   on<E extends PlatformEventName>(
     name: E,
@@ -44,6 +60,7 @@ export class EventHub implements PlatformEvents {
       if (this.fired.has(name)) return;
       this.fired.add(name);
     }
+    for (const take of [...(this.interceptors.get(name) ?? [])]) if (take()) return;
     for (const handler of [...(this.handlers.get(name) ?? [])]) handler(payload[0]);
   }
 

@@ -60,6 +60,18 @@ export interface ShellConfig {
   pushSenderID?: string;
   /** Build setting: the web push server's public key (base64url), needed to register for push in a browser. */
   pushServerKey?: string;
+  /** Build setting: the address of Apple's Sign in with Apple web library. */
+  appleSignInLibrary?: string;
+  /** Build setting: Apple's authorisation endpoint (its "/auth/authorize" follows). */
+  appleAuthEndpoint?: string;
+  /** Build setting: the address of the checkout library. */
+  checkoutLibrary?: string;
+  /** Build setting: the launcher's development checkout form, with test tokens, instead of the library. */
+  devCheckout?: boolean;
+  /** Build setting: the address of Facebook's JavaScript SDK. */
+  facebookSdk?: string;
+  /** Build setting: the Facebook app id the SDK is initialised with. */
+  facebookAppId?: string;
 }
 
 export type Translate = (key: string) => string | undefined;

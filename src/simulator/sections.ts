@@ -674,13 +674,26 @@ export function buildSections(channel: DeviceChannel, parent: HTMLElement): Sect
   }
   {
     const s = add(messages, 'User verification', {
-      family: 'userVerification',
+      family: 'verification',
       plugins: ['Touchid'],
       service: 'user verification',
+      appears: 'an app asks for a saved password',
     });
+    const answer = (control: 'pass' | 'fail' | 'cancel', done: string) => () =>
+      s.call<boolean>('pending').then(async (pending) => {
+        if (!pending) throw new Error('no verification is waiting');
+        await s.call(control);
+        return done;
+      });
     s.row(
-      s.button('Pass', () => s.call('pass')),
-      s.button('Cancel', () => s.call('cancel')),
+      s.button('Pass', answer('pass', 'The user passed: the app gets its password.')),
+      s.button('Fail', answer('fail', 'The user failed the check.')),
+      s.button('Cancel', answer('cancel', 'The user cancelled.')),
+      s.button('Waiting?', () =>
+        s
+          .call<boolean>('pending')
+          .then((pending) => (pending ? 'A verification is waiting.' : 'No verification is waiting.')),
+      ),
     );
   }
   {
@@ -688,10 +701,78 @@ export function buildSections(channel: DeviceChannel, parent: HTMLElement): Sect
       family: 'checkout',
       plugins: ['Stripe'],
       service: 'checkout',
+      appears: 'an app opens the checkout',
+    });
+    const email = field(
+      document,
+      'E-mail',
+      matching(/^[^\s@]+@[^\s@]+$/, 'An address like ada@example.com', true),
+      {
+        value: 'buyer@example.com',
+        width: 'narrow',
+      },
+    );
+    s.row(
+      email,
+      s.button('Complete', () => {
+        const v = readAll<[string]>(email);
+        return (
+          v &&
+          s.call<boolean>('complete', ...(v[0] ? [v[0]] : [])).then((paid) => {
+            if (!paid) throw new Error('no checkout form is open');
+            return 'Paid with a test token.';
+          })
+        );
+      }),
+      s.button('Cancel', () =>
+        s.call<boolean>('isOpen').then(async (open) => {
+          if (!open) throw new Error('no checkout form is open');
+          await s.call('cancel');
+          return 'The checkout was cancelled.';
+        }),
+      ),
+    );
+  }
+  {
+    const s = add(messages, 'SMS', { family: 'sms', plugins: ['Sms'], service: 'SMS' });
+    const failure = field(document, 'Send failure', text('The message'), {
+      value: 'No network',
+      width: 'narrow',
     });
     s.row(
-      s.button('Complete', () => s.call('complete')),
-      s.button('Cancel', () => s.call('cancel')),
+      s.button('Sent messages', () =>
+        s
+          .call<{ number: string; message: string }[]>('messages')
+          .then((sent) => `Sent: ${sent.map((m) => `${m.number}: ${m.message}`).join('; ') || 'none'}.`),
+      ),
+      s.button('Allow SMS', () => s.call('setPermission', 'granted').then(() => 'Apps may send SMS.')),
+      s.button('Deny SMS', () => s.call('setPermission', 'denied').then(() => 'SMS are refused.')),
+    );
+    s.row(
+      failure,
+      s.button('Fail sends', () => {
+        const v = readAll<[string]>(failure);
+        return v && s.call('fail', v[0]).then(() => `Sends fail: ${v[0]}.`);
+      }),
+      s.button('Send again', () => s.call('fail', null).then(() => 'Sends go again.')),
+    );
+  }
+  {
+    const s = add(messages, 'Sharing', {
+      family: 'sharing',
+      plugins: ['SocialSharing'],
+      service: 'share sheet',
+    });
+    s.row(
+      s.button('Shares', () =>
+        s
+          .call<{ kind: string; options: Record<string, unknown>; files: string[] }[]>('shares')
+          .then(
+            (shares) =>
+              `Shared: ${shares.map((x) => `${x.kind} ${JSON.stringify(x.options).slice(0, 80)}${x.files.length ? ` with ${x.files.join(', ')}` : ''}`).join('; ') || 'nothing'}.`,
+          ),
+      ),
+      s.button('Anchor', () => s.call<string>('anchor').then((at) => `The share sheet pops up at ${at}.`)),
     );
   }
   return sections;

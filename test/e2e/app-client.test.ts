@@ -42,6 +42,11 @@ describe('the app client in real Chromium', () => {
   const suite = useBrowserSuite({
     apps: [{ name: 'client', url: '{{hosted}}/fixtures/clientapp/index.html?sid=client', online: true }],
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    configOverrides: {
+      devCheckout: true,
+      appleSignInLibrary: '{{origin}}/sandbox/apple/appleid.auth.js',
+      appleAuthEndpoint: '{{origin}}/sandbox/apple',
+    },
   });
 
   it('reaches one operation of every plugin of the standard build, with the answers and events each gives', async () => {
@@ -420,6 +425,99 @@ describe('the app client in real Chromium', () => {
         }, note),
       ),
     ).toEqual([[], [], [], ['kept by the client']]);
+
+    // An address the in-app browser may not open: the quiet operation's error reaches on('error').
+    expect(
+      await outcome('Inappbrowser', () =>
+        app.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const { corvana } = (window as unknown as ClientApp).app;
+              const off = corvana.on('error', (error) => (off(), resolve(error.message)));
+              void corvana.plugins.Inappbrowser.open({ href: 'javascript:alert(1)' });
+            }),
+        ),
+      ),
+    ).toBe('This address cannot be opened: javascript:alert(1)');
+
+    // The sandbox's stand-in of Apple's web library loads on the first question.
+    expect(
+      await outcome('SignInWithApple', () =>
+        app.evaluate(() =>
+          (window as unknown as ClientApp).settle(
+            (window as unknown as ClientApp).app.corvana.plugins.SignInWithApple.isAvailable(),
+          ),
+        ),
+      ),
+    ).toEqual({ value: true });
+    expect(
+      await outcome('Facebook', () =>
+        app.evaluate(() =>
+          (window as unknown as ClientApp).settle(
+            (window as unknown as ClientApp).app.corvana.plugins.Facebook.init(),
+          ),
+        ),
+      ),
+    ).toEqual({ value: 'OK' });
+
+    // The permission the simulator leaves to the user is asked for, and granted.
+    await device(page, 'sms', 'setPermission', 'prompt');
+    expect(
+      await outcome('Sms', () =>
+        app.evaluate(() =>
+          (window as unknown as ClientApp).settle(
+            (window as unknown as ClientApp).app.corvana.plugins.Sms.hasPermission(),
+          ),
+        ),
+      ),
+    ).toEqual({ value: true });
+    expect(await device(page, 'sms', 'permission')).toBe('granted');
+    expect(
+      await outcome('SocialSharing', () =>
+        app.evaluate(() =>
+          (window as unknown as ClientApp).settle(
+            (window as unknown as ClientApp).app.corvana.plugins.SocialSharing.checkAvailability({
+              scheme: 'whatsapp://',
+            }),
+          ),
+        ),
+      ),
+    ).toEqual({ value: false });
+
+    // A password kept, found, deleted and gone.
+    expect(
+      await outcome('Touchid', () =>
+        app.evaluate(async () => {
+          const { Touchid } = (window as unknown as ClientApp).app.corvana.plugins;
+          const steps: boolean[] = [await Touchid.save({ key: 'till', password: 'p4ss' })];
+          for (const step of [Touchid.has, Touchid.delete, Touchid.has])
+            steps.push(await step({ key: 'till' }));
+          return steps;
+        }),
+      ),
+    ).toEqual([true, true, true, false]);
+
+    // A test token of the development checkout reaches the app under the object name it chose.
+    await outcome('Stripe', () =>
+      app.evaluate(async () => {
+        const { Stripe } = (window as unknown as ClientApp).app.corvana.plugins;
+        const paid: unknown[] = ((window as unknown as ClientApp).events.pay = []);
+        Stripe.on('Pay', (token) => paid.push(token));
+        await Stripe.configure({ key: 'pk_test_client', obj: 'client-till' });
+        await Stripe.handlerOpen({ name: 'Till', amount: 450, currency: 'eur' });
+      }),
+    );
+    await expect.poll(() => device(page, 'checkout', 'isOpen')).toBe(true);
+    expect(await device(page, 'checkout', 'complete', 'ann@example.com')).toBe(true);
+    await app.waitForFunction(() => (window as unknown as ClientApp).events.pay.length > 0);
+    expect(await app.evaluate(() => (window as unknown as ClientApp).events.pay)).toEqual([
+      expect.objectContaining({
+        id: expect.stringMatching(/^tok_test_/),
+        livemode: false,
+        email: 'ann@example.com',
+      }),
+    ]);
+    expect(await app.evaluate(() => (window as unknown as ClientApp).app.heard)).toContain('onPay');
 
     expect([...tried].sort()).toEqual(Object.keys(OPERATIONS).sort());
     // The launcher's messages came as the launcher's: answers and events, never a request echoed.

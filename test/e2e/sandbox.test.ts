@@ -107,7 +107,7 @@ describe('sandbox server', () => {
     expect((await fetch(`${sandbox.url}/sandbox/missing.json`)).status).toBe(404);
   });
 
-  it('serves the build configuration with the sandbox update addresses added', async () => {
+  it('serves the build configuration with the sandbox update addresses and stand-ins added', async () => {
     const res = await fetch(`${sandbox.url}/shell.config.json`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -118,6 +118,11 @@ describe('sandbox server', () => {
       ...built,
       launcherUpdateURL: `${sandbox.url}/sandbox/launcher-apps.json`,
       launcherParamsURL: `${sandbox.url}/sandbox/launcher-params.json`,
+      appleSignInLibrary: `${sandbox.url}/sandbox/apple/appleid.auth.js`,
+      appleAuthEndpoint: `${sandbox.url}/sandbox/apple`,
+      devCheckout: true,
+      facebookSdk: `${sandbox.url}/sandbox/facebook/sdk.js`,
+      facebookAppId: '1000000000',
     });
   });
 

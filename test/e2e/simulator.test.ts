@@ -1,5 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { answerOf, ask } from './app-requests';
 import { seriousViolations } from './axe';
 import { call, events, openWithApps, send, testApps, waitForEvents } from './device-apps';
 import { useBrowserSuite, type TestAppWindow } from './harness';
@@ -183,6 +184,21 @@ describe('the device simulator page', () => {
       .toBe('The capture screen is closed; 0 camera or screen tracks live.');
   });
 
+  it('passes the user verification from the panel once an app asks for its saved password', async () => {
+    const { context, frames } = await openWithApps(suite, ['one']);
+    const panel = await openPanel(context, suite.sandbox.launcherUrl);
+    const verification = section(panel, 'User verification');
+    expect(await verification.textContent()).toContain('starts once an app asks for a saved password');
+    await call(frames.one, 'device-touchid', 'save', { key: 'bank', password: 'hunter2' });
+    const asked = await ask(frames.one, 'device-touchid', 'verify', { key: 'bank', message: 'Unlock' });
+    await panel.waitForSelector('fieldset[data-family="verification"]:not([disabled])');
+    await press(panel, 'User verification', 'Pass');
+    await expect.poll(() => answerOf(frames.one, asked)).toMatchObject({ result: 'hunter2' });
+    expect(await statusOf(panel, 'User verification').textContent()).toBe(
+      'The user passed: the app gets its password.',
+    );
+  });
+
   it('lists each request with its answer and time, filters by app, shows contents as text, and stops recording when closed', async () => {
     const { context, page, frames } = await openWithApps(suite, ['one', 'two']);
     const panel = await openPanel(context, suite.sandbox.launcherUrl);
@@ -239,9 +255,11 @@ describe('the device simulator page', () => {
       await press(page, 'Platform', 'Show platform');
       await expect.poll(() => statusOf(page, 'Platform').textContent()).toMatch(/^iOS: .*iPhone/);
 
-      const absent = section(page, 'Development checkout');
-      expect(await absent.getByRole('button', { name: 'Complete' }).isDisabled()).toBe(true);
-      expect(await absent.textContent()).toContain('This launcher has no simulated checkout');
+      const waiting = section(page, 'User verification');
+      expect(await waiting.getByRole('button', { name: 'Pass' }).isDisabled()).toBe(true);
+      expect(await waiting.textContent()).toContain(
+        'The simulated user verification (corvanaDevice.verification) starts once an app asks',
+      );
       await page.waitForSelector('fieldset[data-family="nfc"]:not([disabled])');
       await page.getByRole('button', { name: 'Open inspector' }).click();
       expect(await seriousViolations(page)).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LISTENING, QUIET } from '../../packages/app-client/src/kinds';
+import { LISTENING, OBJECT_PARAM, QUIET } from '../../packages/app-client/src/kinds';
 import { OPERATIONS } from '../../packages/app-client/src/operations';
 import type { PluginFactory } from '../../src/plugins/kit';
 import { pluginModules } from '../../src/plugins/modules';
@@ -28,7 +28,7 @@ describe('app client operation names', () => {
     expect(OPERATIONS).toEqual(offered);
   });
 
-  it('name only existing operations as quiet, listening or stopping ones', () => {
+  it('name only existing operations as quiet, listening, stopping or object-naming ones', () => {
     const ops = OPERATIONS as Record<string, readonly string[]>;
     const unknown: string[] = [];
     for (const [name, quiet] of Object.entries(QUIET))
@@ -37,6 +37,8 @@ describe('app client operation names', () => {
       for (const [op, [, stop]] of Object.entries(listening))
         for (const named of [op, stop])
           if (named && !ops[name]?.includes(named)) unknown.push(`${name}.${named}`);
+    for (const [name, naming] of Object.entries(OBJECT_PARAM))
+      for (const op of Object.keys(naming)) if (!ops[name]?.includes(op)) unknown.push(`${name}.${op}`);
     expect(unknown).toEqual([]);
   });
 });

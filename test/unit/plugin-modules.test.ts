@@ -9,16 +9,7 @@ const config = JSON.parse(readFileSync(`${process.cwd()}/config/shell.config.jso
  * Configured plugins that this build has no module for. SplashScreen belongs to
  * a native layer; the others are not built yet and leave this list as they land.
  */
-const WITHOUT_MODULE = [
-  'SplashScreen',
-  'SignInWithApple',
-  'Inappbrowser',
-  'Stripe',
-  'Facebook',
-  'Sms',
-  'SocialSharing',
-  'Touchid',
-];
+const WITHOUT_MODULE = ['SplashScreen'];
 
 describe('plugin modules', () => {
   it('has a module for every configured plugin that needs one, and each loads with a factory', async () => {

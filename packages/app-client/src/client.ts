@@ -1,5 +1,5 @@
 import type { Corvana, DeviceProperties, LauncherEvents, Plugins } from '../corvana-app';
-import { LISTENING, QUIET } from './kinds';
+import { LISTENING, OBJECT_PARAM, QUIET } from './kinds';
 import { OPERATIONS } from './operations';
 
 type Message = Record<string, unknown>;
@@ -54,6 +54,8 @@ export function createClient(win: ClientWindow | undefined): Corvana {
   const device: DeviceProperties = {};
   let started: Promise<DeviceProperties> | undefined;
   let gotProps: ((props: DeviceProperties) => void) | undefined;
+  /** Object names the app chose for a plugin's events, and the plugin they stand for. */
+  const objectNames = new Map<string, string>();
 
   const outside = (): Error => new Error(OUTSIDE);
   const post = (message: unknown, request?: boolean): void => {
@@ -87,6 +89,9 @@ export function createClient(win: ClientWindow | undefined): Corvana {
   const request = (name: string, op: string, params: unknown, call?: Open): number => {
     const cbId = nextCbId++;
     const obj = `device-${name[0].toLowerCase()}${name.slice(1)}`;
+    const named = OBJECT_PARAM[name]?.[op];
+    const chosen = named && isRecord(params) ? params[named] : undefined;
+    if (typeof chosen === 'string' && chosen !== '') objectNames.set(chosen, name);
     post(params === undefined ? { obj, id: op, cbId } : { obj, id: op, cnt: params, cbId }, true);
     if (call) open.set(cbId, call);
     return cbId;
@@ -215,9 +220,11 @@ export function createClient(win: ClientWindow | undefined): Corvana {
       emit(launcherEvent, launcherEvent === 'command' && isRecord(content) ? content.query : content);
       return;
     }
-    if (typeof obj === 'string' && obj.startsWith('device-') && id.startsWith('on')) {
-      const plugin = obj.slice(7);
-      emit(`${plugin[0]?.toUpperCase()}${plugin.slice(1)}|${id.slice(2)}`, content);
+    if (typeof obj === 'string' && id.startsWith('on')) {
+      const named = objectNames.get(obj);
+      const plugin = obj.startsWith('device-') ? obj.slice(7) : '';
+      if (named) emit(`${named}|${id.slice(2)}`, content);
+      else if (plugin) emit(`${plugin[0].toUpperCase()}${plugin.slice(1)}|${id.slice(2)}`, content);
     }
   };
 

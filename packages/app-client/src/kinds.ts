@@ -26,7 +26,9 @@ export const QUIET: Readonly<Record<string, readonly string[]>> = {
   ],
   Ble: ['enable', 'disable'],
   Device: ['lockOrientation', 'unlockOrientation', 'keepAwake', 'checkForUpdates', 'setUserSegment'],
+  Facebook: ['logout', 'showDialog'],
   Haptic: ['feedback'],
+  Inappbrowser: ['open'],
   Keyboard: ['hide', 'hideFormAccessoryBar', 'disableScroll', 'copy'],
   Lscookies: ['setCookie'],
   Media: ['pause', 'stop', 'seekTo', 'setVolume', 'release', 'pauseRecord', 'resumeRecord', 'stopRecord'],
@@ -35,6 +37,7 @@ export const QUIET: Readonly<Record<string, readonly string[]>> = {
   Preferences: ['show', 'store'],
   Sqlite: ['logStart', 'logStop', 'logClear'],
   StatusBar: ['hide', 'show', 'setBackgroundColor', 'overlaysWebView'],
+  Stripe: ['configure', 'handlerOpen', 'handlerClose'],
   Vibration: ['vibrate'],
 };
 
@@ -73,4 +76,12 @@ export const LISTENING: Readonly<Record<string, Readonly<Record<string, Listenin
   },
   Nfc: { listen: ['Tag', 'unlisten'] },
   Notification: { register: [''] },
+};
+
+/**
+ * Operations whose later events come under an object name the app chose, by the
+ * parameter that names it (else under the plugin's own "device-..." name).
+ */
+export const OBJECT_PARAM: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  Stripe: { configure: 'obj' },
 };

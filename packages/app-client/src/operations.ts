@@ -1,6 +1,7 @@
 // Written by scripts/app-client-operations.ts from the plugins of config/shell.config.json: do not edit.
 /** The operations of each plugin, as the launcher offers them to apps. */
 export const OPERATIONS = {
+  SignInWithApple: ['isAvailable', 'request', 'getCredentialState'],
   Preferences: [
     'show',
     'fetch',
@@ -16,6 +17,7 @@ export const OPERATIONS = {
   Device: ['lockOrientation', 'unlockOrientation', 'keepAwake', 'checkForUpdates', 'setUserSegment'],
   Accelerometer: ['getCurrentAcceleration', 'watchAcceleration', 'clearWatch'],
   Compass: ['getCurrentHeading', 'watchHeading', 'clearWatch'],
+  Inappbrowser: ['open'],
   Geolocation: ['getCurrentPosition', 'watchPosition', 'clearWatch'],
   Contacts: ['pick', 'find', 'read', 'create', 'update', 'delete'],
   Vibration: ['vibrate'],
@@ -39,6 +41,7 @@ export const OPERATIONS = {
     'setBadge',
     'getBadge',
   ],
+  Stripe: ['configure', 'handlerOpen', 'handlerClose'],
   Lscookies: ['setCookie', 'getCookies'],
   BackgroundLocation: [
     'start',
@@ -54,6 +57,7 @@ export const OPERATIONS = {
     'getLogEntries',
     'checkStatus',
   ],
+  Facebook: ['init', 'login', 'getLoginStatus', 'logout', 'showDialog', 'api'],
   Beacon: [
     'isAdvertisingAvailable',
     'isAdvertising',
@@ -74,6 +78,7 @@ export const OPERATIONS = {
     'startRangingBeaconsInRegion',
     'stopRangingBeaconsInRegion',
   ],
+  Sms: ['send', 'hasPermission'],
   Sqlite: [
     'openDatabase',
     'closeDatabase',
@@ -107,6 +112,7 @@ export const OPERATIONS = {
     'upload',
     'download',
   ],
+  SocialSharing: ['shareWithOptions', 'shareViaEmail', 'canShareViaEmail', 'checkAvailability'],
   Calendar: [
     'createCalendar',
     'deleteCalendar',
@@ -121,6 +127,7 @@ export const OPERATIONS = {
     'hasPermission',
     'requestPermission',
   ],
+  Touchid: ['isAvailable', 'save', 'has', 'delete', 'verify'],
   Speech: [
     'speak',
     'isRecognitionAvailable',

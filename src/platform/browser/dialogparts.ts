@@ -58,6 +58,19 @@ export function dialogTexts(
   return { title, message };
 }
 
+/**
+ * The launcher's own line at the top of a dialog, above everything an app gave:
+ * which app asks (`text` names it), read out before the dialog's title.
+ */
+export function dialogSource(dialog: HTMLDialogElement, id: string, text: string): HTMLParagraphElement {
+  const line = dialog.ownerDocument.createElement('p');
+  line.className = 'native-dialog-source';
+  line.id = `${id}-source`;
+  line.textContent = text;
+  dialog.setAttribute('aria-labelledby', `${id}-source ${id}-title`);
+  return line;
+}
+
 /** A button of a dialog's row, its label set as text; `main` marks the default one. */
 export function dialogButton(
   document: Document,

@@ -1,6 +1,6 @@
 import type { DialogOptions, DialogService, PromptAnswer } from '../dialogs';
 import { createTonePlayer } from './audio';
-import { closeButton, dialogButton, dialogTexts, showDialog } from './dialogparts';
+import { closeButton, dialogButton, dialogSource, dialogTexts, showDialog } from './dialogparts';
 import type { BrowserServiceFamily } from './env';
 
 const BEEP = { frequency: 880, duration: 0.18, gap: 0.14, volume: 0.25 } as const;
@@ -85,15 +85,7 @@ function openDialog(window: Window, layout: DialogLayout, id: string): Promise<C
     const close = closeButton(document);
     const { title, message } = dialogTexts(dialog, id, layout);
     const source = layout.options?.source;
-    if (source) {
-      // The launcher's own line, above everything the app gave: which app asks.
-      const says = document.createElement('p');
-      says.className = 'native-dialog-source';
-      says.id = `${id}-source`;
-      says.textContent = `${source} says`;
-      dialog.setAttribute('aria-labelledby', `${id}-source ${id}-title`);
-      panel.append(says);
-    }
+    if (source) panel.append(dialogSource(dialog, id, `${source} says`));
     panel.append(title, message);
 
     let input: HTMLInputElement | undefined;

@@ -14,6 +14,16 @@ export interface BrowserPlatformOptions {
   appStorageLimit?: number;
   /** Bytes all databases together may hold. */
   dbTotalLimit?: number;
+  /** Apple's Sign in with Apple web library and its authorisation endpoint; none: no web sign-in. */
+  appleSignInLibrary?: string;
+  appleAuthEndpoint?: string;
+  /** The checkout library's address; none: no checkout (unless `devCheckout`). */
+  checkoutLibrary?: string;
+  /** The launcher's own checkout form with test tokens instead of the library. */
+  devCheckout?: boolean;
+  /** Facebook's JavaScript SDK and the app id it is initialised with; none: no Facebook. */
+  facebookSdk?: string;
+  facebookAppId?: string;
 }
 
 /** What every family of browser services is built from. */

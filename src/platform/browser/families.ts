@@ -23,3 +23,8 @@ export { createBrowserCameraServices } from './camera';
 export { createBrowserMediaServices } from './media';
 export { createBrowserContactServices } from './contacts';
 export { createBrowserCalendarServices } from './calendar';
+export { createBrowserInAppBrowserServices } from './inappbrowser';
+export { createBrowserIdentityServices } from './identity';
+export { createBrowserSharingServices } from './sharing';
+export { createBrowserPaymentServices } from './payment';
+export { createBrowserKeychainServices } from './keychain';

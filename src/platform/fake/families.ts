@@ -23,3 +23,8 @@ export { fakeCameraServices } from './camera';
 export { fakeMediaServices } from './media';
 export { fakeContactServices } from './contacts';
 export { fakeCalendarServices } from './calendar';
+export { fakeInAppBrowserServices } from './inappbrowser';
+export { fakeIdentityServices } from './identity';
+export { fakeSharingServices } from './sharing';
+export { fakePaymentServices } from './payment';
+export { fakeKeychainServices } from './keychain';

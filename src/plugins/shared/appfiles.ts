@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform';
 import type { AppStorage } from '../../platform/appstorage';
+import type { SharedFile } from '../../platform/sharing';
 import type { DirectoryEntry, FileEntry } from '../../platform/files';
 import { FileError, FileErrorCode } from '../../platform/files';
 import { adaptUrl } from '../../platform/webview';
@@ -91,4 +92,57 @@ export async function ownFile(
   if (/^[a-z][a-z0-9+.-]*:/i.test(path))
     throw new FileError(FileErrorCode.SECURITY_ERR, `not a file of the app: ${JSON.stringify(path)}`);
   return fileIn(await appArea(storage, appName, 'data', false), appRelative(path), false);
+}
+
+/** Files an app may attach, at most this many bytes in all. */
+const MAX_ATTACHED_BYTES = 25 * 1024 * 1024;
+
+const MIME: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  json: 'application/json',
+  html: 'text/html',
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+};
+
+/**
+ * The files an app attaches, read from its own storage: every entry must be a
+ * file of the app's own areas (`ownFile`); anything else is refused.
+ */
+export async function readAppFiles(
+  platform: Platform,
+  appName: string,
+  entries: unknown,
+): Promise<SharedFile[]> {
+  const list = entries === undefined || entries === null ? [] : Array.isArray(entries) ? entries : [entries];
+  if (list.length === 0) return [];
+  const storage = platform.appStorage?.forApp(appName);
+  if (!storage) throw new Error('Files cannot be attached on this device');
+  const files: SharedFile[] = [];
+  let total = 0;
+  for (const entry of list) {
+    const address = typeof entry === 'string' ? entry : '';
+    let found: FileEntry;
+    try {
+      found = await ownFile(platform, storage, appName, address);
+    } catch (err) {
+      const outside =
+        err instanceof FileError &&
+        (err.code === FileErrorCode.SECURITY_ERR || err.code === FileErrorCode.ENCODING_ERR);
+      throw outside ? new Error(`Not a file of this app: ${address}`) : err;
+    }
+    const snapshot = await found.file();
+    total += snapshot.size;
+    if (total > MAX_ATTACHED_BYTES) throw new Error('The attached files are too large');
+    const name = found.name;
+    const extension = name.includes('.') ? (name.split('.').pop() ?? '').toLowerCase() : '';
+    files.push({ name, type: MIME[extension] ?? 'application/octet-stream', bytes: await snapshot.bytes() });
+  }
+  return files;
 }

@@ -64,6 +64,32 @@ describe('build settings', () => {
     expect(out.recordMaxBytes).toBe(20 * MB);
   });
 
+  it('takes the identity and checkout library addresses and the development checkout switch', () => {
+    const read = readBuildSettings({
+      CORVANA_APPLE_SIGNIN_LIBRARY: 'https://cdn.example.com/appleid.auth.js',
+      CORVANA_APPLE_AUTH_ENDPOINT: 'https://appleid.example.com',
+      CORVANA_CHECKOUT_LIBRARY: 'https://checkout.example.com/checkout.js',
+      CORVANA_DEV_CHECKOUT: '1',
+      CORVANA_FACEBOOK_SDK: 'https://connect.example.com/sdk.js',
+      CORVANA_FACEBOOK_APP_ID: '1234567890',
+    });
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(applyBuildSettings(base, read.settings)).toMatchObject({
+      appleSignInLibrary: 'https://cdn.example.com/appleid.auth.js',
+      appleAuthEndpoint: 'https://appleid.example.com/',
+      checkoutLibrary: 'https://checkout.example.com/checkout.js',
+      devCheckout: true,
+      facebookSdk: 'https://connect.example.com/sdk.js',
+      facebookAppId: '1234567890',
+    });
+    expect(readBuildSettings({ CORVANA_CHECKOUT_LIBRARY: 'javascript:alert(1)' })).toMatchObject({
+      ok: false,
+    });
+    expect(readBuildSettings({ CORVANA_DEV_CHECKOUT: 'yes' })).toMatchObject({ ok: false });
+    expect(readBuildSettings({ CORVANA_FACEBOOK_APP_ID: '12ab' })).toMatchObject({ ok: false });
+  });
+
   it('turns one app per origin on only when asked, and refuses a value it cannot read', () => {
     const on = readBuildSettings({ CORVANA_ONE_APP_PER_ORIGIN: 'on' });
     expect(on.ok && applyBuildSettings(base, on.settings).oneAppPerOrigin).toBe(true);

@@ -1,0 +1,2 @@
+/** The operations apps may call. */
+export const OPERATIONS = ['init', 'login', 'getLoginStatus', 'logout', 'showDialog', 'api'] as const;

@@ -1,0 +1,2 @@
+/** The operations apps may call. */
+export const OPERATIONS = ['isAvailable', 'request', 'getCredentialState'] as const;

@@ -1,0 +1,7 @@
+/** The operations apps may call. */
+export const OPERATIONS = [
+  'shareWithOptions',
+  'shareViaEmail',
+  'canShareViaEmail',
+  'checkAvailability',
+] as const;
