@@ -179,6 +179,8 @@ function shellFileList(): Plugin {
       const appOriginPages = new Set(['host.html', 'frame.html']);
       const files = Object.keys(bundle)
         .filter((name) => !name.endsWith('.map') && name !== 'sw.js' && !appOriginPages.has(name))
+        // The device simulator is a developer's page: the launcher does not keep it for offline starts.
+        .filter((name) => !/^(assets\/)?simulator[.-]/.test(name))
         .filter((name) => existsSync(path.join(outDir, name)))
         .sort();
       writeFileSync(path.join(outDir, 'shell-files.json'), `${JSON.stringify(files)}\n`);
@@ -263,6 +265,8 @@ export default defineConfig({
         index: path.join(repoDir, 'src/www/index.html'),
         host: path.join(repoDir, 'src/www/host.html'),
         frame: path.join(repoDir, 'src/www/frame.html'),
+        // The device simulator, a developer's page beside the launcher on its origin.
+        simulator: path.join(repoDir, 'src/www/simulator.html'),
       },
       output: {
         entryFileNames: 'assets/[name]-[hash].js',

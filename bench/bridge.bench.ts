@@ -18,6 +18,11 @@ import {
 const SEQUENTIAL = 2000;
 const PIPELINED = 10000;
 const ROUNDS = 9;
+/** Each round trip mode: its name, its calls and whether they go without waiting for answers. */
+const MODES = [
+  ['sequential', SEQUENTIAL, false],
+  ['pipelined', PIPELINED, true],
+] as const;
 
 interface EchoWindow {
   runEcho(count: number, pipelined: boolean): Promise<number>;
@@ -36,6 +41,47 @@ const echo = (frame: Frame, count: number, pipelined: boolean): Promise<number> 
     boolean,
   ]);
 
+/**
+ * The same round trips with the device simulator's bridge inspector open in a page of its own
+ * beside the launcher (recording every message and showing them), against the inspector closed.
+ */
+async function inspectorOverhead(launcher: Frame): Promise<void> {
+  const page = launcher.page();
+  const panel = await page.context().newPage();
+  await panel.goto(`${new URL(page.url()).origin}/simulator.html?frame=none`);
+  await panel.waitForSelector('fieldset[data-family="device"]:not([disabled])');
+  const tapped = (open: boolean) =>
+    page.waitForFunction((want) => (window.corvana?.PlugMan.tap !== null) === want, open);
+  const inspector = async (open: boolean): Promise<void> => {
+    const expanded = (await panel.getAttribute('#inspector-toggle', 'aria-expanded')) === 'true';
+    if (expanded !== open) await panel.click('#inspector-toggle');
+    await tapped(open);
+  };
+  for (const [mode, count, pipelined] of MODES) {
+    const perCall = (ms: number) => (ms * 1000) / count;
+    const sides = await alternate(
+      ROUNDS,
+      async () => {
+        await inspector(true);
+        return perCall(await echo(launcher, count, pipelined));
+      },
+      async () => {
+        await inspector(false);
+        return perCall(await echo(launcher, count, pipelined));
+      },
+    );
+    report({
+      label: `bridge ${mode} with the inspector open (another site, ${count} calls)`,
+      unit: 'µs/call',
+      ...sides,
+      names: ['inspector open', 'closed'],
+      target: { none: 'what the open inspector costs, for a developer' },
+    });
+  }
+  await inspector(false);
+  await panel.close();
+}
+
 const env = await startBenchEnv();
 try {
   for (const [where, host] of [
@@ -45,10 +91,7 @@ try {
     const appUrl = `${host}/bench/app.html`;
     const launcher = await launcherApp(env, appUrl);
     const raw = await rawApp(env, appUrl);
-    for (const [mode, count, pipelined] of [
-      ['sequential', SEQUENTIAL, false],
-      ['pipelined', PIPELINED, true],
-    ] as const) {
+    for (const [mode, count, pipelined] of MODES) {
       const perCall = (ms: number) => (ms * 1000) / count;
       const sides = await alternate(
         ROUNDS,
@@ -63,6 +106,7 @@ try {
       });
     }
     sameMessages(`bridge answers (${where})`, await keptAnswers(launcher), await keptAnswers(raw));
+    if (host === env.otherSite) await inspectorOverhead(launcher);
     await launcher.page().context().close();
     await raw.page().context().close();
   }

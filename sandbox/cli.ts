@@ -169,6 +169,9 @@ export async function runSandbox(options: SandboxOptions & { port: number; host:
   } else {
     console.log(`Corvana sandbox running at ${sandbox.launcherUrl}/`);
   }
+  console.log(
+    `Device simulator (the launcher in a phone frame, device controls, bridge inspector): ${sandbox.launcherUrl}/simulator.html`,
+  );
   console.log(`Data folder: ${sandbox.dataDir}`);
   if (options.configFile) console.log(`Configuration: ${options.configFile}`);
   console.log(`Preview dashboard: ${local}/preview/`);

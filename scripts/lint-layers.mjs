@@ -11,7 +11,8 @@ const CORE = ['base', 'platform', 'bridge', 'util', 'appmanager', 'console', 'sh
  * What each top folder (or root module) of src/ may import, by the top folder
  * of the imported file: the base imports nothing, the platform only the base,
  * and the core (app manager, console, shell, preview) never the plugins, which
- * see the launcher only through their context. The composition root, the page's
+ * see the launcher only through their context; the simulator page imports only
+ * itself. The composition root, the page's
  * entry and the service worker are not held.
  */
 export const ALLOWED_LAYERS = {
@@ -25,10 +26,16 @@ export const ALLOWED_LAYERS = {
   shell: CORE,
   preview: CORE,
   'types.ts': CORE,
+  // The simulator page drives the launcher over its channel only.
+  simulator: ['simulator'],
 };
 
-/** The one module of a folder not listed that a folder may import, and only its types. */
-const TYPES_ONLY = { plugins: [path.join('shell', 'config.ts')] };
+/** Modules of a folder not listed that a folder may import, and only their types. */
+const TYPES_ONLY = {
+  plugins: [path.join('shell', 'config.ts')],
+  // The simulator page reads what the launcher's side of its channel sends.
+  simulator: [path.join('bridge', 'inspector.ts'), path.join('platform', 'browser', 'simremote.ts')],
+};
 
 /** Inside the platform: the definitions know no implementation, and the fakes do not borrow the browser's. */
 const PLATFORM_FORBIDDEN = {

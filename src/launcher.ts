@@ -2,6 +2,7 @@ import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
 import { createTileView } from './appmanager/tileview';
+import { registerInspector } from './bridge/inspector';
 import { PlugMan } from './bridge/plugman';
 import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';
@@ -38,12 +39,16 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   } as Partial<Building> as Building;
   ctx.services = launcherServices(Plugin);
   const pluginContext = createPluginContext(ctx);
+  let pluginsStarted = false;
   ctx.PlugMan = new PlugMan<PluginContext, AppDef>({
     platform,
     pluginNames: Object.keys(config.plugins ?? {}),
     Plugin,
     context: pluginContext,
-    pluginComplete: () => ctx.Shell.pluginComplete(),
+    pluginComplete: () => {
+      pluginsStarted = true;
+      ctx.Shell.pluginComplete();
+    },
   });
   ctx.AppMan = new AppMan(ctx);
   ctx.Shell = new Shell(ctx);
@@ -52,6 +57,8 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   ctx.EacAPI = new EacAPI(ctx);
   Object.assign(ctx.Shell, createScreens(ctx), createPreview(ctx));
   installLinks(ctx);
+  // The plugins this launcher runs, once all have started: none before.
+  registerInspector(platform.simulator, ctx.PlugMan, () => (pluginsStarted ? Object.keys(Plugin) : []));
 
   // The page's own dialog module creates the notification plugin object.
   Plugin.Notification = createNativeDialogs(pluginContext);

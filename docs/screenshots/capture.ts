@@ -3,7 +3,7 @@
 // (with --feedback only the phone-size failure, undo and connect screens; with --contacts only the
 // contact chooser and the event editor; with --camera only the capture screen, over Chromium's
 // generated camera; with --device-layers only the in-app browser, the checkout and the verification
-// prompt)
+// prompt; with --simulator only the device simulator's)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -145,6 +145,61 @@ async function captureContactsAndCalendar(browser: Browser): Promise<void> {
   }
 }
 
+/** The device simulator page on a laptop screen: the phone frame, the panel and the inspector with a few messages. */
+async function captureSimulator(browser: Browser): Promise<void> {
+  const sandbox = await startSandboxWithApps([
+    { name: 'testapp', title: 'Test app', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+  ]);
+  try {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${sandbox.launcherUrl}/simulator.html?device=large-phone`);
+    await page.waitForSelector('fieldset[data-family="nfc"]:not([disabled])', { timeout: 20_000 });
+    const launcher = await (await page.$('#launcher-frame'))?.contentFrame();
+    if (!launcher) throw new Error('no launcher frame');
+    await launcher.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.click('#inspector-toggle');
+    await launcher.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const app = await waitForTestApp(page);
+    const send = (obj: string, id: string, cnt?: unknown) =>
+      app.evaluate(
+        ([o, i, c]) => (window as unknown as TestAppWindow).bridge.send(o as string, i as string, c),
+        [obj, id, cnt] as const,
+      );
+    await send('device-device', 'getInfo');
+    await send('device-nfc', 'listen', { type: 'ndef' });
+    await send('device-geolocation', 'watchPosition');
+    await page.getByRole('button', { name: 'Set position', exact: true }).click();
+    await page.getByRole('button', { name: 'Present tag', exact: true }).click();
+    // The next picture fails, so that no capture screen covers the app.
+    await page.getByRole('button', { name: 'Fail next', exact: true }).click();
+    await send('device-camera', 'getPicture', { quality: 50 });
+    await page.waitForTimeout(1200);
+    await page
+      .locator('#inspector-table tbody', { hasText: 'watchPosition' })
+      .locator('details')
+      .evaluate((d) => ((d as HTMLDetailsElement).open = true));
+    await page.locator('#panel').evaluate((panel) => panel.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(here, 'simulator.png') });
+    await page.locator('#phone').screenshot({ path: path.join(here, 'simulator-phone.png') });
+    // A value out of range, refused beside its field.
+    const position = page.getByRole('group', { name: 'Position', exact: true });
+    await position.getByLabel('Latitude', { exact: true }).fill('123');
+    await position.getByRole('button', { name: 'Set position' }).click();
+    await page.locator('#panel').evaluate((panel) => {
+      const heading = [...panel.querySelectorAll('legend')].find((l) => l.textContent === 'Keyboard');
+      panel.scrollTo(0, (heading?.getBoundingClientRect().top ?? 0) - panel.getBoundingClientRect().top);
+    });
+    await page.waitForTimeout(200);
+    await page.locator('#panel').screenshot({ path: path.join(here, 'simulator-panel.png') });
+    await page.locator('#inspector').screenshot({ path: path.join(here, 'simulator-inspector.png') });
+    await context.close();
+  } finally {
+    await sandbox.close();
+  }
+}
+
 /** At phone size: the failure screen after a Retry, the undo notice of a delete, a connect failure. */
 async function captureFeedback(browser: Browser): Promise<void> {
   const sandbox = await startTestSandbox();
@@ -274,9 +329,11 @@ async function main(): Promise<void> {
     ? captureFeedback
     : process.argv.includes('--contacts')
       ? captureContactsAndCalendar
-      : process.argv.includes('--device-layers')
-        ? captureDeviceLayers
-        : undefined;
+      : process.argv.includes('--simulator')
+        ? captureSimulator
+        : process.argv.includes('--device-layers')
+          ? captureDeviceLayers
+          : undefined;
   if (only) {
     const browser = await launchBrowser();
     try {
@@ -331,6 +388,7 @@ async function main(): Promise<void> {
     await captureDialogs(browser);
     await captureFeedback(browser);
     await captureContactsAndCalendar(browser);
+    await captureSimulator(browser);
     await captureDeviceLayers(browser);
     await captureCamera();
   } finally {

@@ -58,6 +58,7 @@ export class AppDef {
     const appFrame = new AppFrame(this, {
       platform: ctx.platform,
       document: ctx.document,
+      bridge: ctx.PlugMan,
       operatingSystem: () => ctx.Shell.getMobileOperatingSystem(),
       showFailure: (failure) => ctx.AppMan.showFailure(this, failure),
       hideFailure: () => ctx.AppMan.hideFailure(this),

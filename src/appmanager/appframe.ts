@@ -1,3 +1,4 @@
+import type { Tapped } from '../bridge/inspector';
 import type { BridgeMessage } from '../bridge/messages';
 import type { ServedBuild } from '../platform/appstorage';
 import type { Platform } from '../platform';
@@ -22,6 +23,8 @@ export interface FramedApp {
 export interface FrameContext {
   readonly platform: Platform;
   readonly document: Document;
+  /** Where the bridge inspector's tap is held while it is open. */
+  readonly bridge: Tapped;
   /** The operating system the launcher runs on ("iOS", "Android"...). */
   operatingSystem(): string;
   /**
@@ -228,6 +231,7 @@ export class AppFrame {
         ? targetOrigin
         : this.targetOrigin();
     if (!target) return;
+    this.ctx.bridge.tap?.sent(this.app, message);
     try {
       this.ctx.platform.messages.post(frame, message, target, transfer);
     } catch (err) {

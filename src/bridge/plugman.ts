@@ -1,4 +1,5 @@
 import type { ConsoleService, ModuleLoader, PlatformEvents } from '../platform';
+import type { BridgeTap } from './inspector';
 import type {
   BridgeApp,
   PluginModule,
@@ -43,6 +44,8 @@ export class PlugMan<C, A extends BridgeApp> {
   loading = 0;
   /** Plugin initialisations still awaited. */
   awaited = 0;
+  /** The bridge inspector's tap while it is open; null costs the bridge nothing. */
+  tap: BridgeTap | null = null;
 
   private readonly host: PlugManHost<C, A>;
   private deviceReady = false;
@@ -153,6 +156,7 @@ export class PlugMan<C, A extends BridgeApp> {
     const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId, () => {
       answered = true;
     });
+    if (this.tap) this.tap.request(req, obj);
     const plugin = Object.hasOwn(Plugin, objectName) ? Plugin[objectName] : undefined;
     if (!plugin) {
       req.setError('Plugin not found');
@@ -185,12 +189,15 @@ export class PlugMan<C, A extends BridgeApp> {
       onAnswer();
       const content: Record<string, unknown> = { [key]: value };
       if (cbId !== undefined) content.cbId = cbId;
+      const tap = this.tap;
+      if (tap) tap.cause = req;
       app.sendMessage({
         obj,
         id: `${method}CB`,
         content,
         destination: destination ?? 'app',
       });
+      if (tap) tap.cause = undefined;
     };
     const req: PluginRequest<A> = {
       method,
@@ -205,6 +212,8 @@ export class PlugMan<C, A extends BridgeApp> {
   }
 
   sendEvent(req: PluginRequest<BridgeApp>, event: string, objectId?: string): void {
+    const tap = this.tap;
+    if (tap) tap.cause = req;
     req.app.sendMessage(
       {
         obj: objectId ?? PREFIX + req.plugin,
@@ -214,6 +223,7 @@ export class PlugMan<C, A extends BridgeApp> {
       },
       req.orig,
     );
+    if (tap) tap.cause = undefined;
   }
 
   startApp(app: A): void {

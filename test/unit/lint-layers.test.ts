@@ -31,6 +31,8 @@ const allowed: Row[] = [
   ['preview/connection.ts', "export { buildHandshake } from './handshake';"],
   ['types.ts', "import type { AppDef } from './appmanager/appdef';"],
   ['launcher.ts', "import { knownPlugin } from './plugins/kit';"],
+  ['simulator/main.ts', "import { createPanel } from './panel';"],
+  ['simulator/log.ts', "import type { InspectorRecord } from '../bridge/inspector';"],
 ];
 const refused: Row[] = [
   ['base/records.ts', "import { errorText } from '../platform/errors';"],
@@ -48,6 +50,8 @@ const refused: Row[] = [
   ['shell/main.ts', "export type { DevicePlugin } from '../plugins/device';"],
   ['preview/handshake.ts', "import type { PluginContext } from '../plugins/context';"],
   ['types.ts', "import type { PluginContext } from './plugins/context';"],
+  ['simulator/panel.ts', "import type { Controls } from '../platform/simulator';"],
+  ['simulator/log.ts', "import { MAX_TEXT } from '../bridge/inspector';"],
 ];
 
 tester.run('layers', layersRule, {

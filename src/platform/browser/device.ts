@@ -1,6 +1,8 @@
 import type { DeviceInformation } from '../device';
 import type { KeyValueStore } from '../storage';
 import type { BrowserServiceFamily } from './env';
+import { registerDeviceControls } from './devicesim';
+import { simulatedAgent } from './platformsim';
 
 /** The key of the simulated device identifier; "/" keeps it apart from app cookie keys. */
 const UUID_KEY = 'corvana/device-uuid';
@@ -14,18 +16,19 @@ interface NavigatorExtras {
 /** Device services of a browser: what the web offers, a stable simulated identity for the rest. */
 export const createBrowserDeviceServices: BrowserServiceFamily<
   'deviceInfo' | 'network' | 'orientation' | 'keepAwake'
-> = ({ window, store }) => {
+> = ({ window, store, simulator, events }) => {
   const nav = window.navigator as Navigator & NavigatorExtras;
   let wakeLock: { release(): Promise<void> } | undefined;
   let wantAwake = false;
+  const connectionType = (): string => {
+    if (simulated.network) return simulated.network;
+    if (!nav.onLine) return 'none';
+    return nav.connection?.type ?? nav.connection?.effectiveType ?? 'unknown';
+  };
+  const simulated = registerDeviceControls(simulator, events, connectionType);
   return {
     deviceInfo: describeDevice(nav, store),
-    network: {
-      connectionType() {
-        if (!nav.onLine) return 'none';
-        return nav.connection?.type ?? nav.connection?.effectiveType ?? 'unknown';
-      },
-    },
+    network: { connectionType },
     orientation: {
       async lock(orientation) {
         const screenOrientation = window.screen.orientation as ScreenOrientation & {
@@ -70,8 +73,9 @@ function describeDevice(nav: Navigator & NavigatorExtras, store: KeyValueStore):
     uuid = globalThis.crypto?.randomUUID?.() ?? String(Math.random()).slice(2);
     store.setItem(UUID_KEY, uuid);
   }
-  const ua = nav.userAgent;
-  const platform = nav.userAgentData?.platform || guessPlatform(ua);
+  const agent = simulatedAgent(store);
+  const ua = agent?.userAgent ?? nav.userAgent;
+  const platform = agent?.platform ?? (nav.userAgentData?.platform || guessPlatform(ua));
   const browser = /Chrom(e|ium)\/([\d.]+)/.exec(ua);
   return {
     model: browser ? `Chromium ${browser[2].split('.')[0]}` : 'Web browser',

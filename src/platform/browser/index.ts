@@ -10,6 +10,8 @@ import { BrowserHttp } from './http';
 import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
 import { preparePageContext } from './pagecontext';
+import { registerPlatformControls, simulatedAgent } from './platformsim';
+import { serveSimulator } from './simremote';
 import { removeSiteCookies } from './sitecookies';
 import { webStorage } from './storage';
 
@@ -42,7 +44,12 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   wireCustomLinks(window, events);
   const history = wireHistory(window, events);
   wireEvents(window, events, nativeLayer);
+  // A platform chosen in the device simulator stands for the browser's own from the start.
+  const agent = simulatedAgent(store);
+  const reload = (): void => window.location.reload();
+  registerPlatformControls(simulator, store, reload, agent?.userAgent ?? window.navigator.userAgent);
   window.corvanaDevice = simulator.controls;
+  serveSimulator(window, simulator);
   const platform: Platform = {
     nativeLayer,
     store,
@@ -51,11 +58,11 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
     events,
     simulator,
     webview: {
-      userAgent: window.navigator.userAgent,
-      vendor: window.navigator.vendor,
-      maxTouchPoints: window.navigator.maxTouchPoints,
+      userAgent: agent?.userAgent ?? window.navigator.userAgent,
+      vendor: agent?.vendor ?? window.navigator.vendor,
+      maxTouchPoints: agent?.maxTouchPoints ?? window.navigator.maxTouchPoints,
       dataDirectory: new URL('./', window.location.href).href,
-      reload: () => window.location.reload(),
+      reload,
       historyBack: history.back,
       shown: shown.mark,
       removeSiteCookies: () => void removeSiteCookies(window).catch(() => undefined),

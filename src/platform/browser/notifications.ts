@@ -230,6 +230,14 @@ function createLocalNotifications(env: BrowserEnv, Api: typeof Notification): Lo
     }),
     /** Clicks a notification on screen, as the user would; false when none has that id. */
     click: (id: unknown): boolean => click(keyOf(id)),
+    /** Fires a scheduled notification now, before its time; false when none has that id. */
+    fire(id: unknown): boolean {
+      start();
+      const key = keyOf(id);
+      if (!scheduled.has(key)) return false;
+      fire(key);
+      return true;
+    },
   });
 
   return {
