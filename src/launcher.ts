@@ -2,7 +2,7 @@ import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { installLinks } from './appmanager/links';
 import { createTileView } from './appmanager/tileview';
-import { registerInspector } from './bridge/inspector';
+import { registerInspector } from './bridge/inspectorcontrols';
 import { PlugMan } from './bridge/plugman';
 import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';

@@ -1,4 +1,3 @@
-import type { DeviceSimulator } from '../platform/simulator';
 import type { BridgeMessage } from './messages';
 import type { BridgeApp, PluginRequest } from './plugin';
 
@@ -53,18 +52,18 @@ export const MAX_TEXT = 2000;
  */
 export const IDLE_CLOSE_MS = 70_000;
 
+/** The inspector's controls once loaded; `registerInspector` stands in for them until the first `open()`. */
+export interface InspectorControls {
+  open(): void;
+  close(): void;
+  take(): { open: boolean; records: InspectorRecord[]; dropped: number };
+}
+
 /**
- * Registers the bridge inspector's controls (`window.corvanaDevice.inspector`):
- * `open()` puts a tap on the bridge, `take()` hands over what it recorded since
- * the last take, `close()` takes the tap off; `plugins()` names the plugins this
- * launcher runs.
+ * The bridge inspector: `open()` puts a tap on the bridge, `take()` hands over
+ * what it recorded since the last take, `close()` takes the tap off.
  */
-export function registerInspector(
-  simulator: DeviceSimulator,
-  bridge: Tapped,
-  plugins: () => string[],
-  now: () => number = () => performance.now(),
-): void {
+export function createInspector(bridge: Tapped, now: () => number): InspectorControls {
   let pending: InspectorRecord[] = [];
   let dropped = 0;
   let seq = 0;
@@ -142,7 +141,7 @@ export function registerInspector(
     idle = setTimeout(close, IDLE_CLOSE_MS);
   };
 
-  simulator.register('inspector', {
+  return {
     open(): void {
       bridge.tap = tap;
       stayOpen();
@@ -157,8 +156,7 @@ export function registerInspector(
       dropped = 0;
       return taken;
     },
-    plugins,
-  });
+  };
 }
 
 /** Characters kept of a name an app chose (plugin, method, callback): an app may send long ones. */

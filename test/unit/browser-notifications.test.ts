@@ -2,11 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventHub } from '../../src/platform/eventhub';
 import { MemoryStore } from '../../src/platform/fake';
 import type { LocalNotificationService } from '../../src/platform/notifications';
-import {
-  createBrowserNotificationServices,
-  fireTime,
-  SCHEDULE_KEY,
-} from '../../src/platform/browser/notifications';
+import { createBrowserNotificationServices } from '../../src/platform/browser/notifications';
+import { fireTime, SCHEDULE_KEY } from '../../src/platform/browser/localnotes';
 import { createSimulator } from '../../src/platform/simulator';
 
 // The browser's schedule of local notifications, on the page's own timers and store.
@@ -30,7 +27,7 @@ class StubNotification {
 
 const HOUR = 3_600_000;
 
-function serviceOn(store: MemoryStore, lines: string[] = []) {
+async function serviceOn(store: MemoryStore, lines: string[] = []) {
   const env = {
     window: Object.assign(Object.create(window) as Window, {
       Notification: StubNotification,
@@ -49,7 +46,9 @@ function serviceOn(store: MemoryStore, lines: string[] = []) {
   const service = localNotifications as LocalNotificationService;
   service.on('trigger', (n, state) => fired.push({ ...n, state }));
   service.on('click', (n) => clicked.push(n.id));
-  const controls = env.simulator.controls.notifications as { click(id: unknown): boolean };
+  // The schedule's code loads at first use: once a call has answered, the listeners are in.
+  await service.hasPermission();
+  const controls = env.simulator.controls.notifications as { click(id: unknown): Promise<boolean> };
   return { service, fired, clicked, controls };
 }
 
@@ -72,7 +71,7 @@ describe('the browser’s local notifications', () => {
   });
 
   it('fires each notification at its time, shows it, and reports its click', async () => {
-    const { service, fired, clicked, controls } = serviceOn(new MemoryStore());
+    const { service, fired, clicked, controls } = await serviceOn(new MemoryStore());
     await service.schedule([
       { id: 1, title: 'Soon', text: 'in 5 s', trigger: { in: 5 } },
       { id: 2, title: 'In 40 days', trigger: { in: 40, unit: 'day' } },
@@ -86,7 +85,7 @@ describe('the browser’s local notifications', () => {
     expect(StubNotification.made.map((n) => [n.title, n.options.body])).toEqual([['Soon', 'in 5 s']]);
     StubNotification.made[0].onclick?.();
     expect(clicked).toEqual([1]);
-    expect(controls.click(1)).toBe(false);
+    expect(await controls.click(1)).toBe(false);
 
     // Longer than the longest timer a browser runs.
     await vi.advanceTimersByTimeAsync(39 * 24 * HOUR);
@@ -97,7 +96,7 @@ describe('the browser’s local notifications', () => {
 
   it('updates, clears and cancels by id, and keeps the schedule in the store', async () => {
     const store = new MemoryStore();
-    const { service, fired } = serviceOn(store);
+    const { service, fired } = await serviceOn(store);
     await service.schedule({ id: 'a', title: 'A', trigger: { in: 10 } });
     await service.schedule({ id: 'b', title: 'B', trigger: { in: 20 } });
     await service.update({ id: 'a', title: 'A2', trigger: { in: 30 } });
@@ -116,12 +115,14 @@ describe('the browser’s local notifications', () => {
 
   it('fires once, at the next start, what came due while the launcher was closed', async () => {
     const store = new MemoryStore();
-    await serviceOn(store).service.schedule({ id: 9, title: 'Due', trigger: { in: 1, unit: 'hour' } });
+    await (
+      await serviceOn(store)
+    ).service.schedule({ id: 9, title: 'Due', trigger: { in: 1, unit: 'hour' } });
     vi.setSystemTime(Date.now() + 2 * HOUR);
-    const next = serviceOn(store);
+    const next = await serviceOn(store);
     await vi.advanceTimersByTimeAsync(0);
     expect(next.fired).toMatchObject([{ id: 9, title: 'Due' }]);
-    const after = serviceOn(store);
+    const after = await serviceOn(store);
     await vi.advanceTimersByTimeAsync(HOUR);
     expect(after.fired).toEqual([]);
   });
@@ -129,7 +130,7 @@ describe('the browser’s local notifications', () => {
   it('drops an unreadable stored schedule with a line on the console', async () => {
     const store = new MemoryStore({ [SCHEDULE_KEY]: '{not json' });
     const lines: string[] = [];
-    const { service, fired } = serviceOn(store, lines);
+    const { service, fired } = await serviceOn(store, lines);
     await vi.advanceTimersByTimeAsync(0);
     expect(lines.join('\n')).toContain('The stored notification schedule is unreadable');
     await service.schedule({ id: 1 });

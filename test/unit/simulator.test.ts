@@ -25,7 +25,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 interface InspectorControls {
-  open(): void;
+  open(): Promise<void>;
   close(): void;
   take(): { open: boolean; records: InspectorRecord[]; dropped: number };
   plugins(): string[];
@@ -53,7 +53,7 @@ describe('the bridge inspector tap', () => {
     const { h, inspector, watches } = await inspected();
     expect(h.launcher.PlugMan.tap).toBeNull();
     h.post('shop', { obj: 'device-camera', id: 'getPicture', cbId: 1 });
-    inspector.open();
+    await inspector.open();
     expect(inspector.plugins()).toContain('Camera');
     h.post('shop', { obj: 'device-camera', id: 'getPicture', cnt: { quality: 50 }, cbId: 2 });
     h.post('shop', { obj: 'device-camera', id: 'watch', cbId: 3 });
@@ -84,7 +84,7 @@ describe('the bridge inspector tap', () => {
 
   it('keeps a bounded number of records and of characters each, and closes when nobody takes them', async () => {
     const { h, inspector } = await inspected();
-    inspector.open();
+    await inspector.open();
     const long = 'x'.repeat(MAX_TEXT * 3);
     const method = 'm'.repeat(MAX_NAME * 10);
     for (let i = 0; i < MAX_PENDING; i += 1) h.post('shop', { obj: 'device-camera', id: method, cnt: long });

@@ -11,7 +11,6 @@ import { wireCustomLinks } from './links';
 import { createModuleLoader } from './modules';
 import { preparePageContext } from './pagecontext';
 import { registerPlatformControls, simulatedAgent } from './platformsim';
-import { serveSimulator } from './simremote';
 import { removeSiteCookies } from './sitecookies';
 import { webStorage } from './storage';
 
@@ -49,7 +48,8 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const reload = (): void => window.location.reload();
   registerPlatformControls(simulator, store, reload, agent?.userAgent ?? window.navigator.userAgent);
   window.corvanaDevice = simulator.controls;
-  serveSimulator(window, simulator);
+  // The simulator page's channel loads outside start-up; it announces the launcher once it is served.
+  void import('./simremote').then((m) => m.serveSimulator(window, simulator));
   const platform: Platform = {
     nativeLayer,
     store,
