@@ -37,7 +37,7 @@ export class OverlayWindow implements InAppWindow {
     bar.className = 'iab-bar';
     const close = document.createElement('button');
     close.type = 'button';
-    close.className = 'iab-close';
+    close.className = 'icon-btn iab-close';
     close.setAttribute('aria-label', 'Close');
     close.innerHTML = CLOSE_ICON;
     close.addEventListener('click', () => this.close());
@@ -62,7 +62,7 @@ export class OverlayWindow implements InAppWindow {
     // with `noopener`, so it has no way back to the launcher (and the launcher none to it).
     const outside = document.createElement('button');
     outside.type = 'button';
-    outside.className = 'iab-outside';
+    outside.className = 'icon-btn iab-outside';
     outside.setAttribute('aria-label', 'Open in the browser');
     outside.innerHTML = OUTSIDE_ICON;
     outside.addEventListener('click', () => {
