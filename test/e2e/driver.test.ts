@@ -518,6 +518,7 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
       ['dirExists', [dir('t/a/b')]],
       ['removeDirRecursive', [dir('t')]],
       ['dirExists', [dir('t')]],
+      ['createFile', [file('kept.txt', { id: 'k' })]],
     ];
     const run = async (frame: Frame) => {
       const answers: unknown[] = [];
@@ -548,8 +549,9 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
       'CB',
       '["SECURITY_ERR"]',
     ]);
-    // Only the copy went to the launcher; everything else was answered in the app's origin.
-    expect(await launcherDriver('testapp')).toEqual({ drivers: 1, open: 0 });
+    // Only the copy went to the launcher; everything else was answered in the app's origin,
+    // which holds the file left open.
+    expect(await launcherDriver('testapp')).toEqual({ drivers: 1, open: 1 });
     expect(await launcherDriver('framed')).toEqual({ drivers: 1, open: 0 });
     expect((await appOpfsPaths(page, 'framed')).filter((p) => /escape|up\.txt|out\.txt/.test(p))).toEqual([]);
   });
@@ -557,6 +559,7 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
   it("counts its writes against the app's storage bound: a write past it is refused and leaves nothing", async () => {
     const big = file('big.bin', { id: 'big' });
     expect((await exec(framed, 'createFile', [big])).args).toEqual([]);
+    expect(await launcherDriver('framed')).toMatchObject({ open: 0 });
     let written = 0;
     let refused: unknown[] = [];
     for (let i = 0; i < 12 && refused.length === 0; i += 1) {
