@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ALLOWANCE_STEP, createFramedDriver } from '../../src/plugins/shelldriverhandler/framed';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { hostFileOperations } from '../../src/platform/browser/apphost/hostfiles';
+import { frameDriverHook } from '../../src/platform/browser/apphost/framedriver';
 
 interface Sent {
   obj: string;
@@ -130,5 +131,56 @@ describe("the app origin host's allowances", () => {
     expect(await grant(0, 0, 800)).toBe(0);
     usage -= 500;
     expect(await grant(0, 0, 800)).toBe(500);
+  });
+});
+
+describe("the frame page's hook for driver calls", () => {
+  const exec = { obj: 'device-shelldriverhandler', id: 'exec', cnt: { nid: 1, cid: 'mkDir', args: [] } };
+
+  it("serves only what the launcher offered: driver calls of the page's own origin", async () => {
+    const handled: unknown[] = [];
+    const load = vi.fn(async (appName: string) => ({
+      handle: (item: { data: unknown }) => handled.push([appName, item.data]),
+      allowance: () => undefined,
+    }));
+    const forwarded: unknown[] = [];
+    const link = {
+      answer: () => undefined,
+      forward: (item: { data: unknown }) => forwarded.push(item.data),
+      ask: () => undefined,
+    };
+    const own = { location: { origin: 'http://app.test' }, origin: 'http://app.test' } as unknown as Window;
+    const hook = frameDriverHook(own, load, link);
+    // Before the launcher offers it (no driver plugin, an online app), nothing is taken.
+    expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(false);
+    hook.offer('a');
+    const cases: Array<[string, unknown, boolean]> = [
+      ['http://app.test', exec, true],
+      ['http://other.test', exec, false],
+      ['null', exec, false],
+      ['http://app.test', { ...exec, obj: 'device-camera' }, false],
+      ['http://app.test', { ...exec, id: 'execCB' }, false],
+      ['http://app.test', 'appStopped', false],
+    ];
+    for (const [origin, data, taken] of cases)
+      expect([origin, data, hook.take({ origin, data })]).toEqual([origin, data, taken]);
+    await vi.waitFor(() => expect(handled).toEqual([['a', exec]]));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(forwarded).toEqual([]);
+  });
+
+  it('sends the calls to the launcher when its code cannot load', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const forwarded: unknown[] = [];
+    const own = { origin: 'http://app.test' } as unknown as Window;
+    const hook = frameDriverHook(own, () => Promise.reject(new Error('offline')), {
+      answer: () => undefined,
+      forward: (item) => forwarded.push(item.data),
+      ask: () => undefined,
+    });
+    hook.offer('a');
+    expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(true);
+    expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(true);
+    await vi.waitFor(() => expect(forwarded).toEqual([exec, exec]));
   });
 });
