@@ -493,6 +493,8 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
       ['createFile', [f]],
       ['write', [f, 'héllo']],
       ['write', [f, { bytes: [1, 2, 3, 4, 5] }, 2, 3]],
+      ['copyFile', [file('t/a/f.txt'), file('t/a/open-copy.txt')]],
+      ['readAll', [file('t/a/open-copy.txt')]],
       ['close', [f]],
       ['copyFile', [file('t/a/f.txt'), file('t/a/c.txt')]],
       ['openFile', [f]],
