@@ -5,11 +5,10 @@ import { OPERATIONS } from './operations';
 import { ShellDriver } from './driver';
 import { bundleFolderOf } from '../../platform/appstorage';
 import { driverCall, runDriverCall } from './dispatch';
+import { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from './limits';
 
 export { ShellDriver };
-
-export { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from './limits';
-import { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from './limits';
+export { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP };
 
 export interface ShelldriverhandlerPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** Driver instances by app name, then by the app's driver id. */
