@@ -3,6 +3,7 @@ import { ALLOWANCE_STEP, createFramedDriver } from '../../src/plugins/shelldrive
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { hostFileOperations } from '../../src/platform/browser/apphost/hostfiles';
 import { frameDriverHook } from '../../src/platform/browser/apphost/framedriver';
+import { answerAllowance } from '../../src/platform/browser/apphost/allowance';
 
 interface Sent {
   obj: string;
@@ -182,5 +183,26 @@ describe("the frame page's hook for driver calls", () => {
     expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(true);
     expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(true);
     await vi.waitFor(() => expect(forwarded).toEqual([exec, exec]));
+  });
+});
+
+describe("the launcher's answers to a frame page's asks", () => {
+  it('answers one ask at a time, and 0 to an ask that is no ask or that fails', async () => {
+    const answers: unknown[] = [];
+    const port = { postMessage: (m: unknown) => answers.push(m) } as unknown as MessagePort;
+    let release!: (bytes: number) => void;
+    const grant = vi.fn(() => new Promise<number>((resolve) => (release = resolve)));
+    const ask = { wrote: 0, need: 10, want: 100 };
+    answerAllowance(port, 'http://a.test/', ask, grant);
+    answerAllowance(port, 'http://a.test/', ask, grant);
+    answerAllowance(port, 'http://a.test/', { wrote: -1, need: 1, want: 1 }, grant);
+    expect(grant).toHaveBeenCalledTimes(1);
+    expect(grant).toHaveBeenCalledWith('http://a.test/', ask);
+    release(100);
+    await vi.waitFor(() => expect(answers).toEqual([{ allowance: 0 }, { allowance: 100 }]));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    answerAllowance(port, 'http://a.test/', ask, () => Promise.reject(new Error('host gone')));
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    expect(answers[2]).toEqual({ allowance: 0 });
   });
 });

@@ -7,10 +7,15 @@ export type AllowanceGrant = (appBase: string, ask: AllowanceAsk) => Promise<num
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
+/** Ports whose ask is being answered: a frame page asks once at a time. */
+const asking = new WeakSet<MessagePort>();
+
 /**
  * Takes a frame page's report and ask (its page runs in the app's origin: the
  * numbers are the app's word) and answers on its port; a failure answers 0, so
- * that the write waiting for it is refused rather than left hanging.
+ * that the write waiting for it is refused rather than left hanging. Asks that
+ * come while one is answered are dropped, so that an app flooding its page's
+ * port costs the host page one ask at a time.
  */
 export function answerAllowance(
   port: MessagePort,
@@ -23,11 +28,15 @@ export function answerAllowance(
     answer(0);
     return;
   }
-  grant(appBase, { wrote: ask.wrote, need: ask.need, want: ask.want }).then(
-    (given) => answer(isCount(given) ? given : 0),
-    (err: unknown) => {
-      globalThis.console.log('[app frame] no storage allowance for', appBase, (err as Error).message);
-      answer(0);
-    },
-  );
+  if (asking.has(port)) return;
+  asking.add(port);
+  grant(appBase, { wrote: ask.wrote, need: ask.need, want: ask.want })
+    .then(
+      (given) => answer(isCount(given) ? given : 0),
+      (err: unknown) => {
+        globalThis.console.log('[app frame] no storage allowance for', appBase, (err as Error).message);
+        answer(0);
+      },
+    )
+    .finally(() => asking.delete(port));
 }
