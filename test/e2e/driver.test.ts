@@ -487,6 +487,13 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
 
   it('answers file and folder work and its failures as the launcher does, without the launcher', async () => {
     const online = await start(page, 'testapp', '/fixtures/testapp/index.html');
+    // The frame page loads its driver at the app's first driver call.
+    const framePage = framed.parentFrame();
+    const driverLoaded = () =>
+      framePage?.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/framedriver-[^/]+\.js$/.test(e.name)),
+      );
+    expect(await driverLoaded()).toBe(false);
     const f = file('t/a/f.txt', { id: 'f' });
     const steps: Array<[string, unknown[]]> = [
       ['mkDir', [dir('t/a/b')]],
@@ -538,6 +545,7 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
     };
     const viaLauncher = await run(online);
     const viaFramePage = await run(framed);
+    expect(await driverLoaded()).toBe(true);
     expect(viaFramePage).toEqual(viaLauncher);
     expect(viaLauncher).toContainEqual([
       'createFile',
