@@ -7,6 +7,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendJson } from '../sandbox/http';
 import { bulkBundle } from '../sandbox/routes/bundles';
+import { zipSync } from 'fflate';
 import { serveUnder } from '../sandbox/routes/static';
 import type { RouteModule } from '../sandbox/server';
 
@@ -96,6 +97,11 @@ export function createBenchRoutes(repoDir: string, genDir: string): BenchRoutes 
           bundles.set(key, zip);
         }
         sendZip(res, zip);
+      });
+      // The benchmark app as an offline bundle: its page is the bundle's entry page.
+      router.get('/bench/app.zip', async ({ res }) => {
+        const page = await readFile(path.join(fixtures, 'app.html'));
+        sendZip(res, zipSync({ 'client/offlineLocal.html': new Uint8Array(page) }));
       });
       router.get(/^\/bench\/update\/(?<name>[\w-]+)\.json$/, ({ res, params }) => {
         const record = routes.updates.get(params.name);

@@ -30,6 +30,12 @@ export interface AppStorage {
 /** The storage of each app, by app name. */
 export interface AppStorageService {
   forApp(appName: string): AppStorage;
+  /**
+   * The allowance of the frame page of the app origin at `appBase` (see
+   * `FrameMessages.serveAppFiles`): takes the bytes it wrote out of the last
+   * one and answers the bytes it may write next (`want`, or at least `need`, or 0).
+   */
+  grantFrameFiles?(appBase: string, wrote: number, need: number, want: number): Promise<number>;
 }
 
 /**

@@ -78,6 +78,12 @@ export interface FrameMessages {
   back(frame: HTMLIFrameElement): Promise<boolean>;
   /** Marks the history where a frame opened next starts, so that only its own entries are stepped back. */
   markHistory(): void;
+  /**
+   * Lets the frame pages of offline apps (whose origin is the app's own) run the
+   * apps' driver file work on the app's storage themselves, within an allowance
+   * of bytes that the app's storage bound grants. Absent where frames cannot.
+   */
+  serveAppFiles?(): void;
 }
 
 /** The operating system a web view runs on, as far as its facts tell. */

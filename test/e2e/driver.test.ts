@@ -9,6 +9,7 @@ import {
   type TestSandbox,
 } from './harness';
 import { appOpfsPaths, changeApps, runEnded } from './offline-helpers';
+import { offlineApp, start } from './hostile-helpers';
 
 interface Answer {
   obj: string;
@@ -425,5 +426,170 @@ describe("the shell's file and HTTP driver in real Chromium", () => {
     expect(echoed.body).toContain('uploaded content');
     expect(echoed.body).toContain('holiday');
     expect(answer.headers['x-echo']).toBe('yes');
+  });
+});
+
+/** Writes `size` zero bytes made in the app at the end of an open file; the answer's arguments. */
+async function writeZeros(frame: Frame, id: string, size: number): Promise<unknown[]> {
+  return frame.evaluate(
+    async ({ id, size }) => {
+      type Msg = { content: { result: { cbId: string; args: unknown[] } } };
+      const bridge = (
+        window as unknown as {
+          bridge: {
+            send(obj: string, id: string, cnt: unknown): number;
+            waitFor(id: string, match: (m: Msg) => boolean, timeout: number): Promise<Msg>;
+          };
+        }
+      ).bridge;
+      const cb = `zeros-${Math.random().toString(36).slice(2)}`;
+      const answered = bridge.waitFor('CB', (m) => m.content?.result?.cbId === cb, 30_000);
+      const file = { _t: 'File', path: 'big.bin', type: 'persistent', id };
+      bridge.send('device-shelldriverhandler', 'exec', {
+        nid: 1,
+        cid: 'write',
+        args: [file, new ArrayBuffer(size), 0, 0, -1, cb],
+      });
+      return (await answered).content.result.args;
+    },
+    { id, size },
+  );
+}
+
+describe("driver calls of an offline app, served in its origin's frame page", () => {
+  const MB = 1024 * 1024;
+  const LIMIT = 6 * MB;
+  const suite = useBrowserSuite({
+    apps: [
+      offlineApp('framed', 'testapp'),
+      { name: 'testapp', url: '{{hosted}}/fixtures/testapp/index.html', online: true },
+    ],
+    configOverrides: { appStorageLimit: LIMIT },
+  });
+  let page: Page;
+  let framed: Frame;
+  /** The launcher's driver objects of an app, and the files they hold open. */
+  const launcherDriver = (name: string) =>
+    page.evaluate((n) => {
+      type Drivers = Map<string, Map<string, { files: Map<string, unknown> }>>;
+      const plugin = window.corvana?.Plugin.Shelldriverhandler as unknown as {
+        loaded(): { instances: Drivers } | undefined;
+      };
+      const drivers = [...(plugin.loaded()?.instances.get(n)?.values() ?? [])];
+      return { drivers: drivers.length, open: drivers.reduce((sum, d) => sum + d.files.size, 0) };
+    }, name);
+
+  beforeAll(async () => {
+    ({ page } = await suite.open({ waitForStart: true }));
+    expect(await runEnded(page, 'framed')).toMatchObject({ installed: true });
+    framed = await start(page, 'framed', '/__fs/data/apps/framed/client/offlineLocal.html');
+  });
+
+  it('answers file and folder work and its failures as the launcher does, without the launcher', async () => {
+    const online = await start(page, 'testapp', '/fixtures/testapp/index.html');
+    // The frame page loads its driver at the app's first driver call.
+    const framePage = framed.parentFrame();
+    const driverLoaded = () =>
+      framePage?.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/framedriver-[^/]+\.js$/.test(e.name)),
+      );
+    expect(await driverLoaded()).toBe(false);
+    const f = file('t/a/f.txt', { id: 'f' });
+    const steps: Array<[string, unknown[]]> = [
+      ['mkDir', [dir('t/a/b')]],
+      ['createFile', [f]],
+      ['write', [f, 'héllo']],
+      ['write', [f, { bytes: [1, 2, 3, 4, 5] }, 2, 3]],
+      ['copyFile', [file('t/a/f.txt'), file('t/a/open-copy.txt')]],
+      ['readAll', [file('t/a/open-copy.txt')]],
+      ['close', [f]],
+      ['copyFile', [file('t/a/f.txt'), file('t/a/c.txt')]],
+      ['openFile', [f]],
+      ['read', [f, 3, 1]],
+      ['read', [f]],
+      ['read', [f]],
+      ['close', [f]],
+      ['read', [file('t/never.txt', { id: 'z' })]],
+      ['write', [file('t/never.txt', { id: 'z' }), 'x']],
+      ['readAll', [file('t/a/c.txt')]],
+      ['fileLength', [f]],
+      ['fileDateTime', [f]],
+      ['fileExists', [f]],
+      ['fileExists', [file('t/nope.txt')]],
+      ['openFile', [file('t/nope.txt', { id: 'n' })]],
+      ['renameObject', [file('t/a/c.txt'), 'd.txt']],
+      ['readDirectory', [dir('t'), 1]],
+      ['createFile', [file('../../escape.txt', { id: 'e' })]],
+      ['readAll', [file('t/../../up.txt')]],
+      ['renameObject', [file('t/a/f.txt'), '../../../out.txt']],
+      ['zipFile', [file('t/a/f.txt'), file('t/z.zip')]],
+      ['deleteFile', [file('t/a/d.txt')]],
+      ['dirExists', [dir('t/a/b')]],
+      ['removeDirRecursive', [dir('t')]],
+      ['dirExists', [dir('t')]],
+      ['createFile', [file('kept.txt', { id: 'k' })]],
+    ];
+    const run = async (frame: Frame) => {
+      const answers: unknown[] = [];
+      for (const [cid, args] of steps) {
+        const answer = await exec(frame, cid, args);
+        // Dates differ between the two runs: their kind is what counts.
+        answers.push([
+          cid,
+          answer.obj,
+          answer.id,
+          JSON.stringify(answer.args).replace(/"date":"[^"]+"/g, '"date"'),
+        ]);
+      }
+      return answers;
+    };
+    const viaLauncher = await run(online);
+    const viaFramePage = await run(framed);
+    expect(await driverLoaded()).toBe(true);
+    expect(viaFramePage).toEqual(viaLauncher);
+    expect(viaLauncher).toContainEqual([
+      'createFile',
+      'device-shelldriverhandler1',
+      'CB',
+      '["SECURITY_ERR"]',
+    ]);
+    expect(viaLauncher).toContainEqual([
+      'renameObject',
+      'device-shelldriverhandler1',
+      'CB',
+      '["SECURITY_ERR"]',
+    ]);
+    // Only the copy went to the launcher; everything else was answered in the app's origin,
+    // which holds the file left open.
+    expect(await launcherDriver('testapp')).toEqual({ drivers: 1, open: 1 });
+    expect(await launcherDriver('framed')).toEqual({ drivers: 1, open: 0 });
+    expect((await appOpfsPaths(page, 'framed')).filter((p) => /escape|up\.txt|out\.txt/.test(p))).toEqual([]);
+  });
+
+  it("counts its writes against the app's storage bound: a write past it is refused and leaves nothing", async () => {
+    const big = file('big.bin', { id: 'big' });
+    expect((await exec(framed, 'createFile', [big])).args).toEqual([]);
+    expect(await launcherDriver('framed')).toMatchObject({ open: 0 });
+    let written = 0;
+    let refused: unknown[] = [];
+    for (let i = 0; i < 12 && refused.length === 0; i += 1) {
+      const answer = await writeZeros(framed, 'big', MB);
+      if (answer.length === 0) written += MB;
+      else refused = answer;
+    }
+    expect(refused).toEqual(['QUOTA_EXCEEDED_ERR']);
+    // The bundle and one step of allowance asked ahead are all that the bound keeps back.
+    expect(written).toBeGreaterThanOrEqual(LIMIT - 3 * MB);
+    expect(written).toBeLessThanOrEqual(LIMIT);
+    expect((await exec(framed, 'close', [big])).args).toEqual([]);
+    expect((await exec(framed, 'fileLength', [big])).args).toEqual([written]);
+    expect((await exec(framed, 'openFile', [big])).args).toEqual([]);
+    const whole = await exec(framed, 'read', [big, 2 * MB, written - 2 * MB]);
+    expect((whole.args[0] as { bytes: number[] }).bytes.length).toBe(2 * MB);
+    // The launcher's own path knows of the bytes: its copy of the file finds no room either.
+    expect((await exec(framed, 'copyFile', [file('big.bin'), file('big2.bin')])).args).toEqual([
+      'QUOTA_EXCEEDED_ERR',
+    ]);
+    expect((await exec(framed, 'fileExists', [file('big2.bin')])).args).toEqual([false]);
   });
 });

@@ -106,6 +106,8 @@ export function createBrowserFileServices(
           }
           return storage;
         },
+        grantFrameFiles: async (appBase, wrote, need, want) =>
+          (await loadHosts()).connection(appBase).call<number>('grant', [wrote, need, want]),
       },
     };
   };

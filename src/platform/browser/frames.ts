@@ -4,6 +4,8 @@ import type { BrowserHistory } from './history';
 import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
 import type { RelayedMessage } from './apphost/protocol';
 import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
+import type { AllowanceGrant } from './apphost/allowance';
+import { answerAllowance } from './apphost/allowance';
 
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
@@ -14,6 +16,8 @@ type Handler = (data: unknown, source: unknown, origin: string) => void;
 interface Relay {
   address: string;
   origin: string;
+  /** The app origin's base address. */
+  base: string;
   /** The build the app origin is to serve the address from. */
   build?: ServedBuild;
   port?: MessagePort;
@@ -26,8 +30,14 @@ interface Relay {
  * in slices and asks for the next once it is done, so that an app that floods
  * is answered in order while the launcher's own timers and screens keep running.
  */
-export function createFrameMessages(window: Window, history: BrowserHistory): FrameMessages {
+export function createFrameMessages(
+  window: Window,
+  history: BrowserHistory,
+  grant?: AllowanceGrant,
+): FrameMessages {
   const handlers: Handler[] = [];
+  /** Frame pages may serve their apps' driver file work (`serveAppFiles`). */
+  let filesServed = false;
   const relays = new WeakMap<HTMLIFrameElement, Relay>();
   const wired = new WeakSet<HTMLIFrameElement>();
   /** Frames loaded without a frame page: their windows (and this page's own) post here directly. */
@@ -112,9 +122,12 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
       if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
+      else if ('files' in message && grant) answerAllowance(port, relay.base, message.files, grant);
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     if (relay.build) hello.build = relay.build;
+    // The app's name comes with its build: an offline app's, whose frame page is of its own origin.
+    if (filesServed && grant && relay.build) hello.files = { app: relay.build.app };
     frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
   };
 
@@ -149,7 +162,9 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
         known.port.postMessage((build ? { load: address, build } : { load: address }) satisfies FrameDown);
         return;
       }
-      const relay: Relay = build ? { address, origin, build } : { address, origin };
+      const relay: Relay = build
+        ? { address, origin, base: appBase, build }
+        : { address, origin, base: appBase };
       relays.set(frame, relay);
       if (!wired.has(frame)) {
         wired.add(frame);
@@ -174,5 +189,6 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     // also inside a frame page, whatever the origins.
     back: () => history.stepFrame(),
     markHistory: () => history.mark(),
+    serveAppFiles: () => void (filesServed = true),
   };
 }

@@ -68,7 +68,12 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
       removeSiteCookies: () => void removeSiteCookies(window).catch(() => undefined),
       isReservedAddress: reservedAddresses(new URL('./', window.location.href).href, options.appOrigin),
     },
-    messages: createFrameMessages(window, history),
+    messages: createFrameMessages(
+      window,
+      history,
+      (base, ask) =>
+        platform.appStorage?.grantFrameFiles?.(base, ask.wrote, ask.need, ask.want) ?? Promise.resolve(0),
+    ),
     modules: createModuleLoader(options.modules ?? new Map()),
     console: { log },
   };

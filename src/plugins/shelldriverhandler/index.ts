@@ -12,5 +12,8 @@ declare module '../context' {
 }
 
 /** The shell side of the apps' file and HTTP drivers (./plugin.ts), loaded at an app's first driver call. */
-export const createPlugin: PluginFactory = (ctx) =>
-  deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createDriverPlugin(ctx)));
+export const createPlugin: PluginFactory = (ctx) => {
+  // Offline apps' frame pages run the plain file work on the app's own storage themselves.
+  ctx.platform.messages.serveAppFiles?.();
+  return deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createDriverPlugin(ctx)));
+};

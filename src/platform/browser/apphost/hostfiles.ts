@@ -4,7 +4,7 @@ import { BlobSnapshot } from '../opfs';
 import type { EntryDescription, EntryRef, RootName } from './protocol';
 import { TreeFileEntry } from '../../filetree';
 import { isRecord } from './protocol';
-import type { HostOperationFamily, Operation } from './hostops';
+import type { HostOperationFamily, HostServices, Operation } from './hostops';
 import {
   asCount,
   asRef,
@@ -75,14 +75,17 @@ export const hostFileOperations: HostOperationFamily = (services) => {
     for (const child of await entry.readEntries()) sum += await treeSize(child);
     return sum;
   };
+  /** Bytes handed to the origin's frame page to write on its own, not reported written yet. */
+  const granted = { bytes: 0 };
   /** Fails when `more` bytes would take the origin past its bound. */
   const ensureRoom = async (more: number): Promise<void> => {
     if (more <= 0) return;
-    const used = await services.usage();
+    const used = (await services.usage()) + granted.bytes;
     if (used + more > services.limit) throw quotaExceeded(used, services.limit, more);
   };
 
   const ops = new Map<string, Operation>([
+    ['grant', frameGrant(services, granted)],
     ['resolve', async ([ref]) => describe(await resolve(asRef(ref)))],
     [
       'getFile',
@@ -259,3 +262,22 @@ export const hostFileOperations: HostOperationFamily = (services) => {
   ]);
   return ops;
 };
+
+/**
+ * The allowance of the origin's frame page, which writes the app's files itself:
+ * `[wrote, need, want]` reports the bytes written out of the last allowance and
+ * asks for `want` more (at least `need`, or nothing). What is handed out counts
+ * as used until it is reported, so the bound holds with the frame page's writes.
+ */
+function frameGrant(services: HostServices, granted: { bytes: number }): Operation {
+  return async ([wrote, need, want]) => {
+    const written = Math.min(asCount(wrote), granted.bytes);
+    granted.bytes -= written;
+    services.wrote?.(written);
+    const asked = asCount(need);
+    const room = services.limit - (await services.usage()) - granted.bytes;
+    const given = room >= asCount(want) ? asCount(want) : room >= asked ? room : 0;
+    granted.bytes += given;
+    return given;
+  };
+}

@@ -1,12 +1,10 @@
 // The host page of an app origin: it keeps the app's files in this origin's own
 // private file system, serves them to the app's frames through this origin's
 // service worker, and does the launcher's file work here, on the launcher's
-// requests over a MessageChannel. The origin's frame page has a script of its own (frame.ts).
-import { TreeFileSystem } from '../../filetree';
+// requests over a MessageChannel. The origin's frame page has a script of its own (src/framepage.ts).
 import { FflateZipExtractor } from '../../zipextractor';
 import { offlineProblem } from '../files';
-import { createOpfsTree, startWriter } from '../opfs-tree';
-import { PackageRoot } from '../package';
+import { createOriginFiles } from './originfiles';
 import { keepOwnFiles, registerWorker } from '../served-files';
 import type { ConnectMessage, HostHello } from './protocol';
 import { launcherOrigins } from './origins';
@@ -74,18 +72,7 @@ function createServices(
   limit: number,
 ): Parameters<typeof createHostOperations>[0] {
   const storage = window.navigator.storage;
-  const writer = startWriter(log);
-  const served = `${base}__fs/`;
-  const files = new TreeFileSystem({
-    data: { url: `${served}data/`, tree: createOpfsTree(storage, 'data', writer) },
-    cache: { url: `${served}cache/`, tree: createOpfsTree(storage, 'cache', writer) },
-    // The launcher reads its own package itself; this one is never asked for.
-    application: {
-      url: `${served}package/`,
-      tree: new PackageRoot(base, window.fetch.bind(window)),
-      readOnly: true,
-    },
-  });
+  const files = createOriginFiles(window, base, log);
   // The browser's estimate is asked for again after a while, or when the bound comes near; the
   // bytes written in between are counted here.
   let estimate: { at: number; usage: number } | undefined;

@@ -97,6 +97,16 @@ export interface FrameConnectMessage {
   title: string;
   /** The build of the app that the origin serves the address from. */
   build?: ServedBuild;
+  /** The frame page may run the driver file work of this app itself, within allowances it asks for. */
+  files?: { app: string };
+}
+
+/** The frame page's report of bytes it wrote out of its last allowance, and its ask for the next. */
+export interface AllowanceAsk {
+  wrote: number;
+  /** The bytes of the write that waits for it: less is no use. */
+  need: number;
+  want: number;
 }
 
 /** A message of the app, with the origin of the page that posted it. */
@@ -106,13 +116,15 @@ export interface RelayedMessage {
 }
 
 /** From the frame page to the launcher. */
-export type FrameUp = { batch: RelayedMessage[] } | { loaded: true };
+export type FrameUp = { batch: RelayedMessage[] } | { loaded: true } | { files: AllowanceAsk };
 
 /** From the launcher to the frame page. */
 export type FrameDown =
   | { ack: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
-  | { load: string; build?: ServedBuild };
+  | { load: string; build?: ServedBuild }
+  /** The answer to an `AllowanceAsk`: the bytes the frame page may write next. */
+  | { allowance: number };
 
 /** Messages one batch holds at most. */
 export const RELAY_BATCH = 256;

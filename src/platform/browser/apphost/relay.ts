@@ -2,6 +2,8 @@ import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './
 import { APP_FRAME_SANDBOX, FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
 import type { ServedBuild } from '../../appstorage';
 import { serveBuild } from './builds';
+import type { LoadFrameDriver } from './framedriver';
+import { frameDriverHook } from './framedriver';
 
 function asBuild(value: unknown): ServedBuild | undefined {
   if (!isRecord(value) || typeof value.app !== 'string' || typeof value.build !== 'string') return undefined;
@@ -14,7 +16,11 @@ function asBuild(value: unknown): ServedBuild | undefined {
  * go up in batches, the next one only when the launcher has taken the last, so
  * that an app that floods holds up its own origin's page, not the launcher.
  */
-export function startRelay(window: Window, launcherOrigins: readonly string[]): void {
+export function startRelay(
+  window: Window,
+  launcherOrigins: readonly string[],
+  loadDriver?: LoadFrameDriver,
+): void {
   const { document } = window;
   let inner: HTMLIFrameElement | undefined;
   let port: MessagePort | undefined;
@@ -23,6 +29,19 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
   const waiting: RelayedMessage[] = [];
 
   const up = (message: FrameUp): void => port?.postMessage(message);
+  const relayUp = (item: RelayedMessage): void => {
+    if (waiting.length >= RELAY_WAITING) refuse(item);
+    else {
+      waiting.push(item);
+      flush();
+    }
+  };
+  const driver = frameDriverHook(window, loadDriver, {
+    answer: (message, origin, transfer) =>
+      inner?.contentWindow?.postMessage(message, { targetOrigin: origin, transfer }),
+    forward: (item) => relayUp(item),
+    ask: (files) => up({ files }),
+  });
 
   const flush = (): void => {
     if (!port || inFlight || waiting.length === 0) return;
@@ -55,7 +74,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
       load(message.load, undefined, message.build);
-    }
+    } else if ('allowance' in message) driver.allowance(message.allowance);
   };
 
   /** Loads in order, each once the origin serves the build the launcher names. */
@@ -99,17 +118,15 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
 
   window.addEventListener('message', (event: MessageEvent) => {
     if (inner && event.source === inner.contentWindow) {
-      if (waiting.length >= RELAY_WAITING) refuse({ origin: event.origin, data: event.data });
-      else {
-        waiting.push({ origin: event.origin, data: event.data });
-        flush();
-      }
+      const item = { origin: event.origin, data: event.data };
+      if (!driver.take(item)) relayUp(item);
       return;
     }
     if (event.source !== window.parent || !launcherOrigins.includes(event.origin)) return;
     const data = event.data as Partial<FrameConnectMessage>;
     const given = event.ports[0];
     if (!isRecord(data) || data.type !== FRAME_CONNECT || typeof data.address !== 'string' || !given) return;
+    driver.offer(isRecord(data.files) && typeof data.files.app === 'string' ? data.files.app : undefined);
     connect(given, data.address, typeof data.title === 'string' ? data.title : '', data.build);
   });
 }
