@@ -21,6 +21,25 @@ const recorded = (page: Page) =>
     () => (window as unknown as { recorded: { vibrate: unknown[]; wakeLock: unknown[] } }).recorded,
   );
 
+/** A call that has not settled after this long fails the test, naming what it waited for. */
+const CALL_LIMIT_MS = 15_000;
+
+/** `work`, or an error naming `what` when it has not settled within `CALL_LIMIT_MS`. */
+async function within<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer within ${CALL_LIMIT_MS / 1000} s`)),
+      CALL_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Starts the client app and waits until it has its device properties. */
 async function openClientApp(page: Page): Promise<Frame> {
   await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('client'));
@@ -85,10 +104,12 @@ describe('the app client in real Chromium', () => {
 
     const app = await openClientApp(page);
     const tried = new Set<string>();
-    const outcome = async (plugin: keyof typeof OPERATIONS, run: () => Promise<unknown>) => {
+    const outcome = (plugin: keyof typeof OPERATIONS, run: () => Promise<unknown>) => {
       tried.add(plugin);
-      return run();
+      return within(plugin, run());
     };
+    const sim = <T = unknown>(family: string, control: string, ...args: unknown[]) =>
+      within(`the simulator's ${family}.${control}`, device<T>(page, family, control, ...args));
 
     // The device plugin's properties came with ready().
     const props = await app.evaluate(() => (window as unknown as ClientApp).app.device);
@@ -112,7 +133,7 @@ describe('the app client in real Chromium', () => {
       ).app.corvana.plugins.Compass.watchHeading({ frequency: 50 }, (h) => headings.push(h));
     });
     tried.add('Compass');
-    await device(page, 'sensors', 'setHeading', 123);
+    await sim('sensors', 'setHeading', 123);
     await app.waitForFunction(() => (window as unknown as ClientApp).events.heading.length > 0);
     expect(await app.evaluate(() => (window as unknown as ClientApp).events.heading[0])).toMatchObject({
       magneticHeading: 123,
@@ -149,8 +170,8 @@ describe('the app client in real Chromium', () => {
         );
       }),
     );
-    await expect.poll(() => device(page, 'backgroundLocation', 'status')).toMatchObject({ running: true });
-    await device(page, 'backgroundLocation', 'playTrack', [{ latitude: 52.52, longitude: 13.405 }], 20);
+    await expect.poll(() => sim('backgroundLocation', 'status')).toMatchObject({ running: true });
+    await sim('backgroundLocation', 'playTrack', [{ latitude: 52.52, longitude: 13.405 }], 20);
     // The browser's own position (granted here) is recorded beside the simulated track.
     await app.waitForFunction(() =>
       (window as unknown as ClientApp).events.location.some(
@@ -365,8 +386,8 @@ describe('the app client in real Chromium', () => {
       ),
     ).toEqual({ value: false });
     // The address book as the simulator filled it: a search answers exactly the fields asked for.
-    await device(page, 'contacts', 'setPermission', 'granted');
-    await device(page, 'contacts', 'fill', [
+    await sim('contacts', 'setPermission', 'granted');
+    await sim('contacts', 'fill', [
       {
         id: 'c1',
         name: { givenName: 'Ada', familyName: 'Lovelace' },
@@ -387,7 +408,7 @@ describe('the app client in real Chromium', () => {
     ).toEqual({ value: [{ id: 'c1', name: { givenName: 'Ada', familyName: 'Lovelace' } }] });
 
     // An event created silently is found in the default window of a year from now.
-    await device(page, 'calendar', 'setPermission', { read: 'granted', write: 'granted' });
+    await sim('calendar', 'setPermission', { read: 'granted', write: 'granted' });
     expect(
       await outcome('Calendar', () =>
         app.evaluate(async () => {
@@ -461,7 +482,7 @@ describe('the app client in real Chromium', () => {
     ).toEqual({ value: 'OK' });
 
     // The permission the simulator leaves to the user is asked for, and granted.
-    await device(page, 'sms', 'setPermission', 'prompt');
+    await sim('sms', 'setPermission', 'prompt');
     expect(
       await outcome('Sms', () =>
         app.evaluate(() =>
@@ -471,7 +492,7 @@ describe('the app client in real Chromium', () => {
         ),
       ),
     ).toEqual({ value: true });
-    expect(await device(page, 'sms', 'permission')).toBe('granted');
+    expect(await sim('sms', 'permission')).toBe('granted');
     expect(
       await outcome('SocialSharing', () =>
         app.evaluate(() =>
@@ -507,8 +528,8 @@ describe('the app client in real Chromium', () => {
         await Stripe.handlerOpen({ name: 'Till', amount: 450, currency: 'eur' });
       }),
     );
-    await expect.poll(() => device(page, 'checkout', 'isOpen')).toBe(true);
-    expect(await device(page, 'checkout', 'complete', 'ann@example.com')).toBe(true);
+    await expect.poll(() => sim('checkout', 'isOpen')).toBe(true);
+    expect(await sim('checkout', 'complete', 'ann@example.com')).toBe(true);
     await app.waitForFunction(() => (window as unknown as ClientApp).events.pay.length > 0);
     expect(await app.evaluate(() => (window as unknown as ClientApp).events.pay)).toEqual([
       expect.objectContaining({

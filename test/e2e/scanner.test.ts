@@ -65,6 +65,39 @@ describe('barcode scanner and PDF in the browser', () => {
     await context.close();
   });
 
+  it('keeps its buttons in place while the camera starts, so a press across that moment uses the text', async () => {
+    const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
+    await page.evaluate(() => {
+      // A camera that starts when the test says so; a canvas's picture stands in for its stream.
+      navigator.mediaDevices.getUserMedia = () =>
+        new Promise((resolve) => {
+          (window as unknown as { startCamera: () => void }).startCamera = () => {
+            const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+            canvas.getContext('2d')?.fillRect(0, 0, 64, 48);
+            resolve(canvas.captureStream(5));
+          };
+        });
+    });
+    await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
+    await page.evaluate(() => window.corvana?.AppMan.startApp('testapp'));
+    const frame = await waitForTestApp(page);
+    const scan = frame.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.request('device-barcodeScanner', 'scan', undefined, 5_000),
+    );
+    await page.waitForFunction(() => 'startCamera' in window);
+    await page.fill('.scanner-overlay .scanner-text', 'order 1042');
+    const use = await page.locator('.scanner-overlay .scanner-use').boundingBox();
+    await page.mouse.move((use?.x ?? 0) + 20, (use?.y ?? 0) + 10);
+    await page.mouse.down();
+    await page.evaluate(() => (window as unknown as { startCamera: () => void }).startCamera());
+    await expect
+      .poll(() => page.locator('.scanner-overlay .scanner-hint').innerText())
+      .toMatch(/^Hold the code in front of the camera/);
+    await page.mouse.up();
+    expect(await scan).toEqual({ result: 'order 1042', cbId: 1 });
+    await context.close();
+  });
+
   it('prints HTML to PDF in a frame where none of its scripts run', async () => {
     const { page, context } = await openLauncher(browser, sandbox, { waitForStart: true });
     await page.waitForFunction(() => window.corvana?.AppMan.apps?.has('testapp'));
@@ -149,7 +182,9 @@ describe('the camera of the browser scanner', () => {
     await page.click('#btn-connect');
     await page.fill('#connect-devicename', 'Camera phone');
     await page.click('#btn-qrcode');
-    await page.waitForSelector('.scanner-overlay video:not([hidden])');
+    await expect
+      .poll(() => page.locator('.scanner-overlay .scanner-hint').innerText())
+      .toMatch(/^Hold the code in front of the camera/);
     // With the camera on, no keyboard comes up over its view.
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('scanner-text');
     const device = await deviceNamed(sandbox, 'Camera phone');

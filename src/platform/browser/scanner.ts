@@ -139,7 +139,7 @@ function openScanner(window: Window): Promise<ScanResult> {
     overlay.innerHTML = `
       <div class="scanner-panel">
         <h3 class="scanner-title" id="scanner-title">Scan a code</h3>
-        <video class="scanner-video" playsinline muted hidden aria-label="Camera"></video>
+        <video class="scanner-video" playsinline muted aria-label="Camera"></video>
         <label class="scanner-hint" for="scanner-text" aria-live="polite"></label>
         <textarea class="scanner-text" id="scanner-text" rows="4" spellcheck="false" autocapitalize="off"></textarea>
         <div class="scanner-buttons">
@@ -151,6 +151,10 @@ function openScanner(window: Window): Promise<ScanResult> {
     const text = overlay.querySelector('textarea') as HTMLTextAreaElement;
     const hint = overlay.querySelector('.scanner-hint') as HTMLElement;
     hint.textContent = HINT_STARTING;
+    // The camera's view holds its place while the camera starts, so that the box and the
+    // buttons do not jump away from a finger on them when its picture comes; it goes only
+    // when no camera can be used.
+    video.hidden = !window.navigator.mediaDevices?.getUserMedia;
     let stopCamera: (() => void) | undefined;
     let finished = false;
 
