@@ -63,6 +63,7 @@ function stopStream(stream: MediaStream | undefined): void {
 }
 
 const SCREEN_MARKUP = `
+  <p class="capture-source" id="capture-source" hidden></p>
   <h2 class="capture-title" id="capture-title"></h2>
   <div class="capture-view" role="img" aria-label="Camera preview">
     <video class="capture-video" playsinline muted aria-hidden="true"></video>
@@ -88,6 +89,7 @@ export function takePicture(
   window: Window,
   options: PictureOptions,
   sim: CameraSimulator,
+  source?: string,
 ): Promise<CapturedImage> {
   const planned = sim.takeOutcome();
   if (planned) return Promise.reject(new Error('fail' in planned ? planned.fail : CAPTURE_CANCELLED));
@@ -106,6 +108,13 @@ export function takePicture(
   const switcher = $<HTMLButtonElement>('.capture-switch');
   $<HTMLElement>('.capture-title').textContent = library ? 'Choose a picture' : 'Take a picture';
   $<HTMLElement>('.capture-label').textContent = library ? 'Choose a file' : 'Take picture';
+  if (source) {
+    // Which app asks is read out before the screen's title.
+    const line = $<HTMLElement>('.capture-source');
+    line.textContent = `Picture for ${source}`;
+    line.hidden = false;
+    dialog.setAttribute('aria-labelledby', 'capture-source capture-title');
+  }
 
   return new Promise<CapturedImage>((resolve, reject) => {
     let stream: MediaStream | undefined;

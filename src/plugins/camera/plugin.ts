@@ -5,7 +5,16 @@ import { randomDigits } from '../../base/random';
 import type { PluginApp, PluginContext } from '../context';
 import type { AppRequest, ListedPlugin } from '../kit';
 import { errorText, readParams } from '../kit';
-import { appArea, appRelative, fileIn, ownFile, publicAddress, storageOf } from '../shared/appfiles';
+import {
+  appArea,
+  appRelative,
+  DATA_ADDRESS_MAX_BYTES,
+  dataAddress,
+  fileIn,
+  loadableAddress,
+  ownFile,
+  storageOf,
+} from '../shared/appfiles';
 import {
   countsOnline,
   queryPart,
@@ -64,11 +73,13 @@ export function screenshotOptions(given: Record<string, unknown>, iOS: boolean):
   return { format, quality: iOS ? quality / 100 : quality };
 }
 
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(text);
+/** The image of a data address of a JPEG or PNG picture, at most the size of a picture given as data. */
+function imageData(address: string): { bytes: Uint8Array; type: string } | undefined {
+  if (!address.startsWith('data:image/') || address.length > (DATA_ADDRESS_MAX_BYTES / 3) * 4 + 64)
+    return undefined;
+  const match = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]*={0,2})$/.exec(address);
+  if (!match) return undefined;
+  return { bytes: Uint8Array.from(atob(match[2]), (c) => c.charCodeAt(0)), type: match[1] };
 }
 
 export function createCamera(ctx: PluginContext): CameraPlugin {
@@ -135,12 +146,14 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     const path = `uploaded/${names.join('/')}`;
     let publicUrl: string;
     if (wantsData(app)) {
-      const bytes = await (await file.file()).bytes();
-      publicUrl = `data:${image.type};base64,${base64(bytes)}`;
+      publicUrl = dataAddress(image.type, image.bytes);
     } else {
-      publicUrl = publicAddress(platform, storage, file);
+      // The stored bytes are the image's: an app whose pages cannot load its origin's files gets them as data.
+      publicUrl = await loadableAddress(platform, storage, app, file, image);
       platform.console.log(`TOINTERNALURL=${file.toURL()}`);
-      platform.console.log(`TOURL=${publicUrl}`);
+      platform.console.log(
+        `TOURL=${publicUrl.startsWith('data:') ? `${publicUrl.slice(0, 32)}...` : publicUrl}`,
+      );
     }
     send(req, 'PreUpload', { file: [{ type: undefined, path, publicUrl }], id });
     if (!uploadOption) return;
@@ -228,7 +241,9 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
           return;
         }
         captureAndDeliver(req, given, () => {
-          const taking = camera.getPicture(pictureOptions(req.app, given));
+          const taking = camera.getPicture(pictureOptions(req.app, given), {
+            source: req.app.displayTitle(),
+          });
           capturing ??= req.app.name;
           const done = (): void => {
             if (capturing === req.app.name) capturing = undefined;
@@ -251,6 +266,9 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       saveImageToGallery(req) {
         const path = String(readParams(req).path ?? '');
         answerWith(req, async () => {
+          // A picture an app was given as data comes back as data: its bytes are the app's own.
+          const data = imageData(path);
+          if (data) return save({ ...data, name: `image.${data.type === 'image/png' ? 'png' : 'jpg'}` });
           const storage = storageOf(platform, req.app.name);
           const { dataDirectory, cacheDirectory } = storage.files;
           // The app's own files have web addresses too: those are read in place.

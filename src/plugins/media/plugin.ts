@@ -6,7 +6,15 @@ import { isPlainRecord } from '../../base/records';
 import type { PluginApp, PluginContext } from '../context';
 import type { AppOperation, AppRequest, ListedPlugin } from '../kit';
 import { errorText, readParams } from '../kit';
-import { appArea, appRelative, fileIn, publicAddress, storageOf } from '../shared/appfiles';
+import {
+  appArea,
+  appRelative,
+  fileIn,
+  loadableAddress,
+  loadsOwnAddresses,
+  publicAddress,
+  storageOf,
+} from '../shared/appfiles';
 import {
   countsOnline,
   queryPart,
@@ -182,7 +190,10 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     const { names, storage, folder } = await locate(req.app, src, true);
     const target = await targetAddress(folder, names);
     const done = await storage.transfer.download(wholeAddress(params.url), target, { headers });
-    return { publicUrl: publicAddress(platform, storage, { toURL: () => done.url }) };
+    const publicUrl = loadsOwnAddresses(req.app)
+      ? publicAddress(platform, storage, { toURL: () => done.url })
+      : await loadableAddress(platform, storage, req.app, await fileIn(folder, names, false));
+    return { publicUrl };
   };
 
   /** The address of a file below a folder, its folders made, the file itself not. */
@@ -192,9 +203,12 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     return `${dir.toURL().replace(/\/?$/, '/')}${encodeURIComponent(names[names.length - 1])}`;
   };
 
+  /** The file's address; an app whose pages cannot load it there gets what the file holds now, as data. */
   const urlOf = async (req: AppRequest, src: string): Promise<string> => {
     const { names, storage, folder } = await locate(req.app, src, true);
-    return addressIn(storage, folder, names);
+    if (loadsOwnAddresses(req.app)) return addressIn(storage, folder, names);
+    const file = await fileIn(folder, names, false).catch(() => undefined);
+    return file ? loadableAddress(platform, storage, req.app, file) : addressIn(storage, folder, names);
   };
   const addressIn = (storage: AppStorage, folder: DirectoryEntry, names: readonly string[]): string =>
     publicAddress(platform, storage, {
