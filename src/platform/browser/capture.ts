@@ -121,6 +121,12 @@ export function takePicture(
     let facing = FACING[String(options.direction)] ?? 'environment';
     let finished = false;
     let chosen: CapturedImage | undefined = library ? undefined : sim.pictureImage;
+    // The simulated camera's picture is decoded while it shows, not at the shutter.
+    let decoded: { of: CapturedImage; bitmap: Promise<ImageBitmap> } | undefined = chosen && {
+      of: chosen,
+      bitmap: decodeImage(window, chosen.bytes, chosen.type),
+    };
+    decoded?.bitmap.catch(() => undefined);
     const quality = qualityOf(options.quality);
 
     const finish = (outcome: { image: CapturedImage } | { error: Error }): void => {
@@ -131,9 +137,14 @@ export function takePicture(
       video.srcObject = null;
       openScreens.delete(window);
       sim.open = false;
-      modal.close();
-      if ('image' in outcome) resolve(outcome.image);
-      else reject(outcome.error);
+      if ('image' in outcome) {
+        // The screen is taken down in the next task, once the picture's delivery has begun.
+        window.setTimeout(() => modal.close(), 0);
+        resolve(outcome.image);
+      } else {
+        modal.close();
+        reject(outcome.error);
+      }
     };
     const cancel = (): void => finish({ error: new Error(CAPTURE_CANCELLED) });
 
@@ -182,13 +193,17 @@ export function takePicture(
         let width = video.videoWidth;
         let height = video.videoHeight;
         if (chosen) {
-          const bitmap = await decodeImage(window, chosen.bytes, chosen.type);
+          if (decoded?.of !== chosen)
+            decoded = { of: chosen, bitmap: decodeImage(window, chosen.bytes, chosen.type) };
+          const bitmap = await decoded.bitmap;
           source = bitmap;
           width = bitmap.width;
           height = bitmap.height;
         }
         if (!width || !height) throw new Error('The camera gave no picture');
-        finish({ image: await encode(window, source, width, height, encoding) });
+        const image = await encode(window, source, width, height, encoding);
+        if (source !== video) (source as ImageBitmap).close();
+        finish({ image });
       } catch (err) {
         finish({ error: err instanceof Error ? err : new Error(String(err)) });
       }

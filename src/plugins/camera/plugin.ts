@@ -1,5 +1,5 @@
 import type { CapturedImage, PictureOptions, ScreenshotOptions } from '../../platform/camera';
-import type { FileEntry } from '../../platform/files';
+import type { DirectoryEntry, FileEntry } from '../../platform/files';
 import { isPlainRecord } from '../../base/records';
 import { randomDigits } from '../../base/random';
 import type { PluginApp, PluginContext } from '../context';
@@ -103,10 +103,23 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     });
 
   /** Hands an image to its app: uploaded straight to an online app's server, stored for an offline app. */
+  /**
+   * The folder a captured image goes to: "uploaded" of an offline app's area
+   * (after `createFs`), the cache area of an online app, which stages it there
+   * for the upload. It is made ready while the user frames the picture.
+   */
+  const destination = async (app: PluginApp): Promise<DirectoryEntry> => {
+    const storage = storageOf(platform, app.name);
+    if (countsOnline(app)) return appArea(storage, app.name, 'cache');
+    await new Promise<void>((done) => (app.createFs ? app.createFs(() => done()) : done()));
+    return (await appArea(storage, app.name)).getDirectory('uploaded', { create: true });
+  };
+
   const deliver = async (
     req: AppRequest,
     image: CapturedImage,
     given: Record<string, unknown>,
+    folder: Promise<DirectoryEntry>,
   ): Promise<void> => {
     const { app } = req;
     const id = given.id === undefined || given.id === null ? '' : given.id;
@@ -114,11 +127,7 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     const uploadOption = isPlainRecord(given.upload) ? given.upload : undefined;
     const base = uploadBase(app, uploadOption?.url);
     if (countsOnline(app)) {
-      const staged = await fileIn(
-        await appArea(storage, app.name, 'cache'),
-        [`capture${randomDigits()}_${image.name}`],
-        true,
-      );
+      const staged = await fileIn(await folder, [`capture${randomDigits()}_${image.name}`], true);
       await staged.writeAll(image.bytes);
       try {
         const address = withQuery(base, ['mode=rest', 'msgType=device-camera', queryPart('sid', app.sid)]);
@@ -138,10 +147,8 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       }
       return;
     }
-    await new Promise<void>((done) => (app.createFs ? app.createFs(() => done()) : done()));
     const names = given.fileName === undefined ? [image.name] : appRelative(given.fileName);
-    const uploaded = await (await appArea(storage, app.name)).getDirectory('uploaded', { create: true });
-    const file = await fileIn(uploaded, names, true);
+    const file = await fileIn(await folder, names, true);
     await file.writeAll(image.bytes);
     const path = `uploaded/${names.join('/')}`;
     let publicUrl: string;
@@ -182,16 +189,20 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     take: () => Promise<CapturedImage>,
   ): void => {
     let checked: Promise<CapturedImage>;
+    let folder: Promise<DirectoryEntry>;
     try {
       // A name that leaves the app's folder fails before anyone takes a picture.
       if (given.fileName !== undefined && !countsOnline(req.app)) appRelative(given.fileName);
       checked = take();
+      folder = destination(req.app);
+      // Its failure is the delivery's, when there is a picture to deliver.
+      folder.catch(() => undefined);
     } catch (err) {
       req.setError(errorText(err));
       return;
     }
     checked.then(
-      (image) => deliver(req, image, given).catch((err: unknown) => req.setError(errorText(err))),
+      (image) => deliver(req, image, given, folder).catch((err: unknown) => req.setError(errorText(err))),
       (err: unknown) => req.setError(errorText(err)),
     );
   };
