@@ -213,7 +213,8 @@ describe('camera and media in the browser', () => {
       { src: 'voice.webm', status: 1 },
       { src: 'voice.webm', status: 2 },
     ]);
-    expect((await call(frames.b, MEDIA, 'exists', { src: 'voice.webm' })).result).toBe(false);
+    // b's recording streams into its own file, which holds it only once it stops.
+    expect((await call(frames.b, MEDIA, 'size', { src: 'voice.webm' })).result).toBe(0);
 
     const duration = (await call(frames.a, MEDIA, 'getDuration', { src: 'voice.webm' })).result as number;
     expect(duration).toBeGreaterThan(0.8);
@@ -259,6 +260,26 @@ describe('camera and media in the browser', () => {
       .poll(() => events(frames.b, 'onStatusChange'))
       .toContainEqual({ src: 'voice.webm', status: 4 });
     expect((await call(frames.b, MEDIA, 'size', { src: 'voice.webm' })).result).toBeGreaterThan(1000);
+    expect(await liveTracks(page)).toBe(0);
+  });
+});
+
+describe('a recording at the bound of its storage', () => {
+  const suite = useBrowserSuite({
+    apps: testApps('a'),
+    configOverrides: { appStorageLimit: 1 },
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+
+  it('stops by itself with an error as the storage fills, leaving no file and no live microphone', async () => {
+    const { page, frames } = await openWithApps(suite, ['a']);
+    await send(frames.a, MEDIA, 'startRecord', { src: 'long.webm' });
+    const [error] = (await waitForEvents(frames.a, 'onError')) as { code: number; message: string }[];
+    expect(error).toMatchObject({ code: 1, message: expect.stringContaining("the app's storage is full") });
+    await expect
+      .poll(() => events(frames.a, 'onStatusChange'))
+      .toContainEqual({ src: 'long.webm', status: 4 });
+    expect((await call(frames.a, MEDIA, 'exists', { src: 'long.webm' })).result).toBe(false);
     expect(await liveTracks(page)).toBe(0);
   });
 });

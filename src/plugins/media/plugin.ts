@@ -72,7 +72,18 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     },
     async write(content) {
       const { names, folder } = await locate(app, src, true);
-      await (await fileIn(folder, names, true)).writeAll(content);
+      const existed = await fileIn(folder, names, false).then(
+        () => true,
+        () => false,
+      );
+      const file = await fileIn(folder, names, true);
+      try {
+        await file.writeAll(content);
+      } catch (err) {
+        // The content is replaced only once it is whole: a file made for it goes again.
+        if (!existed) await file.remove().catch(() => undefined);
+        throw err;
+      }
     },
   });
 
