@@ -87,6 +87,23 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     },
   });
 
+  /**
+   * Data addresses are made one at a time for each app, so that an app asking
+   * for many at once has the launcher hold one file's bytes for it, not all.
+   */
+  const addressTurns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(appName: string, work: () => Promise<T>): Promise<T> => {
+    const run = (addressTurns.get(appName) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined);
+    addressTurns.set(appName, settled);
+    void settled.then(() => {
+      if (addressTurns.get(appName) === settled) addressTurns.delete(appName);
+    });
+    return run;
+  };
+  const loadable = (app: PluginApp, storage: AppStorage, file: FileEntry): Promise<string> =>
+    inTurn(app.name, () => loadableAddress(platform, storage, app, file));
+
   const send = (req: AppRequest, event: string, content: unknown): void => {
     req.result = content;
     ctx.sendEvent(req, event);
@@ -203,7 +220,7 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     const done = await storage.transfer.download(wholeAddress(params.url), target, { headers });
     const publicUrl = loadsOwnAddresses(req.app)
       ? publicAddress(platform, storage, { toURL: () => done.url })
-      : await loadableAddress(platform, storage, req.app, await fileIn(folder, names, false));
+      : await loadable(req.app, storage, await fileIn(folder, names, false));
     return { publicUrl };
   };
 
@@ -219,7 +236,7 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     const { names, storage, folder } = await locate(req.app, src, true);
     if (loadsOwnAddresses(req.app)) return addressIn(storage, folder, names);
     const file = await fileIn(folder, names, false).catch(() => undefined);
-    return file ? loadableAddress(platform, storage, req.app, file) : addressIn(storage, folder, names);
+    return file ? loadable(req.app, storage, file) : addressIn(storage, folder, names);
   };
   const addressIn = (storage: AppStorage, folder: DirectoryEntry, names: readonly string[]): string =>
     publicAddress(platform, storage, {
