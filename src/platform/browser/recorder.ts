@@ -20,13 +20,19 @@ interface Recording {
   queued: Promise<void>;
   /** The file's write, which ends once the sink is closed. */
   written: Promise<void>;
-  beat?: ReturnType<typeof setInterval>;
+  beat?: number;
   bytes: number;
   startedAt: number;
   pausedFor: number;
   pausedAt?: number;
   /** Why the recording stopped early, reported once it is saved. */
   failure?: { code: number; message: string };
+}
+
+/** Bytes as megabytes for a message: "200 MB", "0.5 MB". */
+function megabytes(bytes: number): string {
+  const mb = bytes / 1048576;
+  return `${mb >= 10 ? Math.round(mb) : Number(mb.toPrecision(2))} MB`;
 }
 
 /**
@@ -37,11 +43,6 @@ interface Recording {
  * changes follow `MediaStatus`; the recording's STOPPED comes once its file is
  * written.
  */
-function megabytes(bytes: number): string {
-  const mb = bytes / 1048576;
-  return `${mb >= 10 ? Math.round(mb) : Number(mb.toPrecision(2))} MB`;
-}
-
 export function createMediaObject(
   window: Window,
   type: string,
@@ -148,7 +149,7 @@ export function createMediaObject(
   const finishRecording = (rec: Recording): void => {
     recordedSeconds = (performance.now() - rec.startedAt - rec.pausedFor) / 1000;
     stopTracks(rec.stream);
-    clearInterval(rec.beat);
+    window.clearInterval(rec.beat);
     void rec.context.close().catch(() => undefined);
     saving = rec.queued
       .then(() => rec.sink.close())
@@ -173,7 +174,7 @@ export function createMediaObject(
     rec.recorder.onstop = null;
     rec.recorder.ondataavailable = null;
     if (rec.recorder.state !== 'inactive') rec.recorder.stop();
-    clearInterval(rec.beat);
+    window.clearInterval(rec.beat);
     stopTracks(rec.stream);
     void rec.context.close().catch(() => undefined);
     try {
@@ -317,7 +318,7 @@ export function createMediaObject(
       recording.recorder.pause();
       recording.pausedAt = performance.now();
       const rec = recording;
-      rec.beat = setInterval(() => {
+      rec.beat = window.setInterval(() => {
         rec.queued = rec.queued.then(() => rec.sink.enqueue(new Uint8Array(0))).catch(() => undefined);
       }, PAUSED_BEAT_MS);
       setStatus(MediaStatus.PAUSED);
@@ -325,7 +326,7 @@ export function createMediaObject(
     resumeRecord() {
       if (recording?.recorder.state !== 'paused') return;
       recording.recorder.resume();
-      clearInterval(recording.beat);
+      window.clearInterval(recording.beat);
       recording.pausedFor += performance.now() - (recording.pausedAt ?? performance.now());
       recording.pausedAt = undefined;
       setStatus(MediaStatus.RUNNING);

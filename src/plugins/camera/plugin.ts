@@ -102,7 +102,6 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       onProgress: (progress) => send(req, 'Progress', progress),
     });
 
-  /** Hands an image to its app: uploaded straight to an online app's server, stored for an offline app. */
   /**
    * The folder a captured image goes to: "uploaded" of an offline app's area
    * (after `createFs`), the cache area of an online app, which stages it there
@@ -115,6 +114,7 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     return (await appArea(storage, app.name)).getDirectory('uploaded', { create: true });
   };
 
+  /** Hands an image to its app: uploaded straight to an online app's server, stored for an offline app. */
   const deliver = async (
     req: AppRequest,
     image: CapturedImage,
