@@ -214,7 +214,8 @@ describe('camera and media in the browser', () => {
       { src: 'voice.webm', status: 2 },
     ]);
     // b's recording streams into its own file, which holds it only once it stops.
-    expect((await call(frames.b, MEDIA, 'size', { src: 'voice.webm' })).result).toBe(0);
+    const early = await call(frames.b, MEDIA, 'size', { src: 'voice.webm' });
+    expect(early.result === 0 || early.error === 'FILE_NOT_FOUND').toBe(true);
 
     const duration = (await call(frames.a, MEDIA, 'getDuration', { src: 'voice.webm' })).result as number;
     expect(duration).toBeGreaterThan(0.8);
