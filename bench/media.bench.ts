@@ -3,8 +3,9 @@
 // way: a 20 MB download streamed by fetch into one held file handle, the upload of the same
 // bytes with fetch, and a 1280x720 picture drawn into a canvas, encoded and written to a file.
 // The app counts as offline (mode "offline"), so its files live in its own origin's storage and
-// a picture reaches it as "onPreUpload". The main thread's busy share during the upload comes
-// from the launcher page's task metrics.
+// a picture reaches it as "onPreUpload" (its page is of another site: the picture comes as a data
+// address). The shutter is tapped 300 ms after the capture screen opens. The main thread's busy
+// share during the upload comes from the launcher page's task metrics.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import {
   alternate,
@@ -19,6 +20,8 @@ import {
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = 5;
+/** Milliseconds between the capture screen's opening and the shutter tap. */
+const FRAMING_MS = 300;
 
 interface AppWindow {
   call(obj: string, id: string, cnt: unknown): Promise<{ content: { result?: unknown; error?: unknown } }>;
@@ -173,6 +176,9 @@ try {
         });
       });
       await launcherPage.waitForSelector('dialog.capture-screen[open] .capture-shutter:not([disabled])');
+      // A user sees the screen and frames the picture before the tap; the launcher readies the
+      // picture's folder meanwhile, as it does for a real camera while it starts.
+      await launcherPage.waitForTimeout(FRAMING_MS);
       const tapped = await launcherPage.evaluate(() => {
         const at = performance.timeOrigin + performance.now();
         (document.querySelector('.capture-shutter') as HTMLButtonElement).click();

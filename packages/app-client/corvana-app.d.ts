@@ -684,7 +684,11 @@ export interface PreUploadEvent {
     {
       type?: undefined;
       /** "uploaded/" and the stored name. */ path: string;
-      /** Loads in the app's frame. */ publicUrl: string;
+      /**
+       * Loads in the app's pages: its origin's address for an offline app, else the picture as a
+       * data address.
+       */
+      publicUrl: string;
     },
   ];
   id: string;
@@ -779,14 +783,17 @@ export interface Media extends PluginEvents<'StatusChange' | 'Error'> {
   size: Call<MediaFile, number>;
   /** False when missing or not deleted. */
   remove: Call<MediaFile, boolean>;
-  /** The file's address, which loads in the app's frame. */
+  /**
+   * The file's address, which loads in the app's pages: its origin's for an offline app; for an
+   * online app its content as a data address, taken now (up to 16 MB, and once it exists).
+   */
   url: Call<MediaFile, string>;
   /**
    * To `url` (default: the app's address without its query part), with
    * "?mode=rest&", `cmd` (default "audio") and, for an online app, its session.
    */
   upload: Call<MediaFile & { options?: { fileName?: string; cmd?: string; url?: string } }, UploadAnswer>;
-  /** Downloads the address into the file. */
+  /** Downloads the address into the file; `publicUrl` as `url` answers it. */
   download: Call<
     MediaFile & { url: string; options?: { headers?: Record<string, string> } },
     { publicUrl: string }

@@ -31,10 +31,16 @@ export const CAPTURE_CANCELLED = 'Camera cancelled.';
 /** The error text of a capture asked for while another one is open. */
 export const CAPTURE_BUSY = 'The camera is already in use';
 
+/** Who asks for a picture. */
+export interface CaptureAsker {
+  /** The app that asks, by its title: the capture screen names it, in a line nothing the app sends can imitate. */
+  source?: string;
+}
+
 /** Pictures from the device's camera or its photo library. */
 export interface CameraService {
   /** One picture; rejects with the camera's error (`CAPTURE_CANCELLED` when the user cancelled). */
-  getPicture(options: PictureOptions): Promise<CapturedImage>;
+  getPicture(options: PictureOptions, asker?: CaptureAsker): Promise<CapturedImage>;
   /** Stops a capture that is open (its camera let go), as the app that asked stops. */
   cancel(): void;
 }

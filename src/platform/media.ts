@@ -32,7 +32,11 @@ export interface MediaHooks {
 export interface MediaFile {
   /** Its bytes; undefined when there is no such file. */
   read(): Promise<Uint8Array | undefined>;
-  /** Replaces its content; rejects when the app's storage has no room. */
+  /**
+   * Replaces its content once the content is whole (a stream: when it closes);
+   * rejects when the app's storage has no room, as soon as it has none, and then
+   * leaves the file as it was.
+   */
   write(content: ReadableStream<Uint8Array> | Uint8Array): Promise<void>;
 }
 

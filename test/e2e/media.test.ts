@@ -2,7 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import { call, events, openWithApps, send, testApps, waitForEvents } from './device-apps';
-import { appBase, waitForTestApp, type TestSandbox } from './harness';
+import { waitForTestApp, type TestSandbox } from './harness';
 import { useBrowserSuite } from './harness';
 import { changeApps, runEnded } from './offline-helpers';
 
@@ -39,7 +39,7 @@ async function offlineApp(page: Page, sandbox: TestSandbox, name: string): Promi
 
 describe('camera and media in the browser', () => {
   const suite = useBrowserSuite({
-    apps: testApps('a', 'b'),
+    apps: [...testApps('a', 'b'), { ...testApps('c')[0], mode: 'offline' }],
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   let echo: string;
@@ -145,6 +145,36 @@ describe('camera and media in the browser', () => {
     expect(text).toContain('<title>Test app</title>');
   });
 
+  it('gives an online app that keeps its pictures an address that loads in its page', async () => {
+    const { page, frames } = await openWithApps(suite, ['c']);
+    await send(frames.c, CAMERA, 'getPicture', { options: { id: 'q', targetWidth: 320 } });
+    await shutterReady(page);
+    // The screen names the app that asked, before its title.
+    const label = await page.evaluate(() => {
+      const dialog = document.querySelector('dialog.capture-screen') as HTMLDialogElement;
+      return (dialog.getAttribute('aria-labelledby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(' | ');
+    });
+    expect(label).toMatch(/^Picture for .+ \| Take a picture$/);
+    await page.keyboard.press('Enter');
+    const [pre] = (await waitForEvents(frames.c, 'onPreUpload')) as { file: { publicUrl: string }[] }[];
+    const size = await frames.c.evaluate(
+      (u) =>
+        new Promise<string>((done) => {
+          const image = document.createElement('img');
+          image.onload = () => done(`${image.naturalWidth}x${image.naturalHeight}`);
+          image.onerror = () => done('error');
+          image.src = u;
+          document.body.append(image);
+        }),
+      pre.file[0].publicUrl,
+    );
+    expect(size).toBe('320x240');
+    expect(await liveTracks(page)).toBe(0);
+  });
+
   it('answers a screenshot, and refuses one clearly where the user does not allow it', async () => {
     const { page, frames } = await openWithApps(suite, ['a']);
     const shot = await call(frames.a, CAMERA, 'getScreenshot', {
@@ -183,7 +213,9 @@ describe('camera and media in the browser', () => {
       { src: 'voice.webm', status: 1 },
       { src: 'voice.webm', status: 2 },
     ]);
-    expect((await call(frames.b, MEDIA, 'exists', { src: 'voice.webm' })).result).toBe(false);
+    // b's recording streams into its own file, which holds it only once it stops.
+    const early = await call(frames.b, MEDIA, 'size', { src: 'voice.webm' });
+    expect(early.result === 0 || early.error === 'FILE_NOT_FOUND').toBe(true);
 
     const duration = (await call(frames.a, MEDIA, 'getDuration', { src: 'voice.webm' })).result as number;
     expect(duration).toBeGreaterThan(0.8);
@@ -203,8 +235,21 @@ describe('camera and media in the browser', () => {
     const sent = up.result as { bytesSent: number; response: string };
     expect(sent.bytesSent).toBe(size);
     expect((JSON.parse(sent.response) as Echo).url).toBe('/driver-test/echo?mode=rest&audio&sid=a');
+    // The app's page is of its own server, not its app origin: the address holds the recording.
     const url = (await call(frames.a, MEDIA, 'url', { src: 'voice.webm' })).result as string;
-    expect(url).toBe(`${appBase(suite.sandbox, 'a')}__fs/data/fs/a/voice.webm`);
+    expect(url).toMatch(/^data:audio\/webm;base64,/);
+    const played = await frames.a.evaluate(
+      (u) =>
+        new Promise<string>((done) => {
+          const audio = new Audio(u);
+          audio.muted = true;
+          audio.onplaying = () => done('playing');
+          audio.onerror = () => done(`error ${audio.error?.code}`);
+          void audio.play().catch((err: Error) => done(err.message));
+        }),
+      url,
+    );
+    expect(played).toBe('playing');
 
     expect((await call(frames.a, MEDIA, 'remove', { src: 'voice.webm' })).result).toBe(true);
     expect((await call(frames.a, MEDIA, 'exists', { src: 'voice.webm' })).result).toBe(false);
@@ -216,6 +261,26 @@ describe('camera and media in the browser', () => {
       .poll(() => events(frames.b, 'onStatusChange'))
       .toContainEqual({ src: 'voice.webm', status: 4 });
     expect((await call(frames.b, MEDIA, 'size', { src: 'voice.webm' })).result).toBeGreaterThan(1000);
+    expect(await liveTracks(page)).toBe(0);
+  });
+});
+
+describe('a recording at the bound of its storage', () => {
+  const suite = useBrowserSuite({
+    apps: testApps('a'),
+    configOverrides: { appStorageLimit: 1 },
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+
+  it('stops by itself with an error as the storage fills, leaving no file and no live microphone', async () => {
+    const { page, frames } = await openWithApps(suite, ['a']);
+    await send(frames.a, MEDIA, 'startRecord', { src: 'long.webm' });
+    const [error] = (await waitForEvents(frames.a, 'onError')) as { code: number; message: string }[];
+    expect(error).toMatchObject({ code: 1, message: expect.stringContaining("the app's storage is full") });
+    await expect
+      .poll(() => events(frames.a, 'onStatusChange'))
+      .toContainEqual({ src: 'long.webm', status: 4 });
+    expect((await call(frames.a, MEDIA, 'exists', { src: 'long.webm' })).result).toBe(false);
     expect(await liveTracks(page)).toBe(0);
   });
 });

@@ -75,7 +75,9 @@ describe('camera options', () => {
 
 describe('the camera plugin', () => {
   it("uploads an online app's picture to its own address with the session, answering bytesSent", async () => {
-    const { h, cam, transfer } = await camera([onlineApp('a', { url: 'http://127.0.0.1/a/index.html?x=1' })]);
+    const { h, cam, transfer } = await camera([
+      onlineApp('a', { url: 'http://127.0.0.1/a/index.html?x=1', title: 'Field notes' }),
+    ]);
     h.app('a').sid = 's 1';
     transfer.routes.set('http://127.0.0.1/a/index.html*', { status: 200, body: 'stored' });
     const answer = await h.request('a', 'device-camera', 'getPicture', {
@@ -83,6 +85,7 @@ describe('the camera plugin', () => {
     });
     expect(answer.result).toEqual({ bytesSent: 9, responseCode: 200, response: 'stored' });
     expect(cam.taken[0]).toMatchObject({ targetWidth: 640, targetHeight: 640, quality: 70 });
+    expect(cam.askers).toEqual(['Field notes']);
     const [sent] = transfer.uploads;
     expect(sent.server).toBe('http://127.0.0.1/a/index.html?mode=rest&msgType=device-camera&sid=s%201');
     expect(sent.options).toMatchObject({
@@ -149,14 +152,31 @@ describe('the camera plugin', () => {
     expect(h.received('b', 'getPictureCB')).toEqual([]);
   });
 
-  it('gives the preview app previewing an offline app its picture as data', async () => {
-    const { h } = await camera([{ name: 'ideapp', url: 'http://dev/', online: true, mode: 'offline' }]);
-    h.send('ideapp', 'device-camera', 'getPicture', {});
+  it.each([
+    ['the preview app previewing an offline app', 'ideapp'],
+    ['an online app that keeps its pictures', 'web'],
+  ])('gives %s its picture as data, which it can save to the gallery', async (_, name) => {
+    const { h, platform } = await camera([{ name, url: 'http://dev/', online: true, mode: 'offline' }]);
+    h.send(name, 'device-camera', 'getPicture', {});
     await h.settle(20);
-    const [pre] = h.received('ideapp', 'onPreUpload') as { file: { publicUrl: string }[] }[];
-    expect(pre.file[0].publicUrl).toBe(
-      `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64')}`,
-    );
+    const [pre] = h.received(name, 'onPreUpload') as { file: { publicUrl: string; path: string }[] }[];
+    const jpeg = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9];
+    expect(pre.file[0]).toMatchObject({
+      path: 'uploaded/photo.jpg',
+      publicUrl: `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`,
+    });
+    const saved = await h.request(name, 'device-camera', 'saveImageToGallery', {
+      path: pre.file[0].publicUrl,
+    });
+    expect(saved).toMatchObject({ result: true });
+    expect(platform.imageSaver.saved.at(-1)).toMatchObject({
+      bytes: new Uint8Array(jpeg),
+      type: 'image/jpeg',
+    });
+    expect(
+      (await h.request(name, 'device-camera', 'saveImageToGallery', { path: 'data:text/html;base64,PGI+' }))
+        .error,
+    ).toBe('SECURITY_ERR');
   });
 
   it.each(['../other/x.jpg', '/etc/x.jpg', 'a/../../x.jpg', 42])(

@@ -4,6 +4,7 @@ import type { MediaPlugin } from '../../src/plugins/media/plugin';
 import { knownPlugin } from '../../src/plugins/kit';
 import type { AppRecord } from '../../src/appmanager/appconfig';
 import { onlineApp, startLauncher } from './harness';
+import { DATA_ADDRESS_MAX_BYTES } from '../../src/plugins/shared/appfiles';
 
 const offline = (name: string): AppRecord => ({ name, url: `http://127.0.0.1/${name}.zip` });
 const MEDIA = 'device-media';
@@ -105,6 +106,27 @@ describe('the media plugin', () => {
     expect((await h.request('a', MEDIA, 'exists', { src: 'sub/s.webm' })).result).toBe(false);
     expect((await h.request('a', MEDIA, 'remove', { src: 'sub/s.webm' })).result).toBe(false);
     expect((await h.request('a', MEDIA, 'size', { src: 'sub/s.webm' })).error).toBe('FILE_NOT_FOUND');
+  });
+
+  it("gives an app whose pages lie elsewhere its files' content as data, up to the bound", async () => {
+    const { h, files, transfer } = await media([
+      onlineApp('on'),
+      { ...offline('near'), inplace: true },
+      offline('off'),
+    ]);
+    const own = (app: string, src: string) => `http://launcher.test/__fs/data/fs/${app}/${src}`;
+    for (const app of ['on', 'near', 'off']) files.put('data', `fs/${app}/v.webm`, 'abc');
+    files.put('data', 'fs/on/big.mp3', new Uint8Array(DATA_ADDRESS_MAX_BYTES + 1));
+    const url = async (app: string, src: string) => (await h.request(app, MEDIA, 'url', { src })).result;
+    expect(await url('on', 'v.webm')).toBe('data:audio/webm;base64,YWJj');
+    expect(await url('near', 'v.webm')).toBe('data:audio/webm;base64,YWJj');
+    expect(await url('off', 'v.webm')).toBe(own('off', 'v.webm'));
+    // Nothing to load yet, or too much to send: the file's own address, which names it.
+    expect(await url('on', 'later.webm')).toBe(own('on', 'later.webm'));
+    expect(await url('on', 'big.mp3')).toBe(own('on', 'big.mp3'));
+    transfer.routes.set('https://cdn.example/*', { body: new Uint8Array([1, 2]), headers: {} });
+    const got = await h.request('on', MEDIA, 'download', { src: 'd/t.mp3', url: 'https://cdn.example/t' });
+    expect(got.result).toEqual({ publicUrl: 'data:audio/mpeg;base64,AQI=' });
   });
 
   it('uploads to the app address with "audio" and the session for online apps, the cmd for offline ones', async () => {

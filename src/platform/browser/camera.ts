@@ -18,7 +18,7 @@ export const createBrowserCameraServices: BrowserServiceFamily<'camera' | 'scree
   let loaded: Promise<typeof import('./capture')> | undefined;
   const load = (): Promise<typeof import('./capture')> => (loaded ??= import('./capture'));
   const camera: CameraService = {
-    getPicture: async (options) => (await load()).takePicture(window, options, sim),
+    getPicture: async (options, asker) => (await load()).takePicture(window, options, sim, asker?.source),
     cancel: () => void loaded?.then((m) => m.cancelCapture(window)),
   };
   const screenshot: ScreenshotService = {

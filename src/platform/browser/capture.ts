@@ -63,6 +63,7 @@ function stopStream(stream: MediaStream | undefined): void {
 }
 
 const SCREEN_MARKUP = `
+  <p class="capture-source" id="capture-source" hidden></p>
   <h2 class="capture-title" id="capture-title"></h2>
   <div class="capture-view" role="img" aria-label="Camera preview">
     <video class="capture-video" playsinline muted aria-hidden="true"></video>
@@ -88,6 +89,7 @@ export function takePicture(
   window: Window,
   options: PictureOptions,
   sim: CameraSimulator,
+  source?: string,
 ): Promise<CapturedImage> {
   const planned = sim.takeOutcome();
   if (planned) return Promise.reject(new Error('fail' in planned ? planned.fail : CAPTURE_CANCELLED));
@@ -106,12 +108,25 @@ export function takePicture(
   const switcher = $<HTMLButtonElement>('.capture-switch');
   $<HTMLElement>('.capture-title').textContent = library ? 'Choose a picture' : 'Take a picture';
   $<HTMLElement>('.capture-label').textContent = library ? 'Choose a file' : 'Take picture';
+  if (source) {
+    // Which app asks is read out before the screen's title.
+    const line = $<HTMLElement>('.capture-source');
+    line.textContent = `Picture for ${source}`;
+    line.hidden = false;
+    dialog.setAttribute('aria-labelledby', 'capture-source capture-title');
+  }
 
   return new Promise<CapturedImage>((resolve, reject) => {
     let stream: MediaStream | undefined;
     let facing = FACING[String(options.direction)] ?? 'environment';
     let finished = false;
     let chosen: CapturedImage | undefined = library ? undefined : sim.pictureImage;
+    // The simulated camera's picture is decoded while it shows, not at the shutter.
+    let decoded: { of: CapturedImage; bitmap: Promise<ImageBitmap> } | undefined = chosen && {
+      of: chosen,
+      bitmap: decodeImage(window, chosen.bytes, chosen.type),
+    };
+    decoded?.bitmap.catch(() => undefined);
     const quality = qualityOf(options.quality);
 
     const finish = (outcome: { image: CapturedImage } | { error: Error }): void => {
@@ -122,9 +137,14 @@ export function takePicture(
       video.srcObject = null;
       openScreens.delete(window);
       sim.open = false;
-      modal.close();
-      if ('image' in outcome) resolve(outcome.image);
-      else reject(outcome.error);
+      if ('image' in outcome) {
+        // The screen is taken down in the next task, once the picture's delivery has begun.
+        window.setTimeout(() => modal.close(), 0);
+        resolve(outcome.image);
+      } else {
+        modal.close();
+        reject(outcome.error);
+      }
     };
     const cancel = (): void => finish({ error: new Error(CAPTURE_CANCELLED) });
 
@@ -173,13 +193,17 @@ export function takePicture(
         let width = video.videoWidth;
         let height = video.videoHeight;
         if (chosen) {
-          const bitmap = await decodeImage(window, chosen.bytes, chosen.type);
+          if (decoded?.of !== chosen)
+            decoded = { of: chosen, bitmap: decodeImage(window, chosen.bytes, chosen.type) };
+          const bitmap = await decoded.bitmap;
           source = bitmap;
           width = bitmap.width;
           height = bitmap.height;
         }
         if (!width || !height) throw new Error('The camera gave no picture');
-        finish({ image: await encode(window, source, width, height, encoding) });
+        const image = await encode(window, source, width, height, encoding);
+        if (source !== video) (source as ImageBitmap).close();
+        finish({ image });
       } catch (err) {
         finish({ error: err instanceof Error ? err : new Error(String(err)) });
       }

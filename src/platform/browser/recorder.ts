@@ -3,13 +3,24 @@ import { MediaErrorCode, MediaStatus } from '../media';
 
 /** Milliseconds of audio in each piece the recorder hands over. */
 const TIMESLICE_MS = 250;
+/**
+ * While a recording is paused no pieces come: an empty one this often tells the
+ * file's storage that the write is still alive.
+ */
+const PAUSED_BEAT_MS = 20_000;
 
 interface Recording {
   recorder: MediaRecorder;
   stream: MediaStream;
   context: AudioContext;
   analyser: AnalyserNode;
-  parts: Blob[];
+  /** The pieces on their way into the file, in order. */
+  sink: ReadableStreamDefaultController<Uint8Array>;
+  /** The last piece handed to the sink. */
+  queued: Promise<void>;
+  /** The file's write, which ends once the sink is closed. */
+  written: Promise<void>;
+  beat?: number;
   bytes: number;
   startedAt: number;
   pausedFor: number;
@@ -18,11 +29,19 @@ interface Recording {
   failure?: { code: number; message: string };
 }
 
+/** Bytes as megabytes for a message: "200 MB", "0.5 MB". */
+function megabytes(bytes: number): string {
+  const mb = bytes / 1048576;
+  return `${mb >= 10 ? Math.round(mb) : Number(mb.toPrecision(2))} MB`;
+}
+
 /**
  * One audio file: played by an audio element from the file's bytes, recorded
- * from the microphone (one channel) by MediaRecorder and saved to the file when
- * the recording stops. Status changes follow `MediaStatus`; the recording's
- * STOPPED comes once its file is written.
+ * from the microphone (one channel) by MediaRecorder and streamed into the file
+ * piece by piece as it comes, the file replaced when the recording stops (a
+ * recording released or failed midway leaves the file as it was). Status
+ * changes follow `MediaStatus`; the recording's STOPPED comes once its file is
+ * written.
  */
 export function createMediaObject(
   window: Window,
@@ -130,21 +149,39 @@ export function createMediaObject(
   const finishRecording = (rec: Recording): void => {
     recordedSeconds = (performance.now() - rec.startedAt - rec.pausedFor) / 1000;
     stopTracks(rec.stream);
+    window.clearInterval(rec.beat);
     void rec.context.close().catch(() => undefined);
-    const blob = new Blob(rec.parts, { type });
-    rec.parts = [];
-    saving = file.write(blob.stream()).then(
-      () => {
-        unload();
-        if (rec.failure) fail(rec.failure.code, rec.failure.message);
-        setStatus(MediaStatus.STOPPED);
-        hooks.success();
-      },
-      (err: unknown) => {
-        setStatus(MediaStatus.STOPPED);
-        fail(MediaErrorCode.ABORTED, `The recording was not saved: ${(err as Error).message}`);
-      },
-    );
+    saving = rec.queued
+      .then(() => rec.sink.close())
+      .catch(() => undefined)
+      .then(() => rec.written)
+      .then(
+        () => {
+          unload();
+          if (rec.failure) fail(rec.failure.code, rec.failure.message);
+          setStatus(MediaStatus.STOPPED);
+          hooks.success();
+        },
+        (err: unknown) => {
+          setStatus(MediaStatus.STOPPED);
+          fail(MediaErrorCode.ABORTED, `The recording was not saved: ${(err as Error).message}`);
+        },
+      );
+  };
+
+  /** Lets a recording go without saving it: the file keeps what it held. */
+  const dropRecording = (rec: Recording): void => {
+    rec.recorder.onstop = null;
+    rec.recorder.ondataavailable = null;
+    if (rec.recorder.state !== 'inactive') rec.recorder.stop();
+    window.clearInterval(rec.beat);
+    stopTracks(rec.stream);
+    void rec.context.close().catch(() => undefined);
+    try {
+      rec.sink.error(new Error('The recording was let go'));
+    } catch {
+      // The sink has ended already.
+    }
   };
 
   const startRecord = async (options: RecordOptions): Promise<void> => {
@@ -177,29 +214,42 @@ export function createMediaObject(
     const analyser = context.createAnalyser();
     analyser.fftSize = 1024;
     context.createMediaStreamSource(stream).connect(analyser);
+    let sink!: ReadableStreamDefaultController<Uint8Array>;
+    // The stream's start runs at once, handing over its controller.
+    const pieces = new ReadableStream<Uint8Array>({ start: (controller) => void (sink = controller) });
     const rec: Recording = {
       recorder,
       stream,
       context,
       analyser,
-      parts: [],
+      sink,
+      queued: Promise.resolve(),
+      written: file.write(pieces),
       bytes: 0,
       startedAt: performance.now(),
       pausedFor: 0,
     };
+    // A write that fails midway (the app's storage is full) stops the recording at once.
+    rec.written.catch(() => {
+      if (recorder.state !== 'inactive') recorder.stop();
+    });
     recording = rec;
     recorder.ondataavailable = (event) => {
       if (event.data.size === 0) return;
       if (rec.bytes + event.data.size > options.maxBytes) {
         rec.failure ??= {
           code: MediaErrorCode.ABORTED,
-          message: `The recording stopped at its limit of ${Math.round(options.maxBytes / 1048576)} MB`,
+          message: `The recording stopped at its limit of ${megabytes(options.maxBytes)}`,
         };
         if (recorder.state !== 'inactive') recorder.stop();
         return;
       }
       rec.bytes += event.data.size;
-      rec.parts.push(event.data);
+      const piece = event.data;
+      // A sink that failed takes no more pieces; the write's own failure says why.
+      rec.queued = rec.queued
+        .then(async () => rec.sink.enqueue(new Uint8Array(await piece.arrayBuffer())))
+        .catch(() => undefined);
     };
     recorder.onstop = () => {
       if (recording === rec) recording = undefined;
@@ -257,12 +307,8 @@ export function createMediaObject(
     release() {
       released = true;
       if (recording) {
-        const rec = recording;
+        dropRecording(recording);
         recording = undefined;
-        rec.recorder.onstop = null;
-        if (rec.recorder.state !== 'inactive') rec.recorder.stop();
-        stopTracks(rec.stream);
-        void rec.context.close().catch(() => undefined);
       }
       unload();
     },
@@ -271,11 +317,16 @@ export function createMediaObject(
       if (recording?.recorder.state !== 'recording') return;
       recording.recorder.pause();
       recording.pausedAt = performance.now();
+      const rec = recording;
+      rec.beat = window.setInterval(() => {
+        rec.queued = rec.queued.then(() => rec.sink.enqueue(new Uint8Array(0))).catch(() => undefined);
+      }, PAUSED_BEAT_MS);
       setStatus(MediaStatus.PAUSED);
     },
     resumeRecord() {
       if (recording?.recorder.state !== 'paused') return;
       recording.recorder.resume();
+      window.clearInterval(recording.beat);
       recording.pausedFor += performance.now() - (recording.pausedAt ?? performance.now());
       recording.pausedAt = undefined;
       setStatus(MediaStatus.RUNNING);

@@ -1,4 +1,5 @@
 import type {
+  CaptureAsker,
   CameraService,
   CapturedImage,
   ImageSaverService,
@@ -35,7 +36,10 @@ export class FakeCamera implements CameraService, ScreenshotService {
     return typeof next === 'string' ? Promise.reject(new Error(next)) : Promise.resolve(next);
   }
 
-  getPicture(options: PictureOptions): Promise<CapturedImage> {
+  /** The app each picture was taken for, as the capture screen names it. */
+  readonly askers: (string | undefined)[] = [];
+  getPicture(options: PictureOptions, asker?: CaptureAsker): Promise<CapturedImage> {
+    this.askers.push(asker?.source);
     return this.capture(options);
   }
   getScreenshot(options: ScreenshotOptions): Promise<CapturedImage> {

@@ -1,11 +1,20 @@
 import type { CapturedImage, PictureOptions, ScreenshotOptions } from '../../platform/camera';
-import type { FileEntry } from '../../platform/files';
+import type { DirectoryEntry, FileEntry } from '../../platform/files';
 import { isPlainRecord } from '../../base/records';
 import { randomDigits } from '../../base/random';
 import type { PluginApp, PluginContext } from '../context';
 import type { AppRequest, ListedPlugin } from '../kit';
 import { errorText, readParams } from '../kit';
-import { appArea, appRelative, fileIn, ownFile, publicAddress, storageOf } from '../shared/appfiles';
+import {
+  appArea,
+  appRelative,
+  DATA_ADDRESS_MAX_BYTES,
+  dataAddress,
+  fileIn,
+  loadableAddress,
+  ownFile,
+  storageOf,
+} from '../shared/appfiles';
 import {
   countsOnline,
   queryPart,
@@ -64,11 +73,13 @@ export function screenshotOptions(given: Record<string, unknown>, iOS: boolean):
   return { format, quality: iOS ? quality / 100 : quality };
 }
 
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(text);
+/** The image of a data address of a JPEG or PNG picture, at most the size of a picture given as data. */
+function imageData(address: string): { bytes: Uint8Array; type: string } | undefined {
+  if (!address.startsWith('data:image/') || address.length > (DATA_ADDRESS_MAX_BYTES / 3) * 4 + 64)
+    return undefined;
+  const match = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]*={0,2})$/.exec(address);
+  if (!match) return undefined;
+  return { bytes: Uint8Array.from(atob(match[2]), (c) => c.charCodeAt(0)), type: match[1] };
 }
 
 export function createCamera(ctx: PluginContext): CameraPlugin {
@@ -91,11 +102,24 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       onProgress: (progress) => send(req, 'Progress', progress),
     });
 
+  /**
+   * The folder a captured image goes to: "uploaded" of an offline app's area
+   * (after `createFs`), the cache area of an online app, which stages it there
+   * for the upload. It is made ready while the user frames the picture.
+   */
+  const destination = async (app: PluginApp): Promise<DirectoryEntry> => {
+    const storage = storageOf(platform, app.name);
+    if (countsOnline(app)) return appArea(storage, app.name, 'cache');
+    await new Promise<void>((done) => (app.createFs ? app.createFs(() => done()) : done()));
+    return (await appArea(storage, app.name)).getDirectory('uploaded', { create: true });
+  };
+
   /** Hands an image to its app: uploaded straight to an online app's server, stored for an offline app. */
   const deliver = async (
     req: AppRequest,
     image: CapturedImage,
     given: Record<string, unknown>,
+    folder: Promise<DirectoryEntry>,
   ): Promise<void> => {
     const { app } = req;
     const id = given.id === undefined || given.id === null ? '' : given.id;
@@ -103,11 +127,7 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     const uploadOption = isPlainRecord(given.upload) ? given.upload : undefined;
     const base = uploadBase(app, uploadOption?.url);
     if (countsOnline(app)) {
-      const staged = await fileIn(
-        await appArea(storage, app.name, 'cache'),
-        [`capture${randomDigits()}_${image.name}`],
-        true,
-      );
+      const staged = await fileIn(await folder, [`capture${randomDigits()}_${image.name}`], true);
       await staged.writeAll(image.bytes);
       try {
         const address = withQuery(base, ['mode=rest', 'msgType=device-camera', queryPart('sid', app.sid)]);
@@ -127,20 +147,20 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       }
       return;
     }
-    await new Promise<void>((done) => (app.createFs ? app.createFs(() => done()) : done()));
     const names = given.fileName === undefined ? [image.name] : appRelative(given.fileName);
-    const uploaded = await (await appArea(storage, app.name)).getDirectory('uploaded', { create: true });
-    const file = await fileIn(uploaded, names, true);
+    const file = await fileIn(await folder, names, true);
     await file.writeAll(image.bytes);
     const path = `uploaded/${names.join('/')}`;
     let publicUrl: string;
     if (wantsData(app)) {
-      const bytes = await (await file.file()).bytes();
-      publicUrl = `data:${image.type};base64,${base64(bytes)}`;
+      publicUrl = dataAddress(image.type, image.bytes);
     } else {
-      publicUrl = publicAddress(platform, storage, file);
+      // The stored bytes are the image's: an app whose pages cannot load its origin's files gets them as data.
+      publicUrl = await loadableAddress(platform, storage, app, file, image);
       platform.console.log(`TOINTERNALURL=${file.toURL()}`);
-      platform.console.log(`TOURL=${publicUrl}`);
+      platform.console.log(
+        `TOURL=${publicUrl.startsWith('data:') ? `${publicUrl.slice(0, 32)}...` : publicUrl}`,
+      );
     }
     send(req, 'PreUpload', { file: [{ type: undefined, path, publicUrl }], id });
     if (!uploadOption) return;
@@ -169,16 +189,20 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
     take: () => Promise<CapturedImage>,
   ): void => {
     let checked: Promise<CapturedImage>;
+    let folder: Promise<DirectoryEntry>;
     try {
       // A name that leaves the app's folder fails before anyone takes a picture.
       if (given.fileName !== undefined && !countsOnline(req.app)) appRelative(given.fileName);
       checked = take();
+      folder = destination(req.app);
+      // Its failure is the delivery's, when there is a picture to deliver.
+      folder.catch(() => undefined);
     } catch (err) {
       req.setError(errorText(err));
       return;
     }
     checked.then(
-      (image) => deliver(req, image, given).catch((err: unknown) => req.setError(errorText(err))),
+      (image) => deliver(req, image, given, folder).catch((err: unknown) => req.setError(errorText(err))),
       (err: unknown) => req.setError(errorText(err)),
     );
   };
@@ -228,7 +252,9 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
           return;
         }
         captureAndDeliver(req, given, () => {
-          const taking = camera.getPicture(pictureOptions(req.app, given));
+          const taking = camera.getPicture(pictureOptions(req.app, given), {
+            source: req.app.displayTitle(),
+          });
           capturing ??= req.app.name;
           const done = (): void => {
             if (capturing === req.app.name) capturing = undefined;
@@ -251,6 +277,9 @@ export function createCamera(ctx: PluginContext): CameraPlugin {
       saveImageToGallery(req) {
         const path = String(readParams(req).path ?? '');
         answerWith(req, async () => {
+          // A picture an app was given as data comes back as data: its bytes are the app's own.
+          const data = imageData(path);
+          if (data) return save({ ...data, name: `image.${data.type === 'image/png' ? 'png' : 'jpg'}` });
           const storage = storageOf(platform, req.app.name);
           const { dataDirectory, cacheDirectory } = storage.files;
           // The app's own files have web addresses too: those are read in place.

@@ -6,7 +6,15 @@ import { isPlainRecord } from '../../base/records';
 import type { PluginApp, PluginContext } from '../context';
 import type { AppOperation, AppRequest, ListedPlugin } from '../kit';
 import { errorText, readParams } from '../kit';
-import { appArea, appRelative, fileIn, publicAddress, storageOf } from '../shared/appfiles';
+import {
+  appArea,
+  appRelative,
+  fileIn,
+  loadableAddress,
+  loadsOwnAddresses,
+  publicAddress,
+  storageOf,
+} from '../shared/appfiles';
 import {
   countsOnline,
   queryPart,
@@ -64,9 +72,37 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     },
     async write(content) {
       const { names, folder } = await locate(app, src, true);
-      await (await fileIn(folder, names, true)).writeAll(content);
+      const existed = await fileIn(folder, names, false).then(
+        () => true,
+        () => false,
+      );
+      const file = await fileIn(folder, names, true);
+      try {
+        await file.writeAll(content);
+      } catch (err) {
+        // The content is replaced only once it is whole: a file made for it goes again.
+        if (!existed) await file.remove().catch(() => undefined);
+        throw err;
+      }
     },
   });
+
+  /**
+   * Data addresses are made one at a time for each app, so that an app asking
+   * for many at once has the launcher hold one file's bytes for it, not all.
+   */
+  const addressTurns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(appName: string, work: () => Promise<T>): Promise<T> => {
+    const run = (addressTurns.get(appName) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined);
+    addressTurns.set(appName, settled);
+    void settled.then(() => {
+      if (addressTurns.get(appName) === settled) addressTurns.delete(appName);
+    });
+    return run;
+  };
+  const loadable = (app: PluginApp, storage: AppStorage, file: FileEntry): Promise<string> =>
+    inTurn(app.name, () => loadableAddress(platform, storage, app, file));
 
   const send = (req: AppRequest, event: string, content: unknown): void => {
     req.result = content;
@@ -182,7 +218,10 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     const { names, storage, folder } = await locate(req.app, src, true);
     const target = await targetAddress(folder, names);
     const done = await storage.transfer.download(wholeAddress(params.url), target, { headers });
-    return { publicUrl: publicAddress(platform, storage, { toURL: () => done.url }) };
+    const publicUrl = loadsOwnAddresses(req.app)
+      ? publicAddress(platform, storage, { toURL: () => done.url })
+      : await loadable(req.app, storage, await fileIn(folder, names, false));
+    return { publicUrl };
   };
 
   /** The address of a file below a folder, its folders made, the file itself not. */
@@ -192,9 +231,12 @@ export function createMedia(ctx: PluginContext): MediaPlugin {
     return `${dir.toURL().replace(/\/?$/, '/')}${encodeURIComponent(names[names.length - 1])}`;
   };
 
+  /** The file's address; an app whose pages cannot load it there gets what the file holds now, as data. */
   const urlOf = async (req: AppRequest, src: string): Promise<string> => {
     const { names, storage, folder } = await locate(req.app, src, true);
-    return addressIn(storage, folder, names);
+    if (loadsOwnAddresses(req.app)) return addressIn(storage, folder, names);
+    const file = await fileIn(folder, names, false).catch(() => undefined);
+    return file ? loadable(req.app, storage, file) : addressIn(storage, folder, names);
   };
   const addressIn = (storage: AppStorage, folder: DirectoryEntry, names: readonly string[]): string =>
     publicAddress(platform, storage, {

@@ -4,6 +4,8 @@ import type { SharedFile } from '../../platform/sharing';
 import type { DirectoryEntry, FileEntry } from '../../platform/files';
 import { FileError, FileErrorCode } from '../../platform/files';
 import { adaptUrl } from '../../platform/webview';
+import { toBase64 } from '../../base/bytes';
+import type { PluginApp } from '../context';
 import { appSegments } from '../shelldriverhandler/paths';
 
 /** The app's own storage; throws where offline files cannot work. */
@@ -52,6 +54,51 @@ export async function fileIn(
 /** The address the app's frame loads a file of its storage at. */
 export function publicAddress(platform: Platform, storage: AppStorage, entry: { toURL(): string }): string {
   return adaptUrl(platform.webview, entry.toURL(), storage.files.dataDirectory);
+}
+
+/** Bytes of a file that an app whose pages lie on another origin still gets whole, as a data address. */
+export const DATA_ADDRESS_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Whether the app's pages are of the app's own origin, where the addresses of
+ * its files load. An online app's pages come from its own server and an app in
+ * place runs in the launcher's page: there the app origin's addresses go to the
+ * network, since only the app origin's own pages are served its files.
+ */
+export function loadsOwnAddresses(app: Pick<PluginApp, 'online' | 'inplace'>): boolean {
+  return app.online !== true && !app.inplace;
+}
+
+/** A data address holding the bytes. */
+export function dataAddress(type: string, bytes: Uint8Array): string {
+  return `data:${type};base64,${toBase64(bytes)}`;
+}
+
+/**
+ * The address at which the app's pages load a file of its storage: the app
+ * origin's own address where its pages are of that origin, else the file's
+ * content as a data address (`content` when the caller holds it already). A
+ * file over `DATA_ADDRESS_MAX_BYTES`, or one that cannot be read, keeps the app
+ * origin's address, which still names it to the launcher's operations.
+ */
+export async function loadableAddress(
+  platform: Platform,
+  storage: AppStorage,
+  app: Pick<PluginApp, 'online' | 'inplace'>,
+  entry: FileEntry,
+  content?: { bytes: Uint8Array; type: string },
+): Promise<string> {
+  const own = publicAddress(platform, storage, entry);
+  if (loadsOwnAddresses(app)) return own;
+  if (content)
+    return content.bytes.length > DATA_ADDRESS_MAX_BYTES ? own : dataAddress(content.type, content.bytes);
+  try {
+    const snapshot = await entry.file();
+    if (snapshot.size > DATA_ADDRESS_MAX_BYTES) return own;
+    return dataAddress(mimeTypeOf(entry.name), await snapshot.bytes());
+  } catch {
+    return own;
+  }
 }
 
 /**
@@ -109,7 +156,19 @@ const MIME: Readonly<Record<string, string>> = {
   html: 'text/html',
   mp4: 'video/mp4',
   m4a: 'audio/mp4',
+  webp: 'image/webp',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
 };
+
+/** The MIME type of a file by its name's extension. */
+export function mimeTypeOf(name: string): string {
+  const extension = name.includes('.') ? (name.split('.').pop() ?? '').toLowerCase() : '';
+  return Object.prototype.hasOwnProperty.call(MIME, extension) ? MIME[extension] : 'application/octet-stream';
+}
 
 /**
  * The files an app attaches, read from its own storage: every entry must be a
@@ -141,8 +200,7 @@ export async function readAppFiles(
     total += snapshot.size;
     if (total > MAX_ATTACHED_BYTES) throw new Error('The attached files are too large');
     const name = found.name;
-    const extension = name.includes('.') ? (name.split('.').pop() ?? '').toLowerCase() : '';
-    files.push({ name, type: MIME[extension] ?? 'application/octet-stream', bytes: await snapshot.bytes() });
+    files.push({ name, type: mimeTypeOf(name), bytes: await snapshot.bytes() });
   }
   return files;
 }
