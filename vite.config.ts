@@ -261,7 +261,7 @@ function firstVisitPicture(): Plugin {
         return html.replace(
           START_VIEW,
           (_all, open: string, version: string, rest: string, close: string) =>
-            `${open}${version}.${hash}${rest}${picture}${close}`,
+            `${open}${version}.${hash}${rest}${picture ? `<template>${picture}</template>` : ''}${close}`,
         );
       },
     },

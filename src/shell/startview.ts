@@ -46,7 +46,8 @@ export function drawStartPicture(document: Document): string | undefined {
   const tiles = root.querySelector('[id="apps-list"]');
   for (const tile of Array.from(tiles?.children ?? [])) {
     tile.classList.remove('hidden');
-    for (const part of Array.from(tile.querySelectorAll(APP_MARKUP))) part.textContent = part.textContent;
+    for (const part of Array.from(tile.querySelectorAll(APP_MARKUP)))
+      part.replaceChildren(part.textContent ?? '');
   }
   root.querySelector('[id="apps-nomatch"]')?.classList.add('hidden');
   for (const el of [root, ...Array.from(root.querySelectorAll('[id]'))]) {
