@@ -219,6 +219,30 @@ function serviceWorkerScript(): Plugin {
   };
 }
 
+/**
+ * The style sheet first in the page's head: a first paint waits for it alone, and asked for
+ * after the scripts it waits for a free connection behind them.
+ */
+function styleSheetFirst(): Plugin {
+  return {
+    name: 'corvana-style-sheet-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (path.basename(ctx.filename) !== 'index.html') return html;
+        const sheets: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        if (sheets.length === 0) return html;
+        return rest.replace(/(<\/title>\n?)/, `$1    ${sheets.join('\n    ')}\n`);
+      },
+    },
+  };
+}
+
 /** Runs a Node script with tsx, the text on its standard input; resolves with its standard output. */
 function runScript(script: string, input: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -298,6 +322,7 @@ export default defineConfig({
     serviceWorkerScript(),
     appClient(),
     firstVisitPicture(),
+    styleSheetFirst(),
   ],
   define: {
     // The launcher origins that app origins' host pages answer; none: the parent of their own host.

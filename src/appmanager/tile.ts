@@ -76,6 +76,7 @@ export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): 
   let tileCount = 0;
   const tileOrder = createTileOrder();
 
+  // The start picture keeps this markup: a change to it raises the version of index.html's #start-view.
   const build = (app: AppDef): Tile => {
     tileCount += 1;
     const box = make('div', 'appbox');
