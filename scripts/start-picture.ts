@@ -18,6 +18,9 @@ export function mainPagePicture(pageHtml: string, config: ShellConfig): string |
   return drawStartPicture(window.document);
 }
 
+// Standard output carries the picture alone: lines the launcher writes go to standard error.
+console.log = (...parts: unknown[]) => console.error(...parts);
+
 const input = await new Promise<string>((resolve, reject) => {
   let text = '';
   process.stdin.setEncoding('utf8');
