@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -217,6 +219,79 @@ function serviceWorkerScript(): Plugin {
   };
 }
 
+/**
+ * The style sheet first in the page's head: a first paint waits for it alone, and asked for
+ * after the scripts it waits for a free connection behind them.
+ */
+function styleSheetFirst(): Plugin {
+  return {
+    name: 'corvana-style-sheet-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (path.basename(ctx.filename) !== 'index.html') return html;
+        const sheets: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        if (sheets.length === 0) return html;
+        return rest.replace(/(<\/title>\n?)/, `$1    ${sheets.join('\n    ')}\n`);
+      },
+    },
+  };
+}
+
+/** Runs a Node script with tsx, the text on its standard input; resolves with its standard output. */
+function runScript(script: string, input: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const tsx = path.join(repoDir, 'node_modules/tsx/dist/cli.mjs');
+    const child = spawn(process.execPath, [tsx, script], {
+      cwd: repoDir,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${script} failed with exit code ${code}`)),
+    );
+    child.stdin.end(input);
+  });
+}
+
+const START_VIEW = /(<div id="start-view"[^>]*\sdata-version=")([^"]*)("[^>]*>)(<\/div>)/;
+
+/**
+ * Draws the main page of a first visit into the page's start picture, so that it shows
+ * before the scripts run, and makes the picture's version that of the markup drawn: a
+ * build with new markup or strings does not draw an older build's kept picture, one
+ * with a new style sheet does.
+ */
+function firstVisitPicture(): Plugin {
+  return {
+    name: 'corvana-first-visit-picture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, ctx) {
+        if (path.basename(ctx.filename) !== 'index.html') return html;
+        if (!START_VIEW.test(html)) throw new Error('index.html has no start picture element');
+        const config = JSON.parse(buildShellConfig()) as unknown;
+        const picture = await runScript('scripts/start-picture.ts', JSON.stringify({ html, config }));
+        const hash = createHash('sha256').update(picture).digest('hex').slice(0, 10);
+        return html.replace(
+          START_VIEW,
+          (_all, open: string, version: string, rest: string, close: string) =>
+            `${open}${version}.${hash}${rest}${picture ? `<template>${picture}</template>` : ''}${close}`,
+        );
+      },
+    },
+  };
+}
+
 /** The hosted apps' client, at the root of the build, where the launcher's and the apps' origins serve it. */
 function appClient(): Plugin {
   return {
@@ -246,6 +321,8 @@ export default defineConfig({
     preloadConfiguredPlugins(),
     serviceWorkerScript(),
     appClient(),
+    firstVisitPicture(),
+    styleSheetFirst(),
   ],
   define: {
     // The launcher origins that app origins' host pages answer; none: the parent of their own host.

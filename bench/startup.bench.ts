@@ -1,7 +1,11 @@
 // Start-up with 10 stored apps: from navigation to the first tile in view (seen, not only laid
 // out), on a first visit, a repeat visit and offline, against a static page with the same
 // tiles and the launcher's style sheet, kept by a cache-first service worker. Measured over
-// loopback and over 40 ms round trips.
+// loopback and over 40 ms round trips. Then, on loopback: a first visit with nothing stored to the
+// login button in view, against the main page made static; the first tile after a deploy that
+// changed only the style sheet; a stored list of 1,000 apps loaded and drawn, against the same
+// tiles built by hand; and first visits with 100, 1,000 and 5,000 stored apps, with the growth
+// exponent of the time to the first tile.
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -16,6 +20,7 @@ import {
   waitForLauncher,
   type AppRecord,
   type BenchEnv,
+  type Sides,
 } from './harness';
 import type { ProbeResult, ProbeWatch } from './probe';
 
@@ -66,8 +71,12 @@ async function visits(env: BenchEnv, context: BrowserContext, url: string): Prom
  * The launcher's page as it shows its tiles, made static: its body without scripts and
  * without the wait screen, its style sheets, and a cache-first service worker.
  */
-async function writeStaticPage(env: BenchEnv): Promise<void> {
-  const context = await newContext(env, { apps, probe });
+async function writeStaticPage(
+  env: BenchEnv,
+  rel = 'static/index.html',
+  shown: { apps?: AppRecord[]; probe: ProbeWatch } = { apps, probe },
+): Promise<void> {
+  const context = await newContext(env, shown);
   const page = await context.newPage();
   await page.goto(`${env.origin}/`);
   await startTimes(page);
@@ -84,9 +93,9 @@ async function writeStaticPage(env: BenchEnv): Promise<void> {
     };
   });
   await context.close();
-  const worker = `/bench/static-sw.js?files=${encodeURIComponent(JSON.stringify([STATIC_PAGE, ...files]))}`;
+  const worker = `/bench/static-sw.js?files=${encodeURIComponent(JSON.stringify([`/bench/gen/${rel}`, ...files]))}`;
   await env.writeGen(
-    'static/index.html',
+    rel,
     `<!doctype html>
 <html lang="en">
 <head>
@@ -125,6 +134,242 @@ async function scriptSizes(env: BenchEnv): Promise<string> {
   return `start-up scripts loaded by the time the first tile is in view, first visit: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.size} files (${sizes.join(', ')})`;
 }
 
+/** A stored list of `count` online apps named t0001, t0002, ... in order. */
+function storedList(env: BenchEnv, count: number): AppRecord[] {
+  return Array.from({ length: count }, (_, i) => {
+    const name = `t${String(i + 1).padStart(4, '0')}`;
+    return { ...onlineApp(name, `${env.otherSite}/bench/app.html?${name}`, i + 1), title: `App ${i + 1}` };
+  });
+}
+
+/** One first visit (nothing of the launcher kept by the browser) in a fresh context: the probe's times. */
+async function firstVisit(context: BrowserContext, url: string): Promise<ProbeResult> {
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    return await startTimes(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit with nothing stored: from navigation to the login button in view, against the main page made static. */
+async function firstVisitLogin(env: BenchEnv): Promise<void> {
+  const login: ProbeWatch = {
+    // The launcher's own button is on the page from the start, hidden until start-up shows it.
+    selector: '#wrapper:not(.hidden) #btn-login, [data-start-id="btn-login"]',
+    ready: '#btn-login',
+    from: 'navigation',
+  };
+  await writeStaticPage(env, 'static-main/index.html', { probe: login });
+  const sides = await alternate(
+    ROUNDS,
+    async () => firstVisit(await newContext(env, { probe: login }), `${env.origin}/`),
+    async () =>
+      firstVisit(await newContext(env, { probe: login }), `${env.origin}/bench/gen/static-main/index.html`),
+  );
+  report({
+    label: 'first visit, nothing stored, the login button in view',
+    unit: 'ms',
+    ...pick(sides, 'inView'),
+    names: ['launcher', 'same page static'],
+    target: { ratio: 1.5 },
+  });
+  report({
+    label: "first visit, nothing stored, the launcher's own login button in view (takes taps)",
+    unit: 'ms',
+    launcher: sides.launcher.map((t) => t.ready ?? t.inView),
+    raw: sides.raw.map((t) => t.ready ?? t.inView),
+    names: ['launcher', 'same page static'],
+    target: { none: 'for comparison: the picture of the page shows before it' },
+  });
+}
+
+/**
+ * A start after a deploy that changed only the style sheet: the page, kept from the last
+ * visit, now names a style sheet at a new address. The browser keeps no workers here on
+ * either side, so both load the new page and the new sheet from the network.
+ */
+async function afterStyleSheetChange(env: BenchEnv): Promise<void> {
+  const visit = async (url: string, withApps: boolean, round: number): Promise<ProbeResult> => {
+    const context = await newContext(env, withApps ? { apps, probe } : { probe });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await startTimes(page);
+      if (withApps) await page.waitForFunction(() => localStorage.getItem('start-view') !== null);
+      const deployed = await page.evaluate(async () => {
+        const response = await fetch(location.href, { cache: 'no-store' });
+        return { body: await response.text(), headers: Object.fromEntries(response.headers) };
+      });
+      const body = deployed.body.replace(/(rel="stylesheet"[^>]*href="[^"]+\.css)"/g, `$1?deploy=${round}"`);
+      if (body === deployed.body) throw new Error(`no style sheet to change in ${url}`);
+      await context.route(url, (route) => route.fulfill({ status: 200, headers: deployed.headers, body }));
+      await env.waitForQuiet(300);
+      await page.goto(url);
+      return await startTimes(page);
+    } finally {
+      await context.close();
+    }
+  };
+  let round = 0;
+  const sides = await alternate(
+    ROUNDS,
+    () => visit(`${env.origin}/`, true, (round += 1)),
+    () => visit(`${env.origin}${STATIC_PAGE}`, false, (round += 1)),
+  );
+  report({
+    label: 'start-up to the first tile after a deploy that changed the style sheet, in view',
+    unit: 'ms',
+    ...pick(sides, 'inView'),
+    names: ['launcher', 'static page'],
+    target: { ratio: 1.5 },
+  });
+}
+
+/** Median of each round's own figure; rounds are compared index by index. */
+function perRound<T>(rows: T[][], figure: (row: T[]) => number): number[] {
+  const rounds = Math.min(...rows.map((r) => r.length));
+  return Array.from({ length: rounds }, (_, i) => figure(rows.map((r) => r[i]) as T[]));
+}
+
+/** The slope of log time against log count: 1 for time that grows linearly with the count. */
+function growthExponent(counts: readonly number[], times: readonly number[]): number {
+  const xs = counts.map(Math.log);
+  const ys = times.map(Math.log);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i += 1) {
+    num += (xs[i] - mx) * (ys[i] - my);
+    den += (xs[i] - mx) ** 2;
+  }
+  return num / den;
+}
+
+const GROWTH_COUNTS = [100, 1000, 5000];
+
+/**
+ * Start-up to the first tile with 100, 1,000 and 5,000 stored apps and no kept picture
+ * (first visits), against static pages with the same tiles; and how the time grows with
+ * the count.
+ */
+async function startupGrowth(env: BenchEnv): Promise<void> {
+  const all: Sides<ProbeResult>[] = [];
+  for (const count of GROWTH_COUNTS) {
+    const list = storedList(env, count);
+    const first: ProbeWatch = { selector: '#apps-t0001', from: 'navigation' };
+    const rel = `static-${count}/index.html`;
+    await writeStaticPage(env, rel, { apps: list, probe: first });
+    const sides = await alternate(
+      ROUNDS,
+      async () => firstVisit(await newContext(env, { apps: list, probe: first }), `${env.origin}/`),
+      async () => firstVisit(await newContext(env, { probe: first }), `${env.origin}/bench/gen/${rel}`),
+    );
+    all.push(sides);
+    report({
+      label: `start-up to the first tile, ${count.toLocaleString('en')} stored apps, no picture, in view`,
+      unit: 'ms',
+      ...pick(sides, 'inView'),
+      names: ['launcher', 'static page of the same tiles'],
+      target: { none: 'the growth with the count below' },
+    });
+  }
+  const exponent = (side: 'launcher' | 'raw') =>
+    perRound(
+      all.map((sides) => sides[side]),
+      (round) =>
+        growthExponent(
+          GROWTH_COUNTS,
+          round.map((r) => r.inView),
+        ),
+    );
+  report({
+    label: `start-up to the first tile, growth exponent from ${GROWTH_COUNTS.join(', ')} stored apps (1 = linear)`,
+    unit: '',
+    digits: 2,
+    launcher: exponent('launcher'),
+    raw: exponent('raw'),
+    names: ['launcher', 'static page'],
+    target: { atMost: 1.1, text: "the launcher's exponent" },
+  });
+}
+
+/**
+ * A stored list of 1,000 apps loaded into a running launcher and drawn (to the frame after
+ * the one that shows them), against building the same tiles from the same stored list by
+ * hand in a page with the launcher's style sheet.
+ */
+async function storedTiles(env: BenchEnv): Promise<void> {
+  const list = storedList(env, 1000);
+  const launcherContext = await newContext(env, { apps: list });
+  const rawContext = await newContext(env, { apps: list });
+  try {
+    const launcherPage = await launcherContext.newPage();
+    await launcherPage.goto(`${env.origin}/`);
+    await waitForLauncher(launcherPage);
+    await launcherPage.waitForSelector('#apps-t1000', { state: 'attached' });
+    const rawPage = await rawContext.newPage();
+    await rawPage.goto(`${env.origin}${STATIC_PAGE}`);
+    const sides = await alternate(
+      ROUNDS,
+      () =>
+        launcherPage.evaluate(async () => {
+          const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          await drawn();
+          const { AppMan } = window.corvana as NonNullable<typeof window.corvana>;
+          const start = performance.now();
+          AppMan.loadApps();
+          AppMan.filterApps();
+          await drawn();
+          if (document.getElementById('apps-list')?.childElementCount !== 1000) throw new Error('not drawn');
+          return performance.now() - start;
+        }),
+      () =>
+        rawPage.evaluate(async () => {
+          const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          await drawn();
+          const start = performance.now();
+          const records = JSON.parse(localStorage.getItem('app-list') ?? '[]') as Record<string, string>[];
+          const list = document.getElementById('apps-list') as HTMLElement;
+          const el = (parent: Node, tag: string, className: string, text?: string) => {
+            const e = document.createElement(tag);
+            if (className) e.className = className;
+            if (text !== undefined) e.textContent = text;
+            parent.appendChild(e);
+            return e;
+          };
+          const tiles = document.createDocumentFragment();
+          for (const record of records) {
+            const box = el(tiles, 'div', 'appbox');
+            box.id = `apps-${record.name}`;
+            box.style.order = String(record.order);
+            const main = el(el(box, 'div', 'appbox-content'), 'div', 'appbox-main');
+            el(main, 'div', 'appbox-data', record.header);
+            el(main, 'div', 'appbox-version', record.version);
+            el(main, 'h1', '', record.title);
+            el(main, 'h3', 'hidden');
+            el(box, 'div', 'appbox-actions');
+          }
+          list.replaceChildren(tiles);
+          await drawn();
+          return performance.now() - start;
+        }),
+    );
+    report({
+      label: 'a stored list of 1,000 apps loaded and drawn',
+      unit: 'ms',
+      ...sides,
+      names: ['launcher', 'raw DOM'],
+      target: { ratio: 1.5 },
+    });
+  } finally {
+    await launcherContext.close();
+    await rawContext.close();
+  }
+}
+
 // Sign in with Apple configured (the sandbox's stand-in library): start-up waits for its web library.
 const env = await startBenchEnv({
   config: {
@@ -157,7 +402,13 @@ try {
     for (const visit of ['first', 'repeat', 'offline'] as const) {
       const times = pick(sides, visit);
       const label = `start-up to the first tile, ${visit === 'offline' ? 'offline' : `${visit} visit`} (${where})`;
-      report({ label: `${label}, in view`, unit: 'ms', ...pick(times, 'inView'), target: { ratio: 2 } });
+      report({
+        label: `${label}, in view`,
+        unit: 'ms',
+        ...pick(times, 'inView'),
+        // A first visit has no picture of the tiles kept.
+        target: { ratio: visit === 'first' && !latency ? 1.5 : 2 },
+      });
       report({
         label: `${label}, laid out`,
         unit: 'ms',
@@ -174,6 +425,10 @@ try {
     }
   }
   env.routes.latency = 0;
+  await firstVisitLogin(env);
+  await afterStyleSheetChange(env);
+  await storedTiles(env);
+  await startupGrowth(env);
   console.log(await scriptSizes(env));
   summary();
 } finally {

@@ -1,5 +1,6 @@
 import type { Launcher, TileView } from '../types';
 import type { AppDef } from './appdef';
+import { createTileOrder } from './tileorder';
 
 /** The parts of one tile, and its press state. */
 export interface Tile {
@@ -40,6 +41,8 @@ export interface TileKeys {
 /** One tile of the apps page: its elements, what they show, its delete button. */
 export interface TileParts {
   build(app: AppDef): Tile;
+  /** Takes a tile out of the list. */
+  drop(tile: Tile): void;
   /** Shows the app's state on its tile. */
   paint(tile: Tile, app: AppDef): void;
   addDeleteButton(app: AppDef, tile: Tile): HTMLButtonElement;
@@ -71,7 +74,9 @@ export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): 
 
   /** Ids for the tiles' descriptions; app names may hold characters an id reference cannot. */
   let tileCount = 0;
+  const tileOrder = createTileOrder();
 
+  // The start picture keeps this markup: a change to it raises the version of index.html's #start-view.
   const build = (app: AppDef): Tile => {
     tileCount += 1;
     const box = make('div', 'appbox');
@@ -114,14 +119,9 @@ export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): 
     content.addEventListener('touchmove', (e) => view.touchMove(app, e), { passive: true });
     content.addEventListener('mousemove', (e) => view.touchMove(app, e));
 
-    // In the document in the order shown: before the first tile of a higher order.
+    // In the document in the order shown.
     const list = document.getElementById('apps-list');
-    if (list) {
-      const later = Array.from(list.children).find(
-        (el) => Number((el as HTMLElement).style.order || 0) > order,
-      );
-      list.insertBefore(box, later ?? null);
-    }
+    if (list) tileOrder.place(list, box, order);
     return {
       box,
       content,
@@ -231,7 +231,9 @@ export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): 
     else tile.name.removeAttribute('aria-keyshortcuts');
   };
 
-  return { build, paint, addDeleteButton, canStart };
+  const drop = (tile: Tile): void => tileOrder.remove(tile.box);
+
+  return { build, drop, paint, addDeleteButton, canStart };
 }
 
 /** The app's title as plain text (its markup dropped), or its name when it has none. */

@@ -65,7 +65,7 @@ export function createTileView(ctx: Launcher): TileView {
     updateDom(app) {
       let tile = tiles.get(app);
       if (!app.visible) {
-        tile?.box.remove();
+        if (tile) parts.drop(tile);
         tiles.delete(app);
         return;
       }

@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserSuite, waitForStartup } from './harness';
 
@@ -25,9 +25,9 @@ describe('the apps page kept for the next start, in real Chromium', () => {
     }));
 
   /** A context whose launcher origin holds a list of apps and a kept profile, so it starts on the apps page. */
-  const loggedIn = (): Promise<BrowserContext> => {
-    const apps = appList();
+  const loggedIn = (apps = appList(), options: BrowserContextOptions = {}): Promise<BrowserContext> => {
     return suite.browser.newContext({
+      ...options,
       viewport: { width: 420, height: 860 },
       storageState: {
         cookies: [],
@@ -103,6 +103,110 @@ describe('the apps page kept for the next start, in real Chromium', () => {
     await page.waitForFunction(() => localStorage.getItem('start-view')?.includes('apps-app2'));
     await page.evaluate(() => window.corvana?.Shell.showPage('main'));
     await page.waitForFunction(() => localStorage.getItem('start-view') === null);
+    await context.close();
+  });
+
+  /** Records, from the page's first markup, whether and how a picture element of the start picture was drawn. */
+  const watchPicture = (page: Page, selector: string): Promise<unknown> =>
+    page.addInitScript((watched) => {
+      const seen = { drawn: false, inert: false, wrapperHidden: false, rect: null as DOMRect | null };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver((_records, observer) => {
+        const el = document.querySelector(watched);
+        if (!el) return;
+        observer.disconnect();
+        seen.drawn = true;
+        seen.inert = el.closest('[inert][aria-hidden="true"]') !== null;
+        seen.wrapperHidden = document.getElementById('wrapper')?.classList.contains('hidden') === true;
+        requestAnimationFrame(() => (seen.rect = el.getBoundingClientRect().toJSON() as DOMRect));
+      }).observe(document, { childList: true, subtree: true });
+    }, selector);
+
+  const seen = (page: Page) =>
+    page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            seen: { drawn: boolean; inert: boolean; wrapperHidden: boolean; rect: DOMRect };
+          }
+        ).seen,
+    );
+
+  it("shows a first visit's main page before the scripts run, where the launcher then draws it", async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    await watchPicture(page, '[data-start-id="btn-login"]');
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
+    await waitForStartup(page);
+    const picture = await seen(page);
+    expect(picture).toMatchObject({ drawn: true, inert: true, wrapperHidden: true });
+    expect(await page.locator('#start-view > *').count()).toBe(0);
+    const real = await page.locator('#btn-login').boundingBox();
+    expect(real).not.toBeNull();
+    for (const side of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(picture.rect[side] - (real?.[side] ?? NaN))).toBeLessThanOrEqual(1);
+    await context.close();
+  });
+
+  it('draws a kept picture after a deploy with a new style sheet, and never one of other markup', async () => {
+    // Workers would answer the page from their cache; the new deploy must reach the page.
+    const context = await loggedIn(appList(), { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
+    await waitForStartup(page);
+    await page.waitForFunction(() => localStorage.getItem('start-view')?.includes('apps-app3'));
+
+    // The next deploy: the same page with the address of a new style sheet.
+    const deployed = await page.evaluate(async () => {
+      const response = await fetch('/', { cache: 'no-store' });
+      return { body: await response.text(), headers: Object.fromEntries(response.headers) };
+    });
+    const body = deployed.body.replace(/(rel="stylesheet"[^>]*href="[^"]+\.css)"/, '$1?deploy=2"');
+    expect(body).toContain('?deploy=2');
+    await context.route(`${suite.sandbox.launcherUrl}/`, (route) =>
+      route.fulfill({ status: 200, headers: deployed.headers, body }),
+    );
+    await watchPicture(page, '[data-start-id="apps-app1"]');
+    await page.reload();
+    await waitForStartup(page);
+    expect(await seen(page)).toMatchObject({ drawn: true, inert: true, wrapperHidden: true });
+
+    // A picture of an older page's markup is not drawn, and a kept profile draws no first visit's page.
+    await page.evaluate(() => {
+      const kept = JSON.parse(localStorage.getItem('start-view') ?? '{}') as { html: string };
+      localStorage.setItem('start-view', JSON.stringify({ version: '1', html: kept.html }));
+    });
+    const later = await context.newPage();
+    await watchPicture(later, '#start-view [data-start-id]');
+    await later.goto(`${suite.sandbox.launcherUrl}/`);
+    await waitForStartup(later);
+    expect((await seen(later)).drawn).toBe(false);
+    await context.close();
+  });
+
+  it('builds 5,000 stored tiles in the order of their apps, ties in the order stored', async () => {
+    const apps = Array.from({ length: 5000 }, (_, i) => ({
+      name: `app${i}`,
+      title: `App ${i}`,
+      url: `${suite.sandbox.hostedUrl}/apps/${i}/`,
+      online: true,
+      visible: true,
+      // Runs in order, runs backwards and ties, mixed.
+      order: i % 3 === 0 ? i : i % 3 === 1 ? 5000 - i : (i * 7919) % 97,
+    }));
+    const context = await loggedIn(apps);
+    const page = await context.newPage();
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
+    await waitForStartup(page, 60_000);
+    await page.waitForFunction(() => document.getElementById('apps-list')?.childElementCount === 5000);
+    const shown = await page.evaluate(() =>
+      Array.from(document.getElementById('apps-list')?.children ?? [], (el) => el.id.slice('apps-'.length)),
+    );
+    const expected = apps
+      .map((app, at) => ({ app, at }))
+      .sort((a, b) => a.app.order - b.app.order || a.at - b.at)
+      .map(({ app }) => app.name);
+    expect(shown).toEqual(expected);
     await context.close();
   });
 });
