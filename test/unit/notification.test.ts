@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPlugin, PUSH_FINISH_DELAY_MS } from '../../src/plugins/notification';
+import { createPlugin } from '../../src/plugins/notification';
+import { PUSH_FINISH_DELAY_MS } from '../../src/plugins/notification/plugin';
 import { startLauncher, type Harness } from './harness';
 
 const N = 'device-notification';
