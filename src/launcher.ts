@@ -1,6 +1,5 @@
 import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
-import { installLinks } from './appmanager/links';
 import { createTileView } from './appmanager/tileview';
 import { registerInspector } from './bridge/inspectorcontrols';
 import { PlugMan } from './bridge/plugman';
@@ -57,7 +56,12 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   ctx.tiles = createTileView(ctx);
   ctx.EacAPI = new EacAPI(ctx);
   Object.assign(ctx.Shell, createScreens(ctx), lazyPreview(ctx));
-  installLinks(ctx);
+  // The handling of custom links loads at the first link.
+  const links = lazyPart(
+    () => import('./appmanager/links').then((m) => m.createLinkHandler(ctx)),
+    (err) => platform.console.log('The link handling could not load:', (err as Error).message),
+  );
+  platform.events.on('openurl', (url) => links.use((handler) => handler.handleOpenURL(url)));
   // The plugins this launcher runs, once all have started: none before.
   registerInspector(platform.simulator, ctx.PlugMan, () => (pluginsStarted ? Object.keys(Plugin) : []));
 
