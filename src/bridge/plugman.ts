@@ -48,6 +48,8 @@ export class PlugMan<C, A extends BridgeApp> {
   tap: BridgeTap | null = null;
 
   private readonly host: PlugManHost<C, A>;
+  /** Each app's requests waiting behind a plugin that loads its code for an earlier one. */
+  private readonly held = new Map<A, { load: Promise<unknown>; queue: IncomingRequest<A>[] }>();
   private deviceReady = false;
   private completed = false;
   private limitTimer?: ReturnType<typeof setTimeout>;
@@ -142,7 +144,60 @@ export class PlugMan<C, A extends BridgeApp> {
     this.host.pluginComplete();
   }
 
+  /**
+   * Handles an app's request. Requests after one whose plugin is still loading its code wait
+   * until that load is over, so that each app's requests are handled in the order it sent them,
+   * whichever plugins they go to; those to the loading plugin itself join its own queue at once.
+   */
   processRequest(request: IncomingRequest<A>): void {
+    const held = this.held.get(request.app);
+    if (held && (held.queue.length > 0 || this.pendingLoad(request.obj) !== held.load)) {
+      held.queue.push(request);
+      return;
+    }
+    this.handleRequest(request);
+    const load = this.pendingLoad(request.obj);
+    if (load && !held) this.holdBehind(request.app, load);
+  }
+
+  /** The load under way of the plugin a request goes to, if any. */
+  private pendingLoad(obj: unknown): Promise<unknown> | undefined {
+    if (typeof obj !== 'string') return undefined;
+    const plugin = this.pluginOf(obj);
+    try {
+      return plugin?.pending?.();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Holds the app's next requests until `load` is over, then handles them in order. */
+  private holdBehind(app: A, load: Promise<unknown>): void {
+    const held = { load, queue: [] as IncomingRequest<A>[] };
+    this.held.set(app, held);
+    const release = (): void => {
+      if (this.held.get(app) !== held) return;
+      this.held.delete(app);
+      const queue = held.queue.splice(0);
+      for (let i = 0; i < queue.length; i += 1) {
+        this.processRequest(queue[i]);
+        const again = this.held.get(app);
+        if (again) {
+          again.queue.push(...queue.slice(i + 1));
+          return;
+        }
+      }
+    };
+    load.then(release, release);
+  }
+
+  private pluginOf(obj: string): PluginObject<A> | undefined {
+    const { Plugin } = this.host;
+    const objectName = objectNameOf(obj);
+    return Object.hasOwn(Plugin, objectName) ? Plugin[objectName] : undefined;
+  }
+
+  private handleRequest(request: IncomingRequest<A>): void {
     const { platform, Plugin } = this.host;
     const { obj, id } = request;
     if (typeof obj !== 'string' || obj === '') return;
@@ -151,7 +206,7 @@ export class PlugMan<C, A extends BridgeApp> {
       return;
     }
     const pluginName = obj.slice(PREFIX.length);
-    const objectName = pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
+    const objectName = objectNameOf(obj);
     let answered = false;
     const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId, () => {
       answered = true;
@@ -245,6 +300,12 @@ export class PlugMan<C, A extends BridgeApp> {
       }
     }
   }
+}
+
+/** The name in the plugin namespace of a request's `obj`: "device-compass" is `Compass`. */
+function objectNameOf(obj: string): string {
+  const pluginName = obj.slice(PREFIX.length);
+  return pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
 }
 
 function operationOf<A extends BridgeApp>(

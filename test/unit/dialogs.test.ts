@@ -11,8 +11,11 @@ import { startLauncher, type Harness } from './harness';
 
 const N = 'device-notification';
 
-/** Runs due timers; a timer set from a timer's callback is due a millisecond later. */
-const flush = (): Promise<unknown> => vi.advanceTimersByTimeAsync(5);
+/** Runs due timers once the dialogs' code is there; a timer set from a timer's callback is due a millisecond later. */
+const flush = async (): Promise<unknown> => {
+  await vi.dynamicImportSettled();
+  return vi.advanceTimersByTimeAsync(5);
+};
 
 describe('the dialog queue', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -95,6 +98,7 @@ describe('the dialog queue', () => {
       const h = await start({ platform });
       const dialogs = h.launcher.platform.dialogs;
       h.send('a', N, 'prompt', { message: 'name?' });
+      await vi.dynamicImportSettled();
       await vi.advanceTimersByTimeAsync(0);
       if (delay > 0) {
         await vi.advanceTimersByTimeAsync(delay - 1);
