@@ -48,8 +48,8 @@ export class PlugMan<C, A extends BridgeApp> {
   tap: BridgeTap | null = null;
 
   private readonly host: PlugManHost<C, A>;
-  /** Each app's requests waiting behind a plugin that loads its code for an earlier one. */
-  private readonly held = new Map<A, { load: Promise<unknown>; queue: IncomingRequest<A>[] }>();
+  /** Each app's requests (and its stop) waiting behind a plugin that loads its code for an earlier request. */
+  private readonly held = new Map<A, Held<A>>();
   private deviceReady = false;
   private completed = false;
   private limitTimer?: ReturnType<typeof setTimeout>;
@@ -147,10 +147,11 @@ export class PlugMan<C, A extends BridgeApp> {
   /**
    * Handles an app's request. Requests after one whose plugin is still loading its code wait
    * until that load is over, so that each app's requests are handled in the order it sent them,
-   * whichever plugins they go to; those to the loading plugin itself join its own queue at once.
+   * whichever plugins they go to.
    */
   processRequest(request: IncomingRequest<A>): void {
     const held = this.held.get(request.app);
+    // One to the plugin being loaded joins that plugin's own queue, behind the earlier ones.
     if (held && (held.queue.length > 0 || this.pendingLoad(request.obj) !== held.load)) {
       held.queue.push(request);
       return;
@@ -171,16 +172,18 @@ export class PlugMan<C, A extends BridgeApp> {
     }
   }
 
-  /** Holds the app's next requests until `load` is over, then handles them in order. */
+  /** Holds the app's next requests and its stop until `load` is over, then handles them in order. */
   private holdBehind(app: A, load: Promise<unknown>): void {
-    const held = { load, queue: [] as IncomingRequest<A>[] };
+    const held: Held<A> = { load, queue: [] };
     this.held.set(app, held);
     const release = (): void => {
       if (this.held.get(app) !== held) return;
       this.held.delete(app);
       const queue = held.queue.splice(0);
       for (let i = 0; i < queue.length; i += 1) {
-        this.processRequest(queue[i]);
+        const next = queue[i];
+        if ('stop' in next) this.stopApp(next.stop);
+        else this.processRequest(next);
         const again = this.held.get(app);
         if (again) {
           again.queue.push(...queue.slice(i + 1));
@@ -188,7 +191,9 @@ export class PlugMan<C, A extends BridgeApp> {
         }
       }
     };
-    load.then(release, release);
+    // After the requests queued in the plugin itself, which run as soon as the load is over.
+    const over = (): void => undefined;
+    void load.then(over, over).then(release);
   }
 
   private pluginOf(obj: string): PluginObject<A> | undefined {
@@ -286,7 +291,10 @@ export class PlugMan<C, A extends BridgeApp> {
   }
 
   stopApp(app: A): void {
-    this.fanOut('stopApp', app);
+    // An app stops after the requests it sent before.
+    const held = this.held.get(app);
+    if (held) held.queue.push({ stop: app });
+    else this.fanOut('stopApp', app);
   }
 
   private fanOut(hook: 'startApp' | 'stopApp', app: A): void {
@@ -300,6 +308,12 @@ export class PlugMan<C, A extends BridgeApp> {
       }
     }
   }
+}
+
+/** An app's requests and stop that wait for the load of a plugin's code, in the order they came. */
+interface Held<A extends BridgeApp> {
+  load: Promise<unknown>;
+  queue: (IncomingRequest<A> | { stop: A })[];
 }
 
 /** The name in the plugin namespace of a request's `obj`: "device-compass" is `Compass`. */
