@@ -113,25 +113,44 @@ ${body.replace(
   );
 }
 
-/** The launcher's scripts of a first visit, gzipped. */
-async function scriptSizes(env: BenchEnv): Promise<string> {
-  const context = await newContext(env, { apps, probe });
+/** The start-up script's bound: what a first visit loads of the launcher's own scripts by its first tile. */
+const STARTUP_SCRIPT_LIMIT_KB = 50;
+
+/**
+ * The scripts a first visit asked for by the time the first tile came into view, gzipped (level 9):
+ * the page's own files; apart from them the files of other addresses (the sign-in library) and
+ * those asked for only after the tile was in view.
+ */
+async function scriptSizes(
+  env: BenchEnv,
+  url: string,
+  stored: AppRecord[],
+): Promise<{ own: number; files: string[]; others: string[] }> {
+  const context = await newContext(env, { apps: stored, probe });
   const page = await context.newPage();
-  const scripts = new Map<string, Promise<Buffer>>();
+  const scripts = new Map<string, { asked: number; body: Promise<Buffer> }>();
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
+    const request = response.request();
+    if (request.resourceType() === 'script')
+      scripts.set(response.url(), { asked: request.timing().startTime, body: response.body() });
   });
-  await page.goto(`${env.origin}/`);
-  await startTimes(page);
-  let total = 0;
-  const sizes: string[] = [];
-  for (const [url, body] of scripts) {
+  await page.goto(url);
+  const { inView } = await startTimes(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  let own = 0;
+  const files: string[] = [];
+  const others: string[] = [];
+  for (const [address, { asked, body }] of scripts) {
     const size = gzipSync(await body, { level: 9 }).length;
-    total += size;
-    sizes.push(`${new URL(url).pathname.split('/').pop()} ${(size / 1024).toFixed(1)} KB`);
+    const line = `${new URL(address).pathname.split('/').pop()} ${(size / 1024).toFixed(1)} KB`;
+    if (asked - origin > inView) others.push(`${line} asked for later`);
+    else if (new URL(address).pathname.startsWith('/assets/')) {
+      own += size;
+      files.push(line);
+    } else others.push(line);
   }
   await context.close();
-  return `start-up scripts loaded by the time the first tile is in view, first visit: ${(total / 1024).toFixed(1)} KB gzipped in ${scripts.size} files (${sizes.join(', ')})`;
+  return { own: own / 1024, files, others };
 }
 
 /** A stored list of `count` online apps named t0001, t0002, ... in order. */
@@ -429,7 +448,18 @@ try {
   await afterStyleSheetChange(env);
   await storedTiles(env);
   await startupGrowth(env);
-  console.log(await scriptSizes(env));
+  const launcher = await scriptSizes(env, `${env.origin}/`, apps);
+  const raw = await scriptSizes(env, `${env.origin}${STATIC_PAGE}`, []);
+  report({
+    label:
+      `start-up scripts asked for by the time the first tile is in view, first visit, gzipped: ` +
+      `${launcher.files.length} files (${launcher.files.join(', ')}); besides them ${launcher.others.join(', ') || 'none'}`,
+    unit: 'KB',
+    launcher: [launcher.own],
+    raw: [raw.own],
+    target: { atMost: STARTUP_SCRIPT_LIMIT_KB, text: "the launcher's own scripts" },
+    names: ['launcher', 'static page'],
+  });
   summary();
 } finally {
   await env.close();

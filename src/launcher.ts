@@ -1,6 +1,5 @@
 import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
-import { installLinks } from './appmanager/links';
 import { createTileView } from './appmanager/tileview';
 import { registerInspector } from './bridge/inspectorcontrols';
 import { PlugMan } from './bridge/plugman';
@@ -12,7 +11,8 @@ import type { PluginContext } from './plugins/context';
 import { AppBudget } from './plugins/appbudget';
 import { knownPlugin } from './plugins/kit';
 import { createNativeDialogs } from './plugins/nativedialogs';
-import { createPreview } from './preview/connection';
+import type { ShellPreview } from './shell/extensions';
+import { lazyPart } from './base/async';
 import type { ShellConfig } from './shell/config';
 import { makeT } from './shell/config';
 import { makeFlagHelpers } from './shell/dom';
@@ -55,14 +55,35 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   ctx.installer = createInstaller(ctx);
   ctx.tiles = createTileView(ctx);
   ctx.EacAPI = new EacAPI(ctx);
-  Object.assign(ctx.Shell, createScreens(ctx), createPreview(ctx));
-  installLinks(ctx);
+  Object.assign(ctx.Shell, createScreens(ctx), lazyPreview(ctx));
+  // The handling of custom links loads at the first link.
+  const links = lazyPart(
+    () => import('./appmanager/links').then((m) => m.createLinkHandler(ctx)),
+    (err) => platform.console.log('The link handling could not load:', (err as Error).message),
+  );
+  platform.events.on('openurl', (url) => links.use((handler) => handler.handleOpenURL(url)));
   // The plugins this launcher runs, once all have started: none before.
   registerInspector(platform.simulator, ctx.PlugMan, () => (pluginsStarted ? Object.keys(Plugin) : []));
 
   // The page's own dialog module creates the notification plugin object.
   Plugin.Notification = createNativeDialogs(pluginContext);
   return ctx;
+}
+
+/**
+ * The connection to a development server (./preview/connection.ts), loaded when
+ * the first connection opens: with none open there is nothing to close or send.
+ */
+function lazyPreview(ctx: Launcher): ShellPreview {
+  const preview = lazyPart(
+    () => import('./preview/connection').then((m) => m.createPreview(ctx)),
+    (err) => ctx.platform.console.log('The preview connection could not load:', (err as Error).message),
+  );
+  return {
+    openConnection: () => preview.use((p) => p.openConnection()),
+    closeConnection: () => preview.ifUsed((p) => p.closeConnection()),
+    previewConsole: (data) => preview.ifUsed((p) => p.previewConsole(data)),
+  };
 }
 
 /** What plugins may use of the launcher; the singletons are read when a plugin calls, once they all exist. */

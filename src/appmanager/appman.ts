@@ -5,13 +5,14 @@ import type { Launcher } from '../types';
 import type { AppRecord } from './appconfig';
 import { AppDef, isExpiredValue } from './appdef';
 import { isValidAppName } from './frameurl';
-import { createFailureScreen, type FailureScreen } from './appfailure';
+import type { FailureScreen } from './appfailure';
 import { createNotice, type Notice } from './notice';
 import { focusPastTile } from './appfocus';
-import { createDeleteUndo, type DeleteUndo } from './undo';
+import type { DeleteUndo } from './undo';
 import { readUserSegments } from '../util/segments';
 import { sharedOriginLines } from './sharedorigins';
 import { StoreKeys } from '../util/storekeys';
+import { lazyPart, type LazyPart } from '../base/async';
 
 const RESUME_UPDATE_DELAY_MS = 1000;
 /** A second back press within this time closes an app that has nothing to step back to. */
@@ -31,13 +32,26 @@ export class AppMan {
   private readonly ctx: Launcher;
   private readonly foreignPages = new Set<string>();
   private notice?: Notice;
-  private failure?: FailureScreen;
-  private deletions?: DeleteUndo;
+  /** The failure screen and the undo notice load at their first use, outside start-up. */
+  private readonly failure: LazyPart<FailureScreen>;
+  private readonly deletions: LazyPart<DeleteUndo>;
+  /** Times the launcher went to the background. */
+  private pauses = 0;
   /** The app that a back press found with nothing to step back to, and until when a second press closes it. */
   private closeOnBack?: { app: AppDef; until: number };
 
   constructor(ctx: Launcher) {
     this.ctx = ctx;
+    const failed = (what: string) => (err: unknown) =>
+      ctx.platform.console.log(`The ${what} could not load:`, (err as Error).message);
+    this.failure = lazyPart(
+      () => import('./appfailure').then((m) => m.createFailureScreen(ctx)),
+      failed('failure screen'),
+    );
+    this.deletions = lazyPart(
+      () => import('./undo').then((m) => m.createDeleteUndo(ctx)),
+      failed('undo notice'),
+    );
   }
 
   // --- host events ---
@@ -45,7 +59,10 @@ export class AppMan {
   init(): void {
     const { platform } = this.ctx;
     platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin));
-    platform.events.on('pause', () => this.onPause(false));
+    platform.events.on('pause', () => {
+      this.pauses += 1;
+      this.onPause(false);
+    });
     platform.events.on('resign', () => this.onPause(true));
     platform.events.on('resume', () => this.onResume(false));
     platform.events.on('active', () => this.onResume(true));
@@ -171,12 +188,11 @@ export class AppMan {
 
   /** Shows the launcher's own screen for an app whose address failed to load. */
   showFailure(app: AppDef, failure: { status?: number; address?: string }): void {
-    this.failure ??= createFailureScreen(this.ctx);
-    this.failure.show(app, failure);
+    this.failure.use((screen) => screen.show(app, failure));
   }
 
   hideFailure(app: AppDef): void {
-    this.failure?.hide(app);
+    this.failure.ifUsed((screen) => screen.hide(app));
   }
 
   disableBackButton(ms = 0): void {
@@ -348,8 +364,12 @@ export class AppMan {
     this.apps?.delete(name);
     this.saveApps();
     if (running) return;
-    this.deletions ??= createDeleteUndo(this.ctx);
-    this.deletions.deleted(app, index);
+    const pauses = this.pauses;
+    this.deletions.use((undo) => {
+      undo.deleted(app, index);
+      // Going to the background removes the files now: also while the notice was loading.
+      if (this.pauses !== pauses) undo.flush();
+    });
   }
 
   /**

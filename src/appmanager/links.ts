@@ -56,8 +56,14 @@ export function parseLinkParams(query: string): LinkParams {
   return params;
 }
 
-/** Adds `handleOpenURL` and `installByUrl` to `AppMan` and hands it the platform's links. */
-export function installLinks(ctx: Launcher): void {
+/** What the launcher does with a custom link it is opened with. */
+export interface LinkHandler {
+  handleOpenURL(url: string): void;
+  installByUrl(params: LinkParams): void;
+}
+
+/** The handling of the platform's custom links: it starts the app a link names, or installs one. */
+export function createLinkHandler(ctx: Launcher): LinkHandler {
   const { platform } = ctx;
   let notice: Notice | undefined;
   /** Tells the user why a link did nothing. */
@@ -125,6 +131,5 @@ export function installLinks(ctx: Launcher): void {
     });
   };
 
-  Object.assign(ctx.AppMan, { handleOpenURL, installByUrl });
-  platform.events.on('openurl', (url) => handleOpenURL(url));
+  return { handleOpenURL, installByUrl };
 }

@@ -31,3 +31,34 @@ export async function writeThenClose<W extends Closable>(
     throw err;
   }
 }
+
+/** A part that loads at its first use (see `lazyPart`). */
+export interface LazyPart<T> {
+  /** Runs `work` on the part: at once once it is there, else after loading it; calls keep their order. */
+  use(work: (part: T) => void): void;
+  /** Runs `work` on the part only if it was asked for before, as `use` would. */
+  ifUsed(work: (part: T) => void): void;
+}
+
+/** A part loaded by `load` at its first use; a failed load goes to `failed` and is tried again at the next use. */
+export function lazyPart<T>(load: () => Promise<T>, failed: (err: unknown) => void): LazyPart<T> {
+  let part: T | undefined;
+  let loading: Promise<T> | undefined;
+  const when = (work: (part: T) => void, onError: (err: unknown) => void): void => {
+    if (part !== undefined) work(part);
+    else loading?.then(work, onError);
+  };
+  return {
+    use(work) {
+      loading ??= load().then(
+        (loaded) => (part = loaded),
+        (err: unknown) => {
+          loading = undefined;
+          throw err;
+        },
+      );
+      when(work, failed);
+    },
+    ifUsed: (work) => when(work, () => undefined),
+  };
+}

@@ -40,6 +40,11 @@ export interface PluginObject<A extends BridgeApp = BridgeApp> {
   stopApp?(app: A): void;
   /** The operations apps may call, by name. */
   readonly operations: Readonly<Record<string, PluginOperation<A>>>;
+  /**
+   * The load of the plugin's code while one is under way, settling when it is over; none once the
+   * code is there. The requests an app sends after one that waits for it wait too, in order.
+   */
+  pending?(): Promise<unknown> | undefined;
 }
 
 /** Plugin objects by name, in the order they were created. */

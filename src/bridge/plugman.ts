@@ -48,6 +48,8 @@ export class PlugMan<C, A extends BridgeApp> {
   tap: BridgeTap | null = null;
 
   private readonly host: PlugManHost<C, A>;
+  /** Each app's requests (and its stop) waiting behind a plugin that loads its code for an earlier request. */
+  private readonly held = new Map<A, Held<A>>();
   private deviceReady = false;
   private completed = false;
   private limitTimer?: ReturnType<typeof setTimeout>;
@@ -142,7 +144,65 @@ export class PlugMan<C, A extends BridgeApp> {
     this.host.pluginComplete();
   }
 
+  /**
+   * Handles an app's request. Requests after one whose plugin is still loading its code wait
+   * until that load is over, so that each app's requests are handled in the order it sent them,
+   * whichever plugins they go to.
+   */
   processRequest(request: IncomingRequest<A>): void {
+    const held = this.held.get(request.app);
+    // One to the plugin being loaded joins that plugin's own queue, behind the earlier ones.
+    if (held && (held.queue.length > 0 || this.pendingLoad(request.obj) !== held.load)) {
+      held.queue.push(request);
+      return;
+    }
+    this.handleRequest(request);
+    const load = this.pendingLoad(request.obj);
+    if (load && !held) this.holdBehind(request.app, load);
+  }
+
+  /** The load under way of the plugin a request goes to, if any. */
+  private pendingLoad(obj: unknown): Promise<unknown> | undefined {
+    if (typeof obj !== 'string') return undefined;
+    const plugin = this.pluginOf(obj);
+    try {
+      return plugin?.pending?.();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Holds the app's next requests and its stop until `load` is over, then handles them in order. */
+  private holdBehind(app: A, load: Promise<unknown>): void {
+    const held: Held<A> = { load, queue: [] };
+    this.held.set(app, held);
+    const release = (): void => {
+      if (this.held.get(app) !== held) return;
+      this.held.delete(app);
+      const queue = held.queue.splice(0);
+      for (let i = 0; i < queue.length; i += 1) {
+        const next = queue[i];
+        if ('stop' in next) this.stopApp(next.stop);
+        else this.processRequest(next);
+        const again = this.held.get(app);
+        if (again) {
+          again.queue.push(...queue.slice(i + 1));
+          return;
+        }
+      }
+    };
+    // After the requests queued in the plugin itself, which run as soon as the load is over.
+    const over = (): void => undefined;
+    void load.then(over, over).then(release);
+  }
+
+  private pluginOf(obj: string): PluginObject<A> | undefined {
+    const { Plugin } = this.host;
+    const objectName = objectNameOf(obj);
+    return Object.hasOwn(Plugin, objectName) ? Plugin[objectName] : undefined;
+  }
+
+  private handleRequest(request: IncomingRequest<A>): void {
     const { platform, Plugin } = this.host;
     const { obj, id } = request;
     if (typeof obj !== 'string' || obj === '') return;
@@ -151,7 +211,7 @@ export class PlugMan<C, A extends BridgeApp> {
       return;
     }
     const pluginName = obj.slice(PREFIX.length);
-    const objectName = pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
+    const objectName = objectNameOf(obj);
     let answered = false;
     const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId, () => {
       answered = true;
@@ -231,7 +291,10 @@ export class PlugMan<C, A extends BridgeApp> {
   }
 
   stopApp(app: A): void {
-    this.fanOut('stopApp', app);
+    // An app stops after the requests it sent before.
+    const held = this.held.get(app);
+    if (held) held.queue.push({ stop: app });
+    else this.fanOut('stopApp', app);
   }
 
   private fanOut(hook: 'startApp' | 'stopApp', app: A): void {
@@ -245,6 +308,18 @@ export class PlugMan<C, A extends BridgeApp> {
       }
     }
   }
+}
+
+/** An app's requests and stop that wait for the load of a plugin's code, in the order they came. */
+interface Held<A extends BridgeApp> {
+  load: Promise<unknown>;
+  queue: (IncomingRequest<A> | { stop: A })[];
+}
+
+/** The name in the plugin namespace of a request's `obj`: "device-compass" is `Compass`. */
+function objectNameOf(obj: string): string {
+  const pluginName = obj.slice(PREFIX.length);
+  return pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
 }
 
 function operationOf<A extends BridgeApp>(

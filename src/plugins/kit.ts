@@ -209,6 +209,7 @@ export function deferredPlugin<const Names extends readonly string[], P extends 
     operations,
     loaded: () => impl,
     load: get,
+    pending: () => (impl ? undefined : loading),
     stopApp(app) {
       if (impl) impl.stopApp?.(app);
       else

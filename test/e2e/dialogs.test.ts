@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { answerOf, ask as askFrom, startApps, testApp } from './app-requests';
 import { useBrowserSuite, type TestAppWindow } from './harness';
 import { seriousViolations } from './axe';
-import { MAX_QUEUED_PER_APP, TOO_MANY_DIALOGS } from '../../src/plugins/nativedialogs';
+import { MAX_QUEUED_PER_APP, TOO_MANY_DIALOGS } from '../../src/plugins/notification/dialogs';
 
 // Alert, confirm and prompt from hosted test apps over the real bridge, drawn by the launcher page.
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
-import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies';
+import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies/plugin';
 import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
 import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame } from './harness';

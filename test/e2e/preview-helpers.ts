@@ -110,14 +110,15 @@ export async function previewApp(page: Page): Promise<Frame> {
 }
 
 export async function expectClosed(page: Page, errorText?: string): Promise<void> {
+  const errors = page.locator('#form-connect-errors');
+  // A refusal shows on the connect page, which the connection leaves only once its code has loaded.
+  if (errorText !== undefined) await expect.poll(() => errors.innerText()).toBe(errorText);
   await expect.poll(() => shellPage(page)).toBe('connect');
   await expect.poll(() => previewFrames(page), { timeout: 3000 }).toBe(0);
   expect(await page.evaluate(() => window.corvana?.Shell.socket)).toBeUndefined();
-  const errors = page.locator('#form-connect-errors');
   if (errorText === undefined) {
     expect(await errors.evaluate((el) => el.classList.contains('visible'))).toBe(false);
   } else {
-    await expect.poll(() => errors.innerText()).toBe(errorText);
     expect(await errors.evaluate((el) => el.classList.contains('visible'))).toBe(true);
   }
 }

@@ -259,6 +259,11 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
     await send(app, 'device-backgroundLocation', 'configure', {
       options: { url: `${echo}?status=500`, distanceFilter: 0 },
     });
+    // The request travels from the app's frame while the device is driven from the launcher's
+    // page: the next location is for the new address only once the tracker has it.
+    await expect
+      .poll(() => device(page, 'backgroundLocation', 'status'))
+      .toMatchObject({ config: { url: `${echo}?status=500` } });
     await device(page, 'backgroundLocation', 'addLocation', { latitude: 11, longitude: 21 });
     await expect
       .poll(
@@ -280,7 +285,7 @@ describe('Bluetooth LE, beacons, NFC and background location in Chromium', () =>
         }[]
       )[0].message;
     await expect.poll(lastLog).toMatch(/^Posting location \d+ failed: HTTP 500$/);
-    expect(origins).toEqual([0, 1].map(() => appBase(suite.sandbox, 'one').slice(0, -1)));
+    await expect.poll(() => origins).toEqual([0, 1].map(() => appBase(suite.sandbox, 'one').slice(0, -1)));
   });
 
   it('stops a tracking left running by the last run at its first location, when no app subscribed', async () => {

@@ -27,7 +27,8 @@ class StubNotification {
 
 const HOUR = 3_600_000;
 
-async function serviceOn(store: MemoryStore, lines: string[] = []) {
+/** The service with its listeners installed; `use`: one call made, which loads the schedule's code. */
+async function serviceOn(store: MemoryStore, lines: string[] = [], use = true) {
   const env = {
     window: Object.assign(Object.create(window) as Window, {
       Notification: StubNotification,
@@ -47,7 +48,7 @@ async function serviceOn(store: MemoryStore, lines: string[] = []) {
   service.on('trigger', (n, state) => fired.push({ ...n, state }));
   service.on('click', (n) => clicked.push(n.id));
   // The schedule's code loads at first use: once a call has answered, the listeners are in.
-  await service.hasPermission();
+  if (use) await service.hasPermission();
   const controls = env.simulator.controls.notifications as { click(id: unknown): Promise<boolean> };
   return { service, fired, clicked, controls };
 }
@@ -119,7 +120,9 @@ describe('the browser’s local notifications', () => {
       await serviceOn(store)
     ).service.schedule({ id: 9, title: 'Due', trigger: { in: 1, unit: 'hour' } });
     vi.setSystemTime(Date.now() + 2 * HOUR);
-    const next = await serviceOn(store);
+    // Only the listeners, as at start-up: the stored schedule loads the code by itself.
+    const next = await serviceOn(store, [], false);
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(next.fired).toMatchObject([{ id: 9, title: 'Due' }]);
     const after = await serviceOn(store);

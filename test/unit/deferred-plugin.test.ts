@@ -57,6 +57,37 @@ describe('deferred plugins', () => {
     expect(await h.request('b', 'device-later', 'nothing')).toMatchObject({ error: 'Method not found' });
   });
 
+  it('holds an app’s next requests to other plugins while the code loads, so each app is handled in order', async () => {
+    const c = controlledLoad();
+    const now = {
+      operations: { pong: (req: AppRequest) => (c.seen.push(`pong ${req.app.name}`), req.setResult(1)) },
+    };
+    const h = await startLauncher({
+      plugins: { Later: () => deferredPlugin(['ping'], c.load), Now: () => now },
+      apps: ['a', 'b'],
+    });
+    h.send('a', 'device-later', 'ping', 1);
+    h.send('a', 'device-now', 'pong');
+    h.send('a', 'device-later', 'ping', 2);
+    h.send('b', 'device-now', 'pong');
+    await h.settle();
+    // Another app's requests are not held.
+    expect(c.seen).toEqual(['pong b']);
+    c.finish();
+    await h.settle();
+    expect(c.seen).toEqual(['pong b', 'init', 'ping 1', 'pong a', 'ping 2']);
+    expect(
+      h
+        .messages('a')
+        .map((m) => m.id)
+        .filter((id) => String(id).endsWith('CB')),
+    ).toEqual(['pingCB', 'pongCB', 'pingCB']);
+    // Once the code is there nothing waits.
+    h.send('a', 'device-later', 'ping', 3);
+    h.send('a', 'device-now', 'pong');
+    expect(c.seen.slice(-2)).toEqual(['ping 3', 'pong a']);
+  });
+
   it('answers the waiting requests with a failed load’s error and loads again at the next request', async () => {
     const c = controlledLoad();
     const h = await startLauncher({

@@ -2,16 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import { createPlugin as createDevice } from '../../src/plugins/device';
 import { knownPlugin } from '../../src/plugins/kit';
-import {
-  createPlugin as createCookies,
-  MAX_ALL_COOKIES_SIZE,
-  MAX_COOKIE_SIZE,
-} from '../../src/plugins/lscookies';
+import { createPlugin as createCookies } from '../../src/plugins/lscookies';
+import { MAX_ALL_COOKIES_SIZE, MAX_COOKIE_SIZE } from '../../src/plugins/lscookies/plugin';
 import { createPlugin as createPreferences } from '../../src/plugins/preferences';
 import { makeLauncher } from './helpers';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
 import type { Harness } from './harness';
 import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
+import { startLoaded } from './deferred';
 import { startLauncher } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -26,7 +24,7 @@ interface Setup {
 }
 
 async function setup(options: MakeLauncherOptions = {}): Promise<Setup> {
-  const h = await startLauncher({
+  const h = await startLoaded({
     ...options,
     plugins: { Device: createDevice, Lscookies: createCookies, Preferences: createPreferences },
   });
@@ -263,6 +261,19 @@ describe('cookie plugin', () => {
       .filter((k) => /^app\d-/.test(k))
       .reduce((sum, k) => sum + k.length + (s.l.platform.store.getItem(k)?.length ?? 0), 0);
     expect(cookieChars).toBeLessThanOrEqual(MAX_ALL_COOKIES_SIZE);
+  });
+
+  it('sets the launcher’s cookie of an app in order with the app’s own requests, before its code is there too', async () => {
+    const h = await startLauncher({ plugins: { Lscookies: createCookies }, apps: ['a'] });
+    const cookies = knownPlugin(h.launcher.Plugin, 'Lscookies')!;
+    expect(cookies.loaded()).toBeUndefined();
+    h.send('a', 'device-lscookies', 'setCookie', { name: 'app_params', value: 'by the app', exdays: 1 });
+    cookies.setAppCookie({ name: 'a' }, 'app_params', 'by the launcher', 1);
+    h.send('a', 'device-lscookies', 'setCookie', { name: 'later', value: 2, exdays: 1 });
+    expect((await h.request('a', 'device-lscookies', 'getCookies')).result).toEqual({
+      app_params: 'by the launcher',
+      later: 2,
+    });
   });
 
   it('with a mode, sends the cookies with "$device" and "$info" as a client message instead of an answer', async () => {

@@ -6,13 +6,16 @@ import {
   MAX_BEEPS,
   MAX_QUEUED_PER_APP,
   TOO_MANY_DIALOGS,
-} from '../../src/plugins/nativedialogs';
+} from '../../src/plugins/notification/dialogs';
 import { startLauncher, type Harness } from './harness';
 
 const N = 'device-notification';
 
-/** Runs due timers; a timer set from a timer's callback is due a millisecond later. */
-const flush = (): Promise<unknown> => vi.advanceTimersByTimeAsync(5);
+/** Runs due timers once the dialogs' code is there; a timer set from a timer's callback is due a millisecond later. */
+const flush = async (): Promise<unknown> => {
+  await vi.dynamicImportSettled();
+  return vi.advanceTimersByTimeAsync(5);
+};
 
 describe('the dialog queue', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -55,7 +58,7 @@ describe('the dialog queue', () => {
     dialogs.open[0].close(2);
     await flush();
     expect(h.received('a', 'confirmCB')).toEqual([{ result: 2, cbId: third }]);
-    const plugin = knownPlugin(h.launcher.Plugin, 'Notification');
+    const plugin = knownPlugin(h.launcher.Plugin, 'Notification')?.loaded();
     expect(plugin?.dialogQueue).toEqual([]);
     expect(plugin?.clearingDialogQueue).toBe(false);
   });
@@ -95,6 +98,7 @@ describe('the dialog queue', () => {
       const h = await start({ platform });
       const dialogs = h.launcher.platform.dialogs;
       h.send('a', N, 'prompt', { message: 'name?' });
+      await vi.dynamicImportSettled();
       await vi.advanceTimersByTimeAsync(0);
       if (delay > 0) {
         await vi.advanceTimersByTimeAsync(delay - 1);
@@ -131,7 +135,7 @@ describe('the dialog queue', () => {
     expect(h.received('b', 'confirmCB')).toEqual([{ error: 'dialog closed by the system', cbId: rejected }]);
 
     // A service that reports twice: the queue's own callback runs once.
-    const plugin = knownPlugin(h.launcher.Plugin, 'Notification');
+    const plugin = knownPlugin(h.launcher.Plugin, 'Notification')?.loaded();
     const entry = plugin!.dialogQueue[0];
     expect(entry.msg).toBe('three');
     const close = plugin!.recursiveCB(entry);
@@ -178,12 +182,16 @@ describe('the dialog queue', () => {
     expect(h.received('a', 'confirmCB')).toEqual(
       cbIds.slice(MAX_QUEUED_PER_APP - 1).map((cbId) => ({ error: TOO_MANY_DIALOGS, cbId })),
     );
-    expect(knownPlugin(h.launcher.Plugin, 'Notification')?.dialogQueue).toHaveLength(MAX_QUEUED_PER_APP);
+    expect(knownPlugin(h.launcher.Plugin, 'Notification')?.loaded()?.dialogQueue).toHaveLength(
+      MAX_QUEUED_PER_APP,
+    );
     // Another app still gets its place in the queue.
     h.send('b', N, 'alert', { message: 'b still may' });
     await flush();
     expect(h.received('b', 'alertCB')).toEqual([]);
-    expect(knownPlugin(h.launcher.Plugin, 'Notification')?.dialogQueue).toHaveLength(MAX_QUEUED_PER_APP + 1);
+    expect(knownPlugin(h.launcher.Plugin, 'Notification')?.loaded()?.dialogQueue).toHaveLength(
+      MAX_QUEUED_PER_APP + 1,
+    );
   });
 
   it('answers an error without a dialog service, and keeps the dialogs working without the notification module', async () => {

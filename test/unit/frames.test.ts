@@ -268,6 +268,8 @@ describe('an app whose address cannot be loaded', () => {
     expect(app('a').frame).toBeDefined();
     expect(l.platform.http.probes).toEqual(['http://127.0.0.1/a/']);
     await vi.advanceTimersByTimeAsync(0);
+    // The screen's code loads at its first use.
+    await vi.dynamicImportSettled();
     expect(shown()).toBe(true);
     expect(document.getElementById('app-failure-title')?.textContent).toBe('Sales cannot be opened');
     expect(document.getElementById('app-failure-text')?.textContent).toBe(
@@ -299,11 +301,13 @@ describe('an app whose address cannot be loaded', () => {
     app('slow').stop();
     answer({ reachable: false, reason: 'refused' });
     await vi.advanceTimersByTimeAsync(0);
+    await vi.dynamicImportSettled();
     expect(shown()).toBe(false);
     // The root app's screen has no Close: leaving the root app would only start it again.
     l.platform.http.reachability.set('http://127.0.0.1/r/', { reachable: false, reason: 'refused' });
     app('r').start();
     await vi.advanceTimersByTimeAsync(0);
+    await vi.dynamicImportSettled();
     expect([shown(), (document.getElementById('app-failure-close') as HTMLButtonElement).hidden]).toEqual([
       true,
       true,

@@ -19,7 +19,11 @@ function withApps(records: AppRecord[], options: MakeLauncherOptions = {}): Test
   return launcher;
 }
 
-const open = (launcher: TestLauncher, url: string): void => launcher.platform.events.emit('openurl', url);
+/** Opens the launcher with a link; the link handling loads at the first. */
+async function open(launcher: TestLauncher, url: string): Promise<void> {
+  launcher.platform.events.emit('openurl', url);
+  await vi.dynamicImportSettled();
+}
 
 describe('splitting links', () => {
   it.each([
@@ -41,7 +45,7 @@ describe('splitting links', () => {
     expect({ ...parseLinkParams(query) }).toEqual(params);
   });
 
-  it('a parameter named "__proto__" is an ordinary parameter', () => {
+  it('a parameter named "__proto__" is an ordinary parameter', async () => {
     const params = parseLinkParams('__proto__=x&constructor=y');
     expect(Object.getPrototypeOf(params)).toBeNull();
     expect(Object.keys(params)).toEqual(['__proto__', 'constructor']);
@@ -51,9 +55,9 @@ describe('splitting links', () => {
 });
 
 describe('handling links', () => {
-  it('starts the app the link names, with its parameters as the start parameters', () => {
+  it('starts the app the link names, with its parameters as the start parameters', async () => {
     const launcher = withApps([app('sales'), app('orders')]);
-    open(launcher, 'scheme://sales?customer=12&mode=edit');
+    await open(launcher, 'scheme://sales?customer=12&mode=edit');
     const sales = launcher.AppMan.apps?.get('sales');
     expect(sales?.frame).toBeDefined();
     expect({ ...sales?.startParams }).toEqual({ customer: '12', mode: 'edit' });
@@ -65,15 +69,15 @@ describe('handling links', () => {
     expect(launcher.platform.console.lines).toContain('handleOpenURL scheme://sales?customer=12&mode=edit');
   });
 
-  it('starts the only app when no app has the name; compares names exactly', () => {
+  it('starts the only app when no app has the name; compares names exactly', async () => {
     const launcher = withApps([app('orders')]);
-    open(launcher, 'scheme://Orders?x=1');
+    await open(launcher, 'scheme://Orders?x=1');
     expect(launcher.AppMan.apps?.get('orders')?.frame).toBeDefined();
   });
 
   it('retries every 500 ms until the registry is loaded', async () => {
     const launcher = makeLauncher();
-    open(launcher, 'scheme://sales?a=1');
+    await open(launcher, 'scheme://sales?a=1');
     await vi.advanceTimersByTimeAsync(1000);
     expect(launcher.platform.console.lines.filter((l) => l.startsWith('handleOpenURL'))).toHaveLength(3);
     launcher.AppMan.loadApps();
@@ -84,10 +88,10 @@ describe('handling links', () => {
     expect(launcher.platform.console.lines.filter((l) => l.startsWith('handleOpenURL'))).toHaveLength(4);
   });
 
-  it('ignores a link that names no app among several, unless it is an install', () => {
+  it('ignores a link that names no app among several, unless it is an install', async () => {
     const launcher = withApps([app('a'), app('b')], { config: { eacInstallCmd: undefined } });
-    open(launcher, 'scheme://c?x=1');
-    open(launcher, 'scheme://eacinstall?code=7');
+    await open(launcher, 'scheme://c?x=1');
+    await open(launcher, 'scheme://eacinstall?code=7');
     expect([...(launcher.AppMan.apps?.values() ?? [])].some((a) => a.frame)).toBe(false);
     expect(launcher.platform.http.forms).toHaveLength(0);
   });
@@ -103,7 +107,7 @@ describe('installing through a link', () => {
 
   it('adds the console’s app as a removable beta app and stores a "_betauser" profile for 30 days', async () => {
     const launcher = installer({ name: 'beta1', title: 'Beta', url: 'http://127.0.0.1/beta/', online: true });
-    open(launcher, 'scheme://EacInstall?code=7');
+    await open(launcher, 'scheme://EacInstall?code=7');
     await vi.advanceTimersByTimeAsync(0);
     expect(launcher.platform.http.forms[0].fields[0]).toEqual(['code', '7']);
     const beta = launcher.AppMan.apps?.get('beta1');
@@ -122,7 +126,7 @@ describe('installing through a link', () => {
   it('keeps the profile there is', async () => {
     const launcher = installer({ name: 'beta1', url: 'http://127.0.0.1/beta/', online: true });
     launcher.Shell.profileData = { username: 'ann', autk: 't' };
-    open(launcher, 'scheme://eacinstall?code=7');
+    await open(launcher, 'scheme://eacinstall?code=7');
     await vi.advanceTimersByTimeAsync(0);
     expect(launcher.Shell.profileData.username).toBe('ann');
     expect(launcher.platform.store.getItem('profile-data')).toBeNull();
@@ -134,7 +138,7 @@ describe('installing through a link', () => {
     ['a reply that is no record', ['x']],
   ])('writes %s to the console only', async (_what, reply) => {
     const launcher = installer(reply);
-    open(launcher, 'scheme://eacinstall?code=0');
+    await open(launcher, 'scheme://eacinstall?code=0');
     await vi.advanceTimersByTimeAsync(0);
     expect(launcher.AppMan.apps?.size).toBe(2);
     expect(launcher.Shell.profileData).toBeUndefined();

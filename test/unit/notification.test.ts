@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPlugin, PUSH_FINISH_DELAY_MS } from '../../src/plugins/notification';
+import { createPlugin } from '../../src/plugins/notification';
+import { PUSH_FINISH_DELAY_MS } from '../../src/plugins/notification/plugin';
+import { startLoaded } from './deferred';
 import { startLauncher, type Harness } from './harness';
 
 const N = 'device-notification';
@@ -7,7 +9,7 @@ const N = 'device-notification';
 const start = (
   options: { platform?: string; pushSenderID?: string; apps?: string[] } = {},
 ): Promise<Harness> =>
-  startLauncher({
+  startLoaded({
     plugins: { Notification: createPlugin },
     apps: options.apps ?? ['a', 'b'],
     platform: options.platform ? { deviceInfo: { platform: options.platform } } : undefined,

@@ -39,9 +39,11 @@ function setup(options: Parameters<typeof makeLauncher>[0] = {}): {
   return { launcher, screens };
 }
 
-function open(launcher: TestLauncher, data: ConnectionData = FORM): FakeSocketConnection {
+/** Opens a connection with the form's data; the connection's code loads at the first. */
+async function open(launcher: TestLauncher, data: ConnectionData = FORM): Promise<FakeSocketConnection> {
   launcher.Shell.connectionData = { ...data };
   launcher.Shell.openConnection();
+  await vi.dynamicImportSettled();
   const socket = launcher.platform.sockets.last;
   if (!socket) throw new Error('no connection was opened');
   return socket;
@@ -51,10 +53,10 @@ const waitMsg = (): string | null | undefined => document.getElementById('wait-m
 const preview = (launcher: TestLauncher) => launcher.AppMan.apps?.get('ideapp');
 
 describe('opening a connection', () => {
-  it('shows the connection page, connects anew with the port, and sends the handshake first', () => {
+  it('shows the connection page, connects anew with the port, and sends the handshake first', async () => {
     const { launcher, screens } = setup();
     launcher.Plugin.Device = { operations: {}, uuid: 'device-42' } as AppPlugin;
-    const socket = open(launcher, { ...FORM, server: 'https://dev.corp.lan' });
+    const socket = await open(launcher, { ...FORM, server: 'https://dev.corp.lan' });
 
     expect(screens.cleared).toBe(1);
     expect(screens.pages).toEqual(['connection']);
@@ -83,11 +85,11 @@ describe('opening a connection', () => {
     expect(waitMsg()).toBe('Waiting for a preview...');
   });
 
-  it('makes a new substitute identifier for each connection without the device plugin', () => {
+  it('makes a new substitute identifier for each connection without the device plugin', async () => {
     const { launcher } = setup();
-    const first = open(launcher);
+    const first = await open(launcher);
     launcher.Shell.closeConnection();
-    const second = open(launcher);
+    const second = await open(launcher);
     const uuid = (socket: FakeSocketConnection) =>
       (socket.emitted[0].args[0] as { data: { deviceUuid: string } }).data.deviceUuid;
     expect(uuid(first)).toMatch(/^ID\d{6,}$/);
@@ -96,25 +98,27 @@ describe('opening a connection', () => {
     expect(second).not.toBe(first);
   });
 
-  it('sends the session of a scanned code and the tablet type', () => {
+  it('sends the session of a scanned code and the tablet type', async () => {
     const { launcher } = setup();
     launcher.platform.webview.userAgent = 'Mozilla/5.0 (Linux; Android 14; Tab S9)';
     launcher.Plugin.Device = { operations: {}, uuid: '' } as AppPlugin;
     launcher.Shell.idesid = 'sess-7';
-    const data = (open(launcher).emitted[0].args[0] as { data: Record<string, unknown> }).data;
+    const data = ((await open(launcher)).emitted[0].args[0] as { data: Record<string, unknown> }).data;
     expect(data).toMatchObject({ deviceType: 'tablet', sid: 'sess-7' });
     expect(data.deviceUuid).toMatch(/^ID\d+$/);
   });
 
-  it('does nothing without connection data or without a Socket.IO client', () => {
+  it('does nothing without connection data or without a Socket.IO client', async () => {
     const { launcher, screens } = setup();
     launcher.Shell.openConnection();
+    await vi.dynamicImportSettled();
     expect(launcher.platform.sockets.connections).toHaveLength(0);
 
     const bare = setup({ platform: {} });
     Object.defineProperty(bare.launcher.platform, 'sockets', { value: undefined });
     bare.launcher.Shell.connectionData = { ...FORM };
     bare.launcher.Shell.openConnection();
+    await vi.dynamicImportSettled();
     expect(bare.launcher.Shell.socket).toBeUndefined();
     expect(bare.screens.pages).toEqual([]);
     expect(bare.launcher.platform.console.lines.join('\n')).toContain('no Socket.IO client');
@@ -123,9 +127,9 @@ describe('opening a connection', () => {
 });
 
 describe('server events', () => {
-  it('starts, restarts and stops the preview app, which is never stored', () => {
+  it('starts, restarts and stops the preview app, which is never stored', async () => {
     const { launcher } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.fire('connect');
 
     socket.serverSend('startApp', '/proj/index.html?mode=offline&x=1');
@@ -157,10 +161,10 @@ describe('server events', () => {
     expect(launcher.Shell.socket).toBe(socket);
   });
 
-  it('marks the preview app inplace on iOS', () => {
+  it('marks the preview app inplace on iOS', async () => {
     const { launcher } = setup();
     launcher.platform.webview.userAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile';
-    open(launcher).serverSend('startApp', '/p/');
+    (await open(launcher)).serverSend('startApp', '/p/');
     expect(preview(launcher)?.inplace).toBe(true);
   });
 
@@ -169,9 +173,9 @@ describe('server events', () => {
     ['a number', [42]],
     ['a record', [{ path: '/p/' }]],
     ['null', [null]],
-  ])('ignores "startApp" with %s, with a console line', (_what, args) => {
+  ])('ignores "startApp" with %s, with a console line', async (_what, args) => {
     const { launcher } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.fire('connect');
     socket.serverSend('startApp', ...args);
     expect(preview(launcher)).toBeUndefined();
@@ -180,9 +184,9 @@ describe('server events', () => {
     expect(launcher.Shell.socket).toBe(socket);
   });
 
-  it('ignores events it does not know', () => {
+  it('ignores events it does not know', async () => {
     const { launcher } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.fire('connect');
     socket.serverSend('reloadEverything', '/x/');
     expect(launcher.Shell.socket).toBe(socket);
@@ -224,9 +228,9 @@ describe('closing', () => {
       (s: FakeSocketConnection) => s.serverSend('corvError', 'nope'),
       undefined,
     ],
-  ])('closes on %s', (_what, trigger, text) => {
+  ])('closes on %s', async (_what, trigger, text) => {
     const { launcher, screens } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.fire('connect');
     socket.serverSend('startApp', '/p/');
     trigger(socket);
@@ -241,9 +245,9 @@ describe('closing', () => {
     expect(document.querySelector('iframe')).toBeNull();
   });
 
-  it('says after 5 s that the server has not been reached, and goes on trying', () => {
+  it('says after 5 s that the server has not been reached, and goes on trying', async () => {
     const { launcher } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     const status = () => document.getElementById('wait-msg')?.textContent;
     vi.advanceTimersByTime(4999);
     expect(status()).toBe('Connecting...');
@@ -254,9 +258,9 @@ describe('closing', () => {
     expect(status()).toBe('Waiting for a preview...');
   });
 
-  it('closes once: a second close and the "disconnect" the close raises do nothing', () => {
+  it('closes once: a second close and the "disconnect" the close raises do nothing', async () => {
     const { launcher, screens } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.fire('connect');
     const stops = vi.spyOn(launcher.AppMan, 'stopApp');
     launcher.Shell.closeConnection();
@@ -266,9 +270,9 @@ describe('closing', () => {
     expect(screens.pages).toEqual(['connection', 'connect']);
   });
 
-  it('logs a failure to tear the socket down and closes all the same', () => {
+  it('logs a failure to tear the socket down and closes all the same', async () => {
     const { launcher, screens } = setup();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.serverSend('startApp', '/p/');
     socket.failOnDisconnect = new Error('socket already gone');
     launcher.Shell.closeConnection();
@@ -278,12 +282,12 @@ describe('closing', () => {
     expect(screens.pages.at(-1)).toBe('connect');
   });
 
-  it('closes an open connection before opening the next, and ignores the old one from then on', () => {
+  it('closes an open connection before opening the next, and ignores the old one from then on', async () => {
     const { launcher, screens } = setup();
-    const old = open(launcher, { ...FORM, server: 'http://10.1.2.3:1111' });
+    const old = await open(launcher, { ...FORM, server: 'http://10.1.2.3:1111' });
     old.fire('connect');
     old.serverSend('startApp', '/old/');
-    const next = open(launcher, { ...FORM, server: 'http://10.1.2.3:2222' });
+    const next = await open(launcher, { ...FORM, server: 'http://10.1.2.3:2222' });
 
     expect(old.disconnected && old.destroyed).toBe(true);
     expect(next.address).toBe('http://10.1.2.3:2222');
@@ -304,11 +308,11 @@ describe('closing', () => {
     expect(preview(launcher)?.url).toBe('http://10.1.2.3:2222/new/');
   });
 
-  it('reopens after closing with fresh data', () => {
+  it('reopens after closing with fresh data', async () => {
     const { launcher } = setup();
-    const first = open(launcher);
+    const first = await open(launcher);
     first.fire('disconnect', 'transport close');
-    const second = open(launcher);
+    const second = await open(launcher);
     second.fire('connect');
     second.serverSend('startApp', '/p/');
     expect(launcher.platform.sockets.connections).toHaveLength(2);
@@ -317,7 +321,7 @@ describe('closing', () => {
 });
 
 describe('reopening after a page reload', () => {
-  it('reconnects 200 ms after start-up with the stored form values, without a session id', () => {
+  it('reconnects 200 ms after start-up with the stored form values, without a session id', async () => {
     const launcher = makeLauncher({
       platform: {
         nativeLayer: false,
@@ -333,6 +337,7 @@ describe('reopening after a page reload', () => {
     vi.advanceTimersByTime(199);
     expect(launcher.platform.sockets.connections).toHaveLength(0);
     vi.advanceTimersByTime(1);
+    await vi.dynamicImportSettled();
     const socket = launcher.platform.sockets.last;
     expect(socket?.address).toBe('http://10.0.0.9:8081');
     expect((socket?.emitted[0].args[0] as { data: Record<string, unknown> }).data).toMatchObject({
@@ -347,10 +352,10 @@ describe('reopening after a page reload', () => {
 });
 
 describe("the preview app's console", () => {
-  it('goes to the development server while connected, from the preview app only, checked and rate-limited', () => {
+  it('goes to the development server while connected, from the preview app only, checked and rate-limited', async () => {
     const { launcher } = setup();
     launcher.AppMan.init();
-    const socket = open(launcher);
+    const socket = await open(launcher);
     socket.fire('connect');
     socket.serverSend('startApp', '/p/');
     launcher.AppMan.changeApps([{ name: 'other', url: 'http://10.1.2.3:8081/o/', online: true }]);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { knownPlugin } from '../../src/plugins/kit';
 import { createPlugin } from '../../src/plugins/speech';
-import { startLauncher, type Harness } from './harness';
+import { startLoaded } from './deferred';
+import type { Harness } from './harness';
 
 const S = 'device-speech';
 const start = (without: 'speechRecognition'[] = []): Promise<Harness> =>
-  startLauncher({ plugins: { Speech: createPlugin }, apps: ['a', 'b'], platform: { without } });
+  startLoaded({ plugins: { Speech: createPlugin }, apps: ['a', 'b'], platform: { without } });
 
 describe('speech synthesis', () => {
   it('answers true once the text has been spoken, and the reason when it could not be', async () => {
@@ -100,9 +101,9 @@ describe('speech recognition', () => {
   it('stops the listening of an app that stops, not that of another app', async () => {
     const h = await start();
     const recognition = h.launcher.platform.speechRecognition;
-    const plugin = knownPlugin(h.launcher.Plugin, 'Speech')!;
     h.send('a', S, 'startListening', { options: { showPartial: true } });
     await h.settle();
+    const plugin = knownPlugin(h.launcher.Plugin, 'Speech')!.loaded()!;
     const ofA = recognition.current!;
     expect(plugin.listening('a')).toBe(true);
     h.app('b').stop();

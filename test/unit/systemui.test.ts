@@ -6,6 +6,7 @@ import { createPlugin as statusBar } from '../../src/plugins/statusbar';
 import { createPlugin as vibration } from '../../src/plugins/vibration';
 import type { ThemeConfig } from '../../src/shell/config';
 import { startLauncher, type Harness } from './harness';
+import { startLoaded } from './deferred';
 import { standardConfig } from './helpers';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -164,7 +165,7 @@ describe('haptic feedback', () => {
   ];
 
   it.each(cases)('maps %s with style %s', async (type, style, played) => {
-    const h = await startLauncher({ plugins: { Haptic: haptic }, apps: ['a'] });
+    const h = await startLoaded({ plugins: { Haptic: haptic }, apps: ['a'] });
     h.send('a', 'device-haptic', 'feedback', { type, style });
     await h.settle();
     expect(h.launcher.platform.hapticEngine.played).toEqual(played);
@@ -173,7 +174,7 @@ describe('haptic feedback', () => {
 
   it('plays engine feedback only with the engine, device feedback only with that service', async () => {
     const only = async (without: (keyof Platform)[]): Promise<string[]> => {
-      const h = await startLauncher({ plugins: { Haptic: haptic }, apps: ['a'], platform: { without } });
+      const h = await startLoaded({ plugins: { Haptic: haptic }, apps: ['a'], platform: { without } });
       for (const type of ['impact', 'longpress'])
         h.send('a', 'device-haptic', 'feedback', { type, style: 'light' });
       await h.settle();

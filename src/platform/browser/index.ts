@@ -48,8 +48,8 @@ export function createBrowserPlatform(window: Window, options: BrowserPlatformOp
   const reload = (): void => window.location.reload();
   registerPlatformControls(simulator, store, reload, agent?.userAgent ?? window.navigator.userAgent);
   window.corvanaDevice = simulator.controls;
-  // The simulator page's channel loads outside start-up; it announces the launcher once it is served.
-  void import('./simremote').then((m) => m.serveSimulator(window, simulator));
+  // The simulator page's channel loads once the first screen is up; it announces the launcher once it is served.
+  void shown.painted.then(() => import('./simremote')).then((m) => m.serveSimulator(window, simulator));
   const platform: Platform = {
     nativeLayer,
     store,

@@ -7,9 +7,9 @@ import type {
 import type { KeyValueStore } from '../storage';
 import type { BrowserEnv } from './env';
 import { isRecord } from '../../base/records';
+import { SCHEDULE_KEY } from './notekey';
 
-/** The schedule, kept across runs of the launcher; "/" keeps the key apart from app cookie keys. */
-export const SCHEDULE_KEY = 'corvana/local-notifications';
+export { SCHEDULE_KEY };
 /** Browsers run no timer longer than this; later notifications wait in steps. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 

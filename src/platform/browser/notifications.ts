@@ -1,7 +1,12 @@
 import { once } from '../../base/async';
 import { lazyService } from '../lazy';
-import type { LocalNotificationService } from '../notifications';
+import type {
+  LocalNotificationEvent,
+  LocalNotificationHandler,
+  LocalNotificationService,
+} from '../notifications';
 import type { BrowserServiceFamily } from './env';
+import { SCHEDULE_KEY } from './notekey';
 
 /**
  * Local notifications of a browser: the Notification API shows them, and the
@@ -11,8 +16,17 @@ import type { BrowserServiceFamily } from './env';
 export const createBrowserNotificationServices: BrowserServiceFamily<'localNotifications'> = (env) => {
   const NotificationApi = (env.window as unknown as { Notification?: typeof Notification }).Notification;
   if (!NotificationApi) return {};
+  // The listeners are kept here and given to the schedule once its code is there:
+  // a start-up with nothing scheduled loads none of it.
+  const listeners = new Set<Listener>();
+  let loaded: LocalNotificationService | undefined;
   const load = once(() =>
-    import('./localnotes').then((m) => m.createLocalNotifications(env, NotificationApi)),
+    import('./localnotes').then((m) => {
+      const made = m.createLocalNotifications(env, NotificationApi);
+      for (const listener of listeners) listener.stop = made.service.on(listener.event, listener.handler);
+      loaded = made.service;
+      return made;
+    }),
   );
   env.simulator.register('notifications', {
     list: async () => (await load()).controls.list(),
@@ -23,20 +37,31 @@ export const createBrowserNotificationServices: BrowserServiceFamily<'localNotif
     () => load().then((made) => made.service),
     {
       on(event, handler) {
-        let stop: (() => void) | undefined;
-        let gone = false;
-        load().then(
-          (made) => {
-            if (!gone) stop = made.service.on(event, handler);
-          },
-          (err: unknown) => env.log('Local notifications could not load:', (err as Error).message),
-        );
+        const listener: Listener = { event, handler };
+        listeners.add(listener);
+        if (loaded) listener.stop = loaded.on(event, handler);
+        // What a past run scheduled may have come due while the launcher was closed.
+        else if (hasSchedule(env.store.getItem(SCHEDULE_KEY)))
+          load().catch((err: unknown) =>
+            env.log('Local notifications could not load:', (err as Error).message),
+          );
         return () => {
-          gone = true;
-          stop?.();
+          listeners.delete(listener);
+          listener.stop?.();
         };
       },
     },
   );
   return { localNotifications };
 };
+
+interface Listener {
+  event: LocalNotificationEvent;
+  handler: LocalNotificationHandler;
+  stop?: () => void;
+}
+
+/** Whether a stored schedule holds anything (an unreadable one is looked at by the schedule's code). */
+function hasSchedule(stored: string | null): boolean {
+  return stored !== null && stored.trim() !== '' && stored.trim() !== '[]';
+}

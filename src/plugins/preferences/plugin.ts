@@ -1,14 +1,17 @@
-import type { PluginContext } from './context';
-import type { BatteryOptimisationService } from '../platform/device';
-import type { AppOperation, AppPlugin, PluginFactory } from './kit';
-import { answer, readParams } from './kit';
+import type { PluginContext } from '../context';
+import type { BatteryOptimisationService } from '../../platform/device';
+import type { AppOperation, ListedPlugin } from '../kit';
+import { answer, readParams } from '../kit';
+import type { OPERATIONS } from './operations';
 
 const DEPRECATED = 'This method is deprecated and will be removed in future versions';
 
 type OptimisationCall = keyof BatteryOptimisationService;
 
+export type PreferencesPlugin = ListedPlugin<typeof OPERATIONS>;
+
 /** Opens the device settings and, on Android, handles battery optimisation. */
-export const createPlugin: PluginFactory = (ctx: PluginContext) => {
+export function createPreferences(ctx: PluginContext): PreferencesPlugin {
   const { platform } = ctx;
 
   const optimisation =
@@ -21,7 +24,7 @@ export const createPlugin: PluginFactory = (ctx: PluginContext) => {
         return service[call]();
       });
 
-  const plugin: AppPlugin = {
+  const plugin: PreferencesPlugin = {
     operations: {
       show(req): void {
         const setting = readParams(req).setting;
@@ -41,4 +44,4 @@ export const createPlugin: PluginFactory = (ctx: PluginContext) => {
     },
   };
   return plugin;
-};
+}

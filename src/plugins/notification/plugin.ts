@@ -1,42 +1,29 @@
-import type { PluginContext } from './context';
-import type { LocalNotificationService, PushRegistration, PushSettings } from '../platform/notifications';
-import type { AppOperation, AppRequest, PluginFactory } from './kit';
-import { quietly, readParams } from './kit';
-import type { NativeDialogsPlugin } from './nativedialogs';
-import { createNativeDialogs, isNativeDialogs } from './nativedialogs';
+import type { PluginContext } from '../context';
+import type { LocalNotificationService, PushRegistration, PushSettings } from '../../platform/notifications';
+import type { AppOperation, AppRequest, ListedPlugin } from '../kit';
+import { quietly, readParams } from '../kit';
+import type { NativeDialogsPlugin } from './dialogs';
+import type { OPERATIONS } from './operations';
 
 /** A push notification with a `notId` is reported finished to the push service this long after it arrived. */
 export const PUSH_FINISH_DELAY_MS = 20_000;
 
 /** The notification plugin: the dialog half with local notifications, push and badges added. */
-export interface NotificationPlugin extends NativeDialogsPlugin {
+export interface NotificationPlugin
+  extends Omit<NativeDialogsPlugin, 'operations'>, ListedPlugin<typeof OPERATIONS> {
   /** The registration made by the last `register` request. */
   push?: PushRegistration;
 }
 
-const OBJ = 'device-notification';
+export const OBJ = 'device-notification';
 
 /**
- * The notification half of the notification plugin: extends the dialog half
- * that the launcher page created (or creates it where there is none).
+ * The notification half of the notification plugin: local notifications, push
+ * and badges added to the dialog half.
  */
-export const createPlugin: PluginFactory = (ctx: PluginContext, existing) => {
+export function createNotification(ctx: PluginContext, dialogs: NativeDialogsPlugin): NotificationPlugin {
   const { platform, config } = ctx;
-  const plugin: NotificationPlugin = isNativeDialogs(existing) ? existing : createNativeDialogs(ctx);
-  let unlisten: (() => void)[] = [];
-
-  const installListeners = (service: LocalNotificationService): void => {
-    for (const stop of unlisten) stop();
-    unlisten = (['click', 'trigger'] as const).map((event) =>
-      service.on(event, (notification, state) => {
-        ctx.apps.sendMessage({
-          obj: OBJ,
-          id: event === 'click' ? 'onClick' : 'onTrigger',
-          content: { ...notification, state },
-        });
-      }),
-    );
-  };
+  const plugin = dialogs as unknown as NotificationPlugin;
 
   /** A local-notification call that reports nothing, on success or failure. */
   const silent =
@@ -144,7 +131,7 @@ export const createPlugin: PluginFactory = (ctx: PluginContext, existing) => {
     ctx.budget.reserve(app, 'notifications', total);
   };
 
-  const notificationOperations: Record<string, AppOperation> = {
+  const notificationOperations = {
     schedule: keeping((service, notifications) => service.schedule(notifications), true),
     update: keeping((service, notifications) => service.update(notifications), false),
     clear: silent((service, params) => service.clear(params.notification)),
@@ -194,19 +181,14 @@ export const createPlugin: PluginFactory = (ctx: PluginContext, existing) => {
         req.setError('error');
       }
     },
-  };
+  } satisfies Record<string, AppOperation>;
 
-  (plugin as { operations: Record<string, AppOperation> }).operations = {
-    ...plugin.operations,
+  (plugin as { operations: NotificationPlugin['operations'] }).operations = {
+    ...dialogs.operations,
     ...notificationOperations,
   };
-  plugin.init = () => {
-    plugin.dialogQueue = [];
-    plugin.clearingDialogQueue = false;
-    if (platform.localNotifications) installListeners(platform.localNotifications);
-  };
   return plugin;
-};
+}
 
 /** A push error as apps see it: its message, or "error" when it has none. */
 function pushErrorText(err: unknown): string {

@@ -1,6 +1,8 @@
-import type { DeviceFeedbackService, HapticEngineService } from '../platform/systemui';
-import type { PluginFactory } from './kit';
-import { quietly, readParams } from './kit';
+import type { DeviceFeedbackService, HapticEngineService } from '../../platform/systemui';
+import type { PluginContext } from '../context';
+import type { ListedPlugin } from '../kit';
+import { quietly, readParams } from '../kit';
+import type { OPERATIONS } from './operations';
 
 type EngineFeedback = (engine: HapticEngineService, style: unknown) => void;
 
@@ -29,8 +31,10 @@ const DEVICE: Readonly<Record<string, (service: DeviceFeedbackService) => void>>
   keyboardtap: (service) => service.haptic('keyboardtap'),
 };
 
+export type HapticPlugin = ListedPlugin<typeof OPERATIONS>;
+
 /** Plays a haptic feedback chosen by a type and a style; answers nothing. */
-export const createPlugin: PluginFactory = ({ platform }) => ({
+export const createHaptic = ({ platform }: PluginContext): HapticPlugin => ({
   operations: {
     feedback(req) {
       const { type, style } = readParams(req);

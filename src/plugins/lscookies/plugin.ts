@@ -1,19 +1,14 @@
-import type { PluginContext, PluginApp } from './context';
-import { isLauncherKey } from '../util/storekeys';
-import { isPlainRecord } from '../base/records';
-import type { AppPlugin, AppRequest, PluginFactory } from './kit';
-import { readParams } from './kit';
-import { ALL_APPS_BUDGET } from './appbudget';
+import type { PluginContext, PluginApp } from '../context';
+import { isLauncherKey } from '../../util/storekeys';
+import { isPlainRecord } from '../../base/records';
+import type { AppRequest, ListedPlugin } from '../kit';
+import { readParams } from '../kit';
+import { ALL_APPS_BUDGET } from '../appbudget';
+import type { OPERATIONS } from './operations';
 
-export interface LscookiesPlugin extends AppPlugin {
+export interface LscookiesPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** Sets a cookie of the app's, as the app's own `setCookie` would; a key that is not the app's is refused. */
   setAppCookie(app: Pick<PluginApp, 'name'>, name: string, value: unknown, exdays: number): void;
-}
-
-declare module './context' {
-  interface KnownPlugins {
-    Lscookies: LscookiesPlugin;
-  }
 }
 
 /** Characters one cookie entry may hold (its key and its stored JSON text). */
@@ -26,7 +21,7 @@ export const MAX_COOKIE_SIZE = 32 * 1024;
 export const MAX_ALL_COOKIES_SIZE = ALL_APPS_BUDGET;
 
 /** Named values with an expiry per app, kept in the key-value store under "<app>-<name>". */
-export const createPlugin: PluginFactory = (ctx: PluginContext) => {
+export function createLscookies(ctx: PluginContext): LscookiesPlugin {
   const { platform, config } = ctx;
   const store = platform.store;
   /** The size of every cookie entry in the store, found on first need and kept up to date. */
@@ -165,4 +160,4 @@ export const createPlugin: PluginFactory = (ctx: PluginContext) => {
     },
   };
   return plugin;
-};
+}

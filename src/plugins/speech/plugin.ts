@@ -1,27 +1,22 @@
-import type { PluginContext } from './context';
-import type { RecognitionSession } from '../platform/speech';
-import { isPlainRecord } from '../base/records';
-import type { AppPlugin, AppRequest, PluginFactory } from './kit';
-import { answer, AppWatches, errorText, readParams } from './kit';
+import type { PluginContext } from '../context';
+import type { RecognitionSession } from '../../platform/speech';
+import { isPlainRecord } from '../../base/records';
+import type { AppRequest, ListedPlugin } from '../kit';
+import { answer, AppWatches, errorText, readParams } from '../kit';
+import type { OPERATIONS } from './operations';
 
 const NO_RECOGNITION = 'No speech recognition on this device';
 
-export interface SpeechPlugin extends AppPlugin {
+export interface SpeechPlugin extends ListedPlugin<typeof OPERATIONS> {
   /** True while a recognition session that the app started is listening. */
   listening(appName: string): boolean;
-}
-
-declare module './context' {
-  interface KnownPlugins {
-    Speech: SpeechPlugin;
-  }
 }
 
 /**
  * Speaks texts and recognises speech. A recognition session belongs to the app
  * that started it and stops when that app stops.
  */
-export const createPlugin: PluginFactory = (ctx: PluginContext) => {
+export function createSpeech(ctx: PluginContext): SpeechPlugin {
   const { platform } = ctx;
   const sessions = new AppWatches<RecognitionSession>((session) => session.stop());
 
@@ -134,4 +129,4 @@ export const createPlugin: PluginFactory = (ctx: PluginContext) => {
     },
   };
   return plugin;
-};
+}

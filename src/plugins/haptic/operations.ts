@@ -1,0 +1,2 @@
+/** The operations apps may call. */
+export const OPERATIONS = ['feedback'] as const;

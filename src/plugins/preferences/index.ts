@@ -1,0 +1,7 @@
+import type { PluginFactory } from '../kit';
+import { deferredPlugin } from '../kit';
+import { OPERATIONS } from './operations';
+
+/** The device settings and battery optimisation for apps (./plugin.ts), loaded at the first request. */
+export const createPlugin: PluginFactory = (ctx) =>
+  deferredPlugin(OPERATIONS, () => import('./plugin').then((m) => m.createPreferences(ctx)));
