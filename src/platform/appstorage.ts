@@ -30,6 +30,11 @@ export interface AppStorage {
 /** The storage of each app, by app name. */
 export interface AppStorageService {
   forApp(appName: string): AppStorage;
+  /**
+   * The base address of the one origin whose frame pages hold online apps of
+   * other sites, ending with "/"; absent where each app's own origin holds them.
+   */
+  readonly relayBase?: string;
 }
 
 /**

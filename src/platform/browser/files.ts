@@ -98,6 +98,7 @@ export function createBrowserFileServices(
     return {
       webCache,
       appStorage: {
+        relayBase: origins.relayBase,
         forApp(name) {
           let storage = storages.get(name);
           if (!storage) {

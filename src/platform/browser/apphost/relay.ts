@@ -2,6 +2,7 @@ import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './
 import { APP_FRAME_SANDBOX, FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
 import type { ServedBuild } from '../../appstorage';
 import { serveBuild } from './builds';
+import { readFrameStart, sameStart } from './framestart';
 
 function asBuild(value: unknown): ServedBuild | undefined {
   if (!isRecord(value) || typeof value.app !== 'string' || typeof value.build !== 'string') return undefined;
@@ -54,7 +55,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       inFlight = false;
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
-      load(message.load, undefined, message.build);
+      load(message.load, message.title, message.build);
     }
   };
 
@@ -84,8 +85,12 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       document.body.append(inner);
       return;
     }
+    if (title) inner.title = title;
     inner.src = address;
   };
+
+  /** What the page's own address started, until the launcher's channel confirms it. */
+  let started = startFromAddress(window, launcherOrigins, load);
 
   const connect = (given: MessagePort, address: string, title: string, build?: unknown): void => {
     port?.close();
@@ -94,7 +99,12 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
-    load(address, title, build);
+    const confirmed = started && sameStart(started, { address, build: asBuild(build) });
+    started = undefined;
+    // The app already loads from the page's address, and what it sent meanwhile waits for this port.
+    if (confirmed) flush();
+    // A warm page without an app gets its address later, on the port.
+    else if (address !== '') load(address, title, build);
   };
 
   window.addEventListener('message', (event: MessageEvent) => {
@@ -112,4 +122,19 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     if (!isRecord(data) || data.type !== FRAME_CONNECT || typeof data.address !== 'string' || !given) return;
     connect(given, data.address, typeof data.title === 'string' ? data.title : '', data.build);
   });
+}
+
+/**
+ * Starts loading the app that the page's own address names, while the page
+ * loads and before the launcher's channel arrives (the app's messages wait for it).
+ */
+function startFromAddress(
+  window: Window,
+  launcherOrigins: readonly string[],
+  load: (address: string, title?: string, build?: unknown) => void,
+): { address: string; build?: ServedBuild } | undefined {
+  const start = readFrameStart(window, launcherOrigins);
+  if (!start) return undefined;
+  load(start.address, start.title, start.build);
+  return { address: start.address, build: asBuild(start.build) };
 }
