@@ -18,6 +18,8 @@ interface Relay {
   /** The build the app origin is to serve the address from. */
   build?: ServedBuild;
   port?: MessagePort;
+  /** The frame page answered on its channel (an error page in the frame never does). */
+  ready?: boolean;
 }
 
 /**
@@ -113,6 +115,7 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
       if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
+      else if ('ready' in message) relay.ready = true;
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     if (relay.build) hello.build = relay.build;
@@ -128,12 +131,19 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       if (current) connect(frame, current);
     });
   };
-  const spares = createSpareFrames(window, (frame, appBase) => {
-    frame.setAttribute('sandbox', APP_FRAME_SANDBOX);
-    // Connected at its load without an address: the app's comes on the port once it is taken.
-    relays.set(frame, { address: '', origin: new URL(appBase).origin });
-    wire(frame);
-    frame.src = appBase + FRAME_PAGE;
+  const spares = createSpareFrames(window, {
+    start(frame, appBase) {
+      frame.setAttribute('sandbox', APP_FRAME_SANDBOX);
+      // Connected at its load without an address: the app's comes on the port once it is taken.
+      relays.set(frame, { address: '', origin: new URL(appBase).origin });
+      wire(frame);
+      frame.src = appBase + FRAME_PAGE;
+    },
+    // Still loading, or loaded and answering: a page that failed to load is no spare.
+    usable(frame) {
+      const relay = relays.get(frame);
+      return relay !== undefined && (!relay.port || relay.ready === true);
+    },
   });
 
   return {
@@ -196,14 +206,17 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
 /** The spare frame page: one at most, of one origin, hidden until an app of that origin takes it. */
 function createSpareFrames(
   window: Window,
-  start: (frame: HTMLIFrameElement, appBase: string) => void,
+  page: {
+    start(frame: HTMLIFrameElement, appBase: string): void;
+    usable(frame: HTMLIFrameElement): boolean;
+  },
 ): { warm(appBase: string): void; take(appBase: string): HTMLIFrameElement | undefined } {
   const { document } = window;
   let spare: { frame: HTMLIFrameElement; base: string } | undefined;
   return {
     warm(appBase) {
       if (!spareAllowed(window.navigator)) return;
-      if (spare?.base === appBase && spare.frame.isConnected) return;
+      if (spare?.base === appBase && spare.frame.isConnected && page.usable(spare.frame)) return;
       spare?.frame.remove();
       const frame = document.createElement('iframe');
       frame.hidden = true;
@@ -211,12 +224,13 @@ function createSpareFrames(
       frame.setAttribute('aria-hidden', 'true');
       frame.setAttribute('frameborder', '0');
       spare = { frame, base: appBase };
-      start(frame, appBase);
+      page.start(frame, appBase);
       document.body.append(frame);
     },
     take(appBase) {
       const taken = spare;
-      if (!taken || taken.base !== appBase || !taken.frame.isConnected) return undefined;
+      if (!taken || taken.base !== appBase || !taken.frame.isConnected || !page.usable(taken.frame))
+        return undefined;
       spare = undefined;
       const { frame } = taken;
       frame.hidden = false;

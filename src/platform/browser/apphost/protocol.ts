@@ -109,7 +109,7 @@ export interface RelayedMessage {
 }
 
 /** From the frame page to the launcher. */
-export type FrameUp = { batch: RelayedMessage[] } | { loaded: true };
+export type FrameUp = { batch: RelayedMessage[] } | { loaded: true } | { ready: true };
 
 /** From the launcher to the frame page. */
 export type FrameDown =

@@ -99,6 +99,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
+    up({ ready: true });
     const confirmed = started && sameStart(started, { address, build: asBuild(build) });
     started = undefined;
     // The app already loads from the page's address, and what it sent meanwhile waits for this port.
