@@ -51,6 +51,8 @@ export class AppFrame {
   private knownOrigins?: string[];
   private replyOrigin?: string;
   private kickTimer?: ReturnType<typeof setTimeout>;
+  /** The spare frame page the app's frame is: loaded already, whatever its server does now. */
+  private spare?: HTMLIFrameElement;
   /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
   private probeRun = 0;
   private readonly app: FramedApp;
@@ -78,8 +80,15 @@ export class AppFrame {
     // A development server's answers may be read: a preview path it does not know is "Not found".
     const readStatus = app.ide === true;
     const url = new URL(address, this.ctx.document.baseURI).href;
-    // The frame page of the app's own origin comes first; its server may be down on its own.
-    const server = this.ownOrigin(url) ? undefined : platform.appStorage?.forApp(app.name).probeAddress;
+    // The frame page comes first (its origin's server may be down on its own): the relay's or the app origin's.
+    const base = this.framePageBase(url);
+    const storage = platform.appStorage;
+    const server =
+      base === undefined || frame === this.spare
+        ? undefined
+        : base === storage?.relayBase
+          ? storage.relayProbeAddress
+          : storage?.forApp(app.name).probeAddress;
     void Promise.all([
       platform.http.probe(url, { readStatus }),
       server ? platform.http.probe(server) : undefined,
@@ -149,6 +158,7 @@ export class AppFrame {
   createFrame(address: string): HTMLIFrameElement {
     const base = this.framePageBase(address);
     const spare = base ? this.ctx.platform.messages.takeSpare?.(base) : undefined;
+    this.spare = spare;
     return spare ?? this.ctx.document.createElement('iframe');
   }
 

@@ -35,6 +35,8 @@ export interface AppStorageService {
    * other sites, ending with "/"; absent where each app's own origin holds them.
    */
   readonly relayBase?: string;
+  /** An address of the relay origin's server that answers while it is up (its frame page). */
+  readonly relayProbeAddress?: string;
 }
 
 /**

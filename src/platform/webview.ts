@@ -68,9 +68,9 @@ export interface FrameMessages {
    */
   warm?(appBase: string): void;
   /**
-   * The spare frame page of `appBase`'s origin, shown and placed above the other
-   * frames, for an app's frame (`load` then starts the app in it); none when no
-   * spare of that origin is kept.
+   * The spare frame page of `appBase`'s origin, loaded and answering, shown and
+   * placed above the other frames, for an app's frame (`load` then starts the app
+   * in it); none when no such spare of that origin is kept.
    */
   takeSpare?(appBase: string): HTMLIFrameElement | undefined;
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */

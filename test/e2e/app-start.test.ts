@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowserSuite, waitForTestApp, type TestAppWindow } from './harness';
+import { useBrowserSuite, waitForFrame, waitForTestApp, type TestAppWindow } from './harness';
 
 // How an app's frame starts: the frame page takes the app's address from its own address, or a
 // spare frame page kept loaded gets it over its channel; either way the app hears a whole start.
@@ -52,6 +52,10 @@ describe('app start in real Chromium', () => {
     const spare = 'iframe[hidden][aria-hidden="true"]:not([id])';
     await page.waitForSelector(spare, { state: 'attached' });
     expect(await page.$eval(spare, (f) => f.getAttribute('src'))).toBe(`${relay.origin}/frame.html`);
+    // It is taken once loaded and answering on its channel, which follows its load.
+    const warm = await waitForFrame(page, /^http:\/\/relay\.[^/]+\/frame\.html$/);
+    await warm.waitForLoadState('load');
+    await page.waitForTimeout(1000);
     const beta = await startWithParams(page, 'beta');
     expect(await frameSrc(page, 'beta')).toBe(`${relay.origin}/frame.html`);
     expect(

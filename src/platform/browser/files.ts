@@ -99,6 +99,7 @@ export function createBrowserFileServices(
       webCache,
       appStorage: {
         relayBase: origins.relayBase,
+        relayProbeAddress: origins.relayBase + FRAME_PAGE,
         forApp(name) {
           let storage = storages.get(name);
           if (!storage) {

@@ -139,11 +139,9 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       wire(frame);
       frame.src = appBase + FRAME_PAGE;
     },
-    // Still loading, or loaded and answering: a page that failed to load is no spare.
-    usable(frame) {
-      const relay = relays.get(frame);
-      return relay !== undefined && (!relay.port || relay.ready === true);
-    },
+    // Loaded and answering: a page that failed to load is no spare, and one still loading would
+    // hold the app's start up to its own (its process is up for the new frame anyway).
+    usable: (frame) => relays.get(frame)?.ready === true,
   });
 
   return {
@@ -216,7 +214,7 @@ function createSpareFrames(
   return {
     warm(appBase) {
       if (!spareAllowed(window.navigator)) return;
-      if (spare?.base === appBase && spare.frame.isConnected && page.usable(spare.frame)) return;
+      if (spare?.base === appBase && spare.frame.isConnected) return;
       spare?.frame.remove();
       const frame = document.createElement('iframe');
       frame.hidden = true;
