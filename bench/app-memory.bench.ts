@@ -1,9 +1,11 @@
 // Renderer memory of running online apps of another site, and the time to open many: through
 // the launcher (each app's frame holds a frame page that relays its messages) against a bare
 // page that adds frames loading the same page. Memory is the proportional set size (PSS) of
-// the browser's renderer processes, read from /proc, after minus before.
+// each side's browser's renderer processes, read from /proc, after minus before.
 import { readFile } from 'node:fs/promises';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS } from '../test/e2e/harness';
 import {
   alternate,
   newContext,
@@ -22,14 +24,17 @@ const MANY = 100;
 const SETTLE_MS = 1500;
 const MB = 1024 * 1024;
 
-/** The summed PSS of the browser's renderer processes, in bytes. */
-async function rendererMemory(cdp: CDPSession): Promise<number> {
+const renderers = async (cdp: CDPSession): Promise<number[]> => {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+};
+
+/** The summed PSS of the browser's renderer processes, in bytes. */
+async function rendererMemory(cdp: CDPSession): Promise<number> {
   let total = 0;
-  for (const { type, id } of processInfo) {
-    if (type !== 'renderer') continue;
+  for (const id of await renderers(cdp)) {
     try {
       const rollup = await readFile(`/proc/${id}/smaps_rollup`, 'utf8');
       const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
@@ -46,9 +51,19 @@ interface Opened {
   bytes: number;
 }
 
+/** Waits (up to 5 s) until the browser runs no more renderer processes than `count`. */
+async function rendererCountBackTo(cdp: CDPSession, count: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while ((await renderers(cdp)).length > count && Date.now() < deadline) await sleep(100);
+}
+
 const env = await startBenchEnv();
+// Each side in a browser of its own, so that the processes of one side's closed frames, still
+// going, never count on the other's.
+const rawBrowser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const cdp = await env.browser.newBrowserCDPSession();
+  const rawCdp = await rawBrowser.newBrowserCDPSession();
   const appUrl = (i: number) => `${env.otherSite}/bench/app.html?n=${i}`;
   const names = Array.from({ length: MANY }, (_, i) => `mem${i}`);
   const launcherPage = await (
@@ -56,7 +71,7 @@ try {
   ).newPage();
   await launcherPage.goto(`${env.origin}/`);
   await waitForLauncher(launcherPage);
-  const rawPage = await (await newContext(env)).newPage();
+  const rawPage = await (await newContext({ ...env, browser: rawBrowser })).newPage();
   await rawPage.goto(`${env.origin}/bench/bare-frame.html`);
 
   /** Starts the first `count` apps at once; resolves with the milliseconds until all took "appStarted". */
@@ -115,13 +130,19 @@ try {
   const closeFrames = (page: Page): Promise<void> =>
     page.evaluate(() => document.querySelectorAll('iframe.bench-app').forEach((f) => f.remove()));
 
-  const measure = async (open: () => Promise<number>, close: () => Promise<void>): Promise<Opened> => {
-    const before = await rendererMemory(cdp);
+  const measure = async (
+    session: CDPSession,
+    open: () => Promise<number>,
+    close: () => Promise<void>,
+  ): Promise<Opened> => {
+    const count = (await renderers(session)).length;
+    const before = await rendererMemory(session);
     const ms = await open();
     await sleep(SETTLE_MS);
-    const bytes = (await rendererMemory(cdp)) - before;
+    const bytes = (await rendererMemory(session)) - before;
     await close();
     // The processes of closed frames take a moment to go.
+    await rendererCountBackTo(session, count);
     await sleep(SETTLE_MS);
     return { ms, bytes };
   };
@@ -130,11 +151,13 @@ try {
     SINGLE_ROUNDS,
     () =>
       measure(
+        cdp,
         () => startApps(launcherPage, 1),
         () => stopApps(launcherPage, 1),
       ),
     () =>
       measure(
+        rawCdp,
         () => openFrames(rawPage, 1),
         () => closeFrames(rawPage),
       ),
@@ -152,11 +175,13 @@ try {
     MANY_ROUNDS,
     () =>
       measure(
+        cdp,
         () => startApps(launcherPage, MANY),
         () => stopApps(launcherPage, MANY),
       ),
     () =>
       measure(
+        rawCdp,
         () => openFrames(rawPage, MANY),
         () => closeFrames(rawPage),
       ),
@@ -179,5 +204,6 @@ try {
   });
   summary();
 } finally {
+  await rawBrowser.close();
   await env.close();
 }
