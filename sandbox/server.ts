@@ -9,6 +9,7 @@ import type { RouteModule, SandboxContext, SandboxOptions } from './context';
 import { seedDataDir } from './data-dir';
 import { hostnameOf, hostRole, isLauncherOrigin, isLoopbackName, LAUNCHER_HOST, HOSTED_HOST } from './hosts';
 import { requestOrigin, sendText } from './http';
+import { RELAY_LABEL } from '../src/platform/apporigin';
 import { Router } from './router';
 import * as bundleRoutes from './routes/bundles';
 import * as configRoutes from './routes/config';
@@ -124,7 +125,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (role.kind === 'app') {
       if (HOST_ONLY_FILES.has(url.pathname))
         res.setHeader('Content-Security-Policy', appPageFramers(req.headers.host ?? '', role.label));
-      if (read && (await serveAppHost(distDir, url.pathname, res))) return;
+      if (read && (await serveAppHost(distDir, url.pathname, res, role.label === RELAY_LABEL))) return;
     } else if (role.kind === 'hosted') {
       if (answerCors(req, res) || (await hosted.handle(req, res, url, reqOrigin))) return;
     } else {
@@ -220,9 +221,18 @@ const HOST_ONLY_FILES: ReadonlySet<string> = new Set(['/host.html', '/frame.html
 /**
  * What an app origin serves from the network: the host page, the service worker,
  * the build's scripts and the apps' client. The app's own files come from its service worker.
+ * The relay origin of online apps serves only its frame page and the build's scripts.
  */
-async function serveAppHost(distDir: string, pathname: string, res: ServerResponse): Promise<boolean> {
-  const served = HOST_ONLY_FILES.has(pathname) || pathname === '/sw.js' || pathname === '/corvana-app.js';
+async function serveAppHost(
+  distDir: string,
+  pathname: string,
+  res: ServerResponse,
+  relay: boolean,
+): Promise<boolean> {
+  // The relay origin holds no app's files: its frame page and that page's script, nothing else.
+  const served = relay
+    ? pathname === '/frame.html'
+    : HOST_ONLY_FILES.has(pathname) || pathname === '/sw.js' || pathname === '/corvana-app.js';
   if (!served && !pathname.startsWith('/assets/')) return false;
   return serveUnder(distDir, pathname, res, buildFileHeaders(pathname));
 }

@@ -129,7 +129,7 @@ export class AppDef {
     if (this.ctx.config.oneAppPerOrigin && AppMan.apps)
       for (const other of runningOfSameOrigin(this, AppMan.apps.values(), this.ctx.document.baseURI))
         other.stop();
-    const frame = this.ctx.document.createElement('iframe');
+    const frame = this.appFrame.createFrame(address);
     frame.id = this.id;
     frame.setAttribute('frameborder', '0');
     frame.classList.add('app-ui');
@@ -141,9 +141,15 @@ export class AppDef {
     // The frame's own history entries will lie above this mark, so the back button steps only them.
     if (!this.inplace) this.ctx.platform.messages.markHistory();
     else this.ctx.platform.messages.acceptOwnPage?.();
-    this.ctx.document.body.appendChild(frame);
+    // A spare frame page is in the page already, loaded.
+    if (!frame.isConnected) this.ctx.document.body.appendChild(frame);
     this.updateDom();
     this.appFrame.probe();
+  }
+
+  /** The app's tile is pressed or focused: its frame page may load ahead of the tap. */
+  prepareStart(cause: 'press' | 'focus'): void {
+    this.appFrame.warm(cause);
   }
 
   /**
@@ -243,6 +249,7 @@ export class AppDef {
       return;
     }
     this.loaded = true;
+    this.appFrame.warmNext();
     const { ac, Shell, PlugMan } = this.ctx;
     if (this.root) {
       this.frame?.classList.add('effect-fadeIn');

@@ -4,6 +4,9 @@ import type { ServedBuild } from '../platform/appstorage';
 import type { Platform } from '../platform';
 import { isAllowedFrameUrl } from './frameurl';
 
+/** How long after an app's start the next spare frame page is warmed: the start's own work comes first. */
+const WARM_DELAY_MS = 500;
+
 /** What an app's frame needs of its app. */
 export interface FramedApp {
   readonly name: string;
@@ -48,6 +51,8 @@ export class AppFrame {
   private knownOrigins?: string[];
   private replyOrigin?: string;
   private kickTimer?: ReturnType<typeof setTimeout>;
+  /** The spare frame page the app's frame is: loaded already, whatever its server does now. */
+  private spare?: HTMLIFrameElement;
   /** Counts the reachability checks of the frame's address; only the latest one's answer counts. */
   private probeRun = 0;
   private readonly app: FramedApp;
@@ -75,8 +80,15 @@ export class AppFrame {
     // A development server's answers may be read: a preview path it does not know is "Not found".
     const readStatus = app.ide === true;
     const url = new URL(address, this.ctx.document.baseURI).href;
-    // The frame page of the app's own origin comes first; its server may be down on its own.
-    const server = this.ownOrigin(url) ? undefined : platform.appStorage?.forApp(app.name).probeAddress;
+    // The frame page comes first (its origin's server may be down on its own): the relay's or the app origin's.
+    const base = this.framePageBase(url);
+    const storage = platform.appStorage;
+    const server =
+      base === undefined || frame === this.spare
+        ? undefined
+        : base === storage?.relayBase
+          ? storage.relayProbeAddress
+          : storage?.forApp(app.name).probeAddress;
     void Promise.all([
       platform.http.probe(url, { readStatus }),
       server ? platform.http.probe(server) : undefined,
@@ -119,16 +131,57 @@ export class AppFrame {
     this.startAddress = address;
     this.replyOrigin = undefined;
     this.knownOrigins = undefined;
-    const { platform } = this.ctx;
-    // A page of the launcher's own origin shares the launcher's thread whatever frame holds it.
-    const own = this.ownOrigin(address);
     const build = this.app.online ? undefined : this.app.offlineFolder().build;
-    platform.messages.load(
-      frame,
-      address,
-      own ? undefined : platform.appStorage?.forApp(this.app.name).base,
-      build,
-    );
+    this.ctx.platform.messages.load(frame, address, this.framePageBase(address), build);
+  }
+
+  /**
+   * The base of the origin whose frame page holds the app at `address`: none for
+   * a page of the launcher's own origin, which shares the launcher's thread
+   * whatever frame holds it; the one relay origin for an online app elsewhere
+   * (its frame page only relays and paces); the app's own origin otherwise.
+   */
+  private framePageBase(address: string): string | undefined {
+    const storage = this.ctx.platform.appStorage;
+    if (!storage || this.ownOrigin(address)) return undefined;
+    const own = storage.forApp(this.app.name);
+    if (!this.app.online || !storage.relayBase) return own.base;
+    try {
+      if (new URL(address, this.ctx.document.baseURI).origin === own.origin) return own.base;
+    } catch {
+      return own.base;
+    }
+    return storage.relayBase;
+  }
+
+  /** A frame for the app at `address`: the spare frame page of its origin where one is kept. */
+  createFrame(address: string): HTMLIFrameElement {
+    const base = this.framePageBase(address);
+    const spare = base ? this.ctx.platform.messages.takeSpare?.(base) : undefined;
+    this.spare = spare;
+    return spare ?? this.ctx.document.createElement('iframe');
+  }
+
+  /**
+   * Prepares the next start of the app: its frame page loads ahead, hidden. A
+   * press warms any origin; a focus only the relay origin that online apps share,
+   * since moving the focus over the tiles must not open one process after another.
+   */
+  warm(cause: 'press' | 'focus'): void {
+    if (this.app.frame || this.app.inplace) return;
+    const address = this.app.online ? (this.app.url ?? '') : this.app.offlineFolder().folder;
+    const base = address ? this.framePageBase(address) : undefined;
+    if (!base) return;
+    if (cause === 'focus' && base !== this.ctx.platform.appStorage?.relayBase) return;
+    this.ctx.platform.messages.warm?.(base);
+  }
+
+  /** After a start through the relay origin, a spare page waits there for the next online app. */
+  warmNext(): void {
+    const relay = this.ctx.platform.appStorage?.relayBase;
+    const address = this.startAddress;
+    if (!relay || !address || this.framePageBase(address) !== relay) return;
+    setTimeout(() => this.ctx.platform.messages.warm?.(relay), WARM_DELAY_MS);
   }
 
   /** Whether an address is of the launcher's own origin. */

@@ -118,6 +118,9 @@ export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): 
     content.addEventListener('mousedown', (e) => view.touchStart(app, e));
     content.addEventListener('touchmove', (e) => view.touchMove(app, e), { passive: true });
     content.addEventListener('mousemove', (e) => view.touchMove(app, e));
+    // The app's frame page may load between the press (or the focus) and the tap.
+    content.addEventListener('pointerdown', () => app.prepareStart('press'), { passive: true });
+    box.addEventListener('focusin', () => app.prepareStart('focus'));
 
     // In the document in the order shown.
     const list = document.getElementById('apps-list');

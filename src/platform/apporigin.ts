@@ -12,6 +12,13 @@ const READABLE_LENGTH = 40;
 export const APP_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?-[a-z2-7]{12}$/;
 
 /**
+ * The label of the one origin beside the apps' own whose frame pages hold the
+ * online apps of other sites: those pages only relay and pace, so all of them
+ * share one origin (and one process). No app label can equal it (it has no hash).
+ */
+export const RELAY_LABEL = 'relay';
+
+/**
  * The host label of an app's own origin. Any app name gives a valid label (at
  * most 53 letters, digits and single hyphens) that stays the same for the same
  * name, and different names give different labels: the readable part is
@@ -44,7 +51,8 @@ export function appLabel(name: string): string {
   return `${readable}-${hash}`;
 }
 
-export type AppOriginsResult = { ok: true; baseFor(name: string): string } | { ok: false; problem: string };
+export type AppOriginsResult =
+  { ok: true; baseFor(name: string): string; relayBase: string } | { ok: false; problem: string };
 
 const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 
@@ -59,7 +67,11 @@ export function appOrigins(launcherBase: string, pattern?: string): AppOriginsRe
   if (pattern) {
     const problem = patternProblem(pattern) ?? siteProblem(launcherBase, pattern);
     if (problem) return { ok: false, problem };
-    return { ok: true, baseFor: (name) => pattern.replace(LABEL_PLACEHOLDER, appLabel(name)) };
+    return {
+      ok: true,
+      baseFor: (name) => pattern.replace(LABEL_PLACEHOLDER, appLabel(name)),
+      relayBase: pattern.replace(LABEL_PLACEHOLDER, RELAY_LABEL),
+    };
   }
   const base = new URL(launcherBase);
   const host = base.hostname;
@@ -73,11 +85,9 @@ export function appOrigins(launcherBase: string, pattern?: string): AppOriginsRe
       problem: `the launcher's address ${base.host} has no subdomains for the apps' own origins (open it by a host name${example})`,
     };
   }
-  return {
-    ok: true,
-    baseFor: (name) =>
-      `${base.protocol}//${appLabel(name)}.${base.host}${base.pathname.replace(/[^/]*$/, '')}`,
-  };
+  const at = (label: string): string =>
+    `${base.protocol}//${label}.${base.host}${base.pathname.replace(/[^/]*$/, '')}`;
+  return { ok: true, baseFor: (name) => at(appLabel(name)), relayBase: at(RELAY_LABEL) };
 }
 
 /** What is wrong with an app-origin pattern, or undefined when it can be used. */
@@ -122,12 +132,12 @@ function siteProblem(launcherBase: string, pattern: string): string | undefined 
 /**
  * The launcher origin that the host page of an app origin answers, when the app
  * origins are subdomains of the launcher's host: its own host without its first
- * label. None when its own first label is no app label.
+ * label. None when its own first label is neither an app label nor the relay's.
  */
 export function parentLauncherOrigin(hostLocation: string): string | undefined {
   const url = new URL(hostLocation);
   const [label, ...rest] = url.hostname.split('.');
-  if (!APP_LABEL.test(label) || rest.length === 0) return undefined;
+  if (!(APP_LABEL.test(label) || label === RELAY_LABEL) || rest.length === 0) return undefined;
   return `${url.protocol}//${rest.join('.')}${url.port ? `:${url.port}` : ''}`;
 }
 

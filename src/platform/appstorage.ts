@@ -36,6 +36,13 @@ export interface AppStorageService {
    * one and answers the bytes it may write next (`want`, or at least `need`, or 0).
    */
   grantFrameFiles?(appBase: string, wrote: number, need: number, want: number): Promise<number>;
+  /**
+   * The base address of the one origin whose frame pages hold online apps of
+   * other sites, ending with "/"; absent where each app's own origin holds them.
+   */
+  readonly relayBase?: string;
+  /** An address of the relay origin's server that answers while it is up (its frame page). */
+  readonly relayProbeAddress?: string;
 }
 
 /**

@@ -62,6 +62,17 @@ export interface FrameMessages {
    * app's address from that build of the app before the address loads.
    */
   load(frame: HTMLIFrameElement, address: string, appBase?: string, build?: ServedBuild): void;
+  /**
+   * Keeps one frame page of the origin at `appBase` loaded, hidden, for the next
+   * app started there (one spare at most; none where memory is short).
+   */
+  warm?(appBase: string): void;
+  /**
+   * The spare frame page of `appBase`'s origin, loaded and answering, shown and
+   * placed above the other frames, for an app's frame (`load` then starts the app
+   * in it); none when no such spare of that origin is kept.
+   */
+  takeSpare?(appBase: string): HTMLIFrameElement | undefined;
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
   windowOf(frame: HTMLIFrameElement): unknown;
   /**

@@ -4,7 +4,7 @@ import { RESERVED_ERROR } from '../../src/plugins/shelldriverhandler/http';
 import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies/plugin';
 import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
-import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame } from './harness';
+import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame, type TestAppWindow } from './harness';
 import { attack, offlineApp, start, type Attacks } from './hostile-helpers';
 import { appOpfsPaths, runEnded } from './offline-helpers';
 
@@ -218,6 +218,36 @@ describe('hostile apps in real Chromium', () => {
     );
     await page.waitForTimeout(300);
     expect(await foreign.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
+  });
+
+  it('a flooding online app slows only its own relaying: another online app is answered meanwhile', async () => {
+    const { page } = await suite.open({ waitForStart: true });
+    const hostile = await start(page, 'hostile-online', '/fixtures/hostile/index.html');
+    const calm = await start(page, 'marked', 'sid=marked');
+    // Both frame pages are the one relay origin's.
+    const relays = await page.evaluate(() =>
+      ['hostile-online', 'marked'].map(
+        (id) => new URL(document.getElementById(id)!.getAttribute('src')!).origin,
+      ),
+    );
+    expect(relays[0]).toBe(relays[1]);
+    expect(relays[0]).toMatch(/^http:\/\/relay\.corvana\.localhost:/);
+
+    const count = 60_000;
+    let floodDone = 0;
+    const flood = attack(hostile, 'flood', count).then((order) => {
+      floodDone = Date.now();
+      return order;
+    });
+    // The flood's posting loop holds the app's thread: this returns once all of it is posted.
+    await hostile.evaluate(() => true);
+    const answer = await calm.evaluate(() =>
+      (window as unknown as TestAppWindow).bridge.request('device-lscookies', 'getCookies'),
+    );
+    const answered = Date.now();
+    expect(answer).toMatchObject({ result: {} });
+    expect(await flood).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(answered).toBeLessThan(floodDone);
   });
 
   it("an app's update list cannot move another app, and record markup covers no screen nor takes an id", async () => {

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
 import {
-  appBase,
   deadPort,
   repoDir,
   useBrowserSuite,
@@ -128,7 +127,7 @@ describe('keyboard, screen reader and ways out of apps', () => {
   it('Retry after the servers of the app and of its origin were down and are back shows the app', async () => {
     const { page, context } = await suite.open({ waitForStart: true });
     await logInAsDemo(page, '#apps-elsewhere');
-    // Every server but the launcher's own page is down: the app's, and its origin's frame page.
+    // Every server but the launcher's own page is down: the app's, and its frame page's.
     const launcherHost = new URL(suite.sandbox.launcherUrl).host;
     const down = (url: URL) => url.host !== launcherHost;
     await context.route(down, (route) => route.abort('connectionrefused'));
@@ -147,9 +146,13 @@ describe('keyboard, screen reader and ways out of apps', () => {
     expect(await page.locator('#wrapper[inert]').count()).toBe(0);
     await page.evaluate(() => window.corvana?.AppMan.stopApp('elsewhere'));
     await page.waitForSelector('iframe#elsewhere', { state: 'detached' });
+    // The frame page kept loaded since is not the one that goes down: the launcher starts anew.
+    await page.reload();
+    await page.waitForSelector('#apps-elsewhere .appbox-content');
 
-    // Only the server of the app's own origin is down: the screen names it.
-    const origin = new URL(appBase(suite.sandbox, 'elsewhere')).origin;
+    // Only the server of its frame page's origin (the one that online apps of other sites share) is down: the screen names it.
+    const launcher = new URL(suite.sandbox.launcherUrl);
+    const origin = `${launcher.protocol}//relay.${launcher.host}`;
     const originDown = (url: URL) => url.origin === origin;
     await context.route(originDown, (route) => route.abort('connectionrefused'));
     await page.click('#apps-elsewhere .appbox-content');

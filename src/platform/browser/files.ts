@@ -98,6 +98,8 @@ export function createBrowserFileServices(
     return {
       webCache,
       appStorage: {
+        relayBase: origins.relayBase,
+        relayProbeAddress: origins.relayBase + FRAME_PAGE,
         forApp(name) {
           let storage = storages.get(name);
           if (!storage) {

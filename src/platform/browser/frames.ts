@@ -6,6 +6,7 @@ import type { RelayedMessage } from './apphost/protocol';
 import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
 import type { AllowanceGrant } from './apphost/allowance';
 import { answerAllowance } from './apphost/allowance';
+import { frameStartAddress, withoutFragment } from './apphost/framestart';
 
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
@@ -21,6 +22,8 @@ interface Relay {
   /** The build the app origin is to serve the address from. */
   build?: ServedBuild;
   port?: MessagePort;
+  /** The frame page answered on its channel (an error page in the frame never does). */
+  ready?: boolean;
 }
 
 /**
@@ -123,6 +126,7 @@ export function createFrameMessages(
       if (!isRecord(message)) return;
       if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
       else if ('files' in message && grant) answerAllowance(port, relay.base, message.files, grant);
+      else if ('ready' in message) relay.ready = true;
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     if (relay.build) hello.build = relay.build;
@@ -130,6 +134,28 @@ export function createFrameMessages(
     if (filesServed && grant && relay.build) hello.files = { app: relay.build.app };
     frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
   };
+
+  /** Every page the frame loads is a new frame page, with a channel of its own. */
+  const wire = (frame: HTMLIFrameElement): void => {
+    if (wired.has(frame)) return;
+    wired.add(frame);
+    frame.addEventListener('load', () => {
+      const current = relays.get(frame);
+      if (current) connect(frame, current);
+    });
+  };
+  const spares = createSpareFrames(window, {
+    start(frame, appBase) {
+      frame.setAttribute('sandbox', APP_FRAME_SANDBOX);
+      // Connected at its load without an address: the app's comes on the port once it is taken.
+      relays.set(frame, { address: '', origin: new URL(appBase).origin, base: appBase });
+      wire(frame);
+      frame.src = appBase + FRAME_PAGE;
+    },
+    // Loaded and answering: a page that failed to load is no spare, and one still loading would
+    // hold the app's start up to its own (its process is up for the new frame anyway).
+    usable: (frame) => relays.get(frame)?.ready === true,
+  });
 
   return {
     self: window,
@@ -155,27 +181,26 @@ export function createFrameMessages(
       const origin = new URL(appBase).origin;
       const known = relays.get(frame);
       const page = appBase + FRAME_PAGE;
-      if (known?.port && known.origin === origin && frame.getAttribute('src') === page) {
-        // The frame page is there: it loads the address in the app's frame again.
+      if (known && known.origin === origin && withoutFragment(frame.getAttribute('src') ?? '') === page) {
         known.address = address;
         known.build = build;
-        known.port.postMessage((build ? { load: address, build } : { load: address }) satisfies FrameDown);
+        // The frame page is there: it loads the address in the app's frame again. A page still
+        // loading gets the address with its channel (a new fragment alone would not reload it).
+        known.port?.postMessage({ load: address, title: frame.title, build } satisfies FrameDown);
         return;
       }
-      const relay: Relay = build
-        ? { address, origin, base: appBase, build }
-        : { address, origin, base: appBase };
-      relays.set(frame, relay);
-      if (!wired.has(frame)) {
-        wired.add(frame);
-        // Every page the frame loads is a new frame page, with a channel of its own.
-        frame.addEventListener('load', () => {
-          const current = relays.get(frame);
-          if (current) connect(frame, current);
-        });
-      }
-      frame.src = page;
+      relays.set(
+        frame,
+        build ? { address, origin, base: appBase, build } : { address, origin, base: appBase },
+      );
+      wire(frame);
+      // The frame page starts the app from its own address as it loads; the channel follows at its load.
+      frame.src = frameStartAddress(page, { address, title: frame.title, build });
     },
+    warm(appBase) {
+      spares.warm(appBase);
+    },
+    takeSpare: (appBase) => spares.take(appBase),
     windowOf: (frame) => frame.contentWindow ?? undefined,
     post(frame, message, targetOrigin, transfer) {
       // The app's own window is the frame page's only frame: messages for it go there directly,
@@ -191,4 +216,57 @@ export function createFrameMessages(
     markHistory: () => history.mark(),
     serveAppFiles: () => void (filesServed = true),
   };
+}
+
+/** The spare frame page: one at most, of one origin, hidden until an app of that origin takes it. */
+function createSpareFrames(
+  window: Window,
+  page: {
+    start(frame: HTMLIFrameElement, appBase: string): void;
+    usable(frame: HTMLIFrameElement): boolean;
+  },
+): { warm(appBase: string): void; take(appBase: string): HTMLIFrameElement | undefined } {
+  const { document } = window;
+  let spare: { frame: HTMLIFrameElement; base: string } | undefined;
+  return {
+    warm(appBase) {
+      if (!spareAllowed(window.navigator)) return;
+      if (spare?.base === appBase && spare.frame.isConnected) return;
+      spare?.frame.remove();
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.tabIndex = -1;
+      frame.setAttribute('aria-hidden', 'true');
+      frame.setAttribute('frameborder', '0');
+      spare = { frame, base: appBase };
+      page.start(frame, appBase);
+      document.body.append(frame);
+    },
+    take(appBase) {
+      const taken = spare;
+      if (!taken || taken.base !== appBase || !taken.frame.isConnected || !page.usable(taken.frame))
+        return undefined;
+      spare = undefined;
+      const { frame } = taken;
+      frame.hidden = false;
+      frame.removeAttribute('tabindex');
+      frame.removeAttribute('aria-hidden');
+      // Placed last, above the frames opened since, without reloading it (where the page can).
+      const body = document.body as HTMLElement & { moveBefore?(node: Node, child: Node | null): void };
+      if (body.lastElementChild !== frame && typeof body.moveBefore === 'function')
+        body.moveBefore(frame, null);
+      return frame;
+    },
+  };
+}
+
+/**
+ * Whether a spare frame page may be kept: not on a device that reports less than
+ * 2 GB of memory. A spare of the relay origin costs one page in the process that
+ * every online app's frame page shares already; a spare of an app's own origin,
+ * a process of its own, so it is warmed only as that app's tile is pressed.
+ */
+export function spareAllowed(navigator: Navigator): boolean {
+  const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+  return memory === undefined || memory >= 2;
 }

@@ -91,7 +91,10 @@ export const FRAME_CONNECT = 'corvana-frame-connect';
 
 export interface FrameConnectMessage {
   type: typeof FRAME_CONNECT;
-  /** The app's address, loaded into the inner frame. */
+  /**
+   * The app's address, loaded into the inner frame unless the page's own address
+   * started it already; empty for a page kept warm, which gets its address later.
+   */
   address: string;
   /** The app's title, the inner frame's accessible name. */
   title: string;
@@ -116,13 +119,14 @@ export interface RelayedMessage {
 }
 
 /** From the frame page to the launcher. */
-export type FrameUp = { batch: RelayedMessage[] } | { loaded: true } | { files: AllowanceAsk };
+export type FrameUp =
+  { batch: RelayedMessage[] } | { loaded: true } | { ready: true } | { files: AllowanceAsk };
 
 /** From the launcher to the frame page. */
 export type FrameDown =
   | { ack: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
-  | { load: string; build?: ServedBuild }
+  | { load: string; title?: string; build?: ServedBuild }
   /** The answer to an `AllowanceAsk`: the bytes the frame page may write next. */
   | { allowance: number };
 

@@ -4,6 +4,7 @@ import type { ServedBuild } from '../../appstorage';
 import { serveBuild } from './builds';
 import type { LoadFrameDriver } from './framedriver';
 import { frameDriverHook } from './framedriver';
+import { readFrameStart, sameStart } from './framestart';
 
 function asBuild(value: unknown): ServedBuild | undefined {
   if (!isRecord(value) || typeof value.app !== 'string' || typeof value.build !== 'string') return undefined;
@@ -73,7 +74,7 @@ export function startRelay(
       inFlight = false;
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
-      load(message.load, undefined, message.build);
+      load(message.load, message.title, message.build);
     } else if ('allowance' in message) driver.allowance(message.allowance);
   };
 
@@ -103,8 +104,12 @@ export function startRelay(
       document.body.append(inner);
       return;
     }
+    if (title) inner.title = title;
     inner.src = address;
   };
+
+  /** What the page's own address started, until the launcher's channel confirms it. */
+  let started = startFromAddress(window, launcherOrigins, load);
 
   const connect = (given: MessagePort, address: string, title: string, build?: unknown): void => {
     port?.close();
@@ -113,7 +118,13 @@ export function startRelay(
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
-    load(address, title, build);
+    up({ ready: true });
+    const confirmed = started && sameStart(started, { address, build: asBuild(build) });
+    started = undefined;
+    // The app already loads from the page's address, and what it sent meanwhile waits for this port.
+    if (confirmed) flush();
+    // A warm page without an app gets its address later, on the port.
+    else if (address !== '') load(address, title, build);
   };
 
   window.addEventListener('message', (event: MessageEvent) => {
@@ -129,4 +140,19 @@ export function startRelay(
     driver.offer(isRecord(data.files) && typeof data.files.app === 'string' ? data.files.app : undefined);
     connect(given, data.address, typeof data.title === 'string' ? data.title : '', data.build);
   });
+}
+
+/**
+ * Starts loading the app that the page's own address names, while the page
+ * loads and before the launcher's channel arrives (the app's messages wait for it).
+ */
+function startFromAddress(
+  window: Window,
+  launcherOrigins: readonly string[],
+  load: (address: string, title?: string, build?: unknown) => void,
+): { address: string; build?: ServedBuild } | undefined {
+  const start = readFrameStart(window, launcherOrigins);
+  if (!start) return undefined;
+  load(start.address, start.title, start.build);
+  return { address: start.address, build: asBuild(start.build) };
 }
