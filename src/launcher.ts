@@ -21,6 +21,7 @@ import { createMarkupWriter } from './shell/markup';
 import { createScreens } from './shell/screens';
 import { operatingSystem } from './platform/webview';
 import type { Launcher, LauncherServices } from './types';
+import { showConnecting } from './preview/status';
 
 type Building = { -readonly [K in keyof Launcher]: Launcher[K] };
 
@@ -80,7 +81,11 @@ function lazyPreview(ctx: Launcher): ShellPreview {
     (err) => ctx.platform.console.log('The preview connection could not load:', (err as Error).message),
   );
   return {
-    openConnection: () => preview.use((p) => p.openConnection()),
+    openConnection: () => {
+      // The press shows the connection page at once, while the connection's code loads.
+      if (!preview.loaded && ctx.Shell.connectionData && ctx.platform.sockets) showConnecting(ctx);
+      preview.use((p) => p.openConnection());
+    },
     closeConnection: () => preview.ifUsed((p) => p.closeConnection()),
     previewConsole: (data) => preview.ifUsed((p) => p.previewConsole(data)),
   };

@@ -38,6 +38,8 @@ export interface LazyPart<T> {
   use(work: (part: T) => void): void;
   /** Runs `work` on the part only if it was asked for before, as `use` would. */
   ifUsed(work: (part: T) => void): void;
+  /** Whether the part is there (loaded). */
+  readonly loaded: boolean;
 }
 
 /** A part loaded by `load` at its first use; a failed load goes to `failed` and is tried again at the next use. */
@@ -60,5 +62,8 @@ export function lazyPart<T>(load: () => Promise<T>, failed: (err: unknown) => vo
       when(work, failed);
     },
     ifUsed: (work) => when(work, () => undefined),
+    get loaded() {
+      return part !== undefined;
+    },
   };
 }

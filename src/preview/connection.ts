@@ -7,6 +7,7 @@ import { connectionAddress, previewAppUrl, previewMode } from './address';
 import { CONSOLE_EVENT, createLineBudget, readConsoleLine } from './console';
 import { buildHandshake } from './handshake';
 import { ownText } from '../shell/owntext';
+import { setConnectionStatus, showConnecting } from './status';
 
 /** Name of the preview app in the registry. */
 export const PREVIEW_APP = 'ideapp';
@@ -34,11 +35,7 @@ export function createPreview(ctx: Launcher): ShellPreview {
   /** The rate limit of the preview app's console lines, new for every connection. */
   let budget = createLineBudget();
 
-  const setStatus = (key: string): void => {
-    const text = ctx.t(key);
-    const el = ctx.document.getElementById('wait-msg');
-    if (el && text !== undefined) el.textContent = text;
-  };
+  const setStatus = (key: string): void => setConnectionStatus(ctx, key);
 
   const unreachable = (address: string): string =>
     ownText(ctx.t, 'err_connect_unreachable', 'Could not reach @address', { '@address': address });
@@ -85,8 +82,7 @@ export function createPreview(ctx: Launcher): ShellPreview {
     Shell.clearErrors();
     const handshake = buildHandshake(ctx, data);
     const address = connectionAddress(data.server);
-    Shell.showPage('connection');
-    setStatus('connect_msg');
+    showConnecting(ctx);
     const socket = sockets.connect(address, { reconnectionAttempts: RECONNECTION_ATTEMPTS });
     Shell.socket = socket;
     budget = createLineBudget();
