@@ -98,22 +98,52 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
     const { files, transfer, zip } = storage;
     const name = encodeURIComponent(app.name);
     const zipUrl = `${files.dataDirectory}liveupdate/${name}.zip`;
-    try {
-      await transfer.download(encodeAddress(withoutRoot(app.url) ?? ''), zipUrl, {
-        trustAllHosts: false,
-        onProgress: progressReporter(app),
-        stallTimeout: ctx.config.downloadStallTimeout,
-      });
-    } catch (err) {
-      await removeQuietly(files, zipUrl);
-      throw err;
-    }
-    const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
-    const buildUrl = `${builds.toURL()}${build}/`;
-    const result = await zip.unzip(zipUrl, buildUrl, {
+    const source = encodeAddress(withoutRoot(app.url) ?? '');
+    const download = {
+      trustAllHosts: false,
+      onProgress: progressReporter(app),
+      stallTimeout: ctx.config.downloadStallTimeout,
+    };
+    const unzipOptions = {
       limits: ctx.config.bundleLimits,
-      onFailure: (reason) => log(`Unpacking app ${app.name} failed: ${reason}`),
-    });
+      onFailure: (reason: string) => log(`Unpacking app ${app.name} failed: ${reason}`),
+    };
+    let buildUrl: string;
+    let result: number;
+    const fetchBody = transfer.fetchBody?.bind(transfer);
+    const unzipStream = zip.unzipStream?.bind(zip);
+    if (fetchBody && unzipStream) {
+      // Unpacked as it arrives; the archive is kept only should it have to be read from its directory.
+      const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
+      buildUrl = `${builds.toURL()}${build}/`;
+      try {
+        result = await fetchBody(
+          source,
+          (body) =>
+            unzipStream(body, buildUrl, {
+              ...unzipOptions,
+              archive: zipUrl,
+              onFallback: (reason) =>
+                log(`App ${app.name}: unpacking from the archive's directory: ${reason}`),
+            }),
+          download,
+        );
+      } catch (err) {
+        await removeQuietly(files, buildUrl);
+        await removeQuietly(files, zipUrl);
+        throw err;
+      }
+    } else {
+      try {
+        await transfer.download(source, zipUrl, download);
+      } catch (err) {
+        await removeQuietly(files, zipUrl);
+        throw err;
+      }
+      const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
+      buildUrl = `${builds.toURL()}${build}/`;
+      result = await zip.unzip(zipUrl, buildUrl, unzipOptions);
+    }
     try {
       const bundle = await files.resolve(zipUrl);
       await bundle.remove();

@@ -30,6 +30,19 @@ export interface UnzipOptions {
   limits?: Partial<BundleLimits>;
 }
 
+export interface StreamUnzipOptions extends UnzipOptions {
+  /**
+   * Where to keep the archive while it arrives, should it have to be read from
+   * its directory after all (small archives are kept in memory); the file is left
+   * for the caller to remove.
+   */
+  archive?: string;
+  /** Why the archive is unpacked from its directory after all, for the console. */
+  onFallback?: (reason: string) => void;
+  /** Bytes of the archive read so far. */
+  onBytes?: (loaded: number) => void;
+}
+
 /**
  * Unpacks the zip file at address `source` into the folder at address
  * `destination` (created when missing, its parent must exist). An archive that
@@ -39,6 +52,18 @@ export interface UnzipOptions {
  */
 export interface ZipExtractor {
   unzip(source: string, destination: string, options?: UnzipOptions): Promise<number>;
+  /**
+   * Unpacks the archive that `source` delivers as it arrives, held to the same
+   * checks; entries are written before the whole archive is seen, so a failure
+   * leaves the destination for the caller to remove. Resolves with `ZIP_OK` or
+   * `ZIP_FAILED`; never rejects. A failing `source` fails the extraction, and
+   * the extraction's failure cancels `source`.
+   */
+  unzipStream?(
+    source: ReadableStream<Uint8Array>,
+    destination: string,
+    options?: StreamUnzipOptions,
+  ): Promise<number>;
 }
 
 /** The bounds in force: the given ones over the defaults, each a positive whole number. */

@@ -92,13 +92,48 @@ export class BrowserTransfer implements FileTransferService {
     }
   }
 
-  private async fetchTo(
+  async fetchBody<T>(
+    source: string,
+    consume: (body: ReadableStream<Uint8Array>) => Promise<T>,
+    options: DownloadOptions = {},
+  ): Promise<T> {
+    const url = transferUrl(source).href;
+    const stall = new StallWatch(options.stallTimeout ?? DEFAULT_STALL_TIMEOUT_MS);
+    try {
+      const body = await this.open(url, source, undefined, options, stall);
+      let result: T;
+      try {
+        result = await consume(body.stream);
+      } catch (err) {
+        throw body.broken() ?? err;
+      }
+      const broken = body.broken();
+      if (broken) throw broken;
+      return result;
+    } catch (err) {
+      if (stall.stalled)
+        throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, { source, message: stall.message });
+      throw err;
+    } finally {
+      stall.stop();
+    }
+  }
+
+  /**
+   * The response's body, counted for progress and the stall watch; `broken`
+   * names the connection's failure once the body has failed on it.
+   */
+  private async open(
     url: string,
     source: string,
-    target: string,
+    target: string | undefined,
     options: DownloadOptions,
     stall: StallWatch,
-  ): Promise<DownloadResult> {
+  ): Promise<{
+    stream: ReadableStream<Uint8Array>;
+    broken(): FileTransferError | undefined;
+    loaded(): number;
+  }> {
     let response: Response;
     try {
       response = await this.window.fetch(url, {
@@ -122,17 +157,10 @@ export class BrowserTransfer implements FileTransferService {
     const length = Number(response.headers.get('Content-Length'));
     const total =
       Number.isFinite(length) && length > 0 && !response.headers.get('Content-Encoding') ? length : undefined;
-    let existed = true;
-    try {
-      await this.fs.resolve(target);
-    } catch {
-      existed = false;
-    }
-    const file = await createFileAt(this.fs, target);
     let loaded = 0;
     let broken: Error | undefined;
     const reader = response.body?.getReader();
-    const counted = new ReadableStream<Uint8Array>({
+    const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
         if (!reader) {
           controller.close();
@@ -164,16 +192,40 @@ export class BrowserTransfer implements FileTransferService {
         return reader?.cancel(reason);
       },
     });
-    try {
-      await file.writeAll(counted);
-    } catch (err) {
-      if (!existed) await file.remove().catch(() => undefined);
-      if (broken)
-        throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+    return {
+      stream,
+      loaded: () => loaded,
+      broken: () =>
+        broken &&
+        new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
           source,
           target,
           message: broken.message,
-        });
+        }),
+    };
+  }
+
+  private async fetchTo(
+    url: string,
+    source: string,
+    target: string,
+    options: DownloadOptions,
+    stall: StallWatch,
+  ): Promise<DownloadResult> {
+    const body = await this.open(url, source, target, options, stall);
+    let existed = true;
+    try {
+      await this.fs.resolve(target);
+    } catch {
+      existed = false;
+    }
+    const file = await createFileAt(this.fs, target);
+    try {
+      await file.writeAll(body.stream);
+    } catch (err) {
+      if (!existed) await file.remove().catch(() => undefined);
+      const broken = body.broken();
+      if (broken) throw broken;
       if (err instanceof FileError) throw err;
       throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
         source,
@@ -181,7 +233,7 @@ export class BrowserTransfer implements FileTransferService {
         message: (err as Error).message,
       });
     }
-    return { url: file.toURL(), bytes: loaded };
+    return { url: file.toURL(), bytes: body.loaded() };
   }
 
   async upload(fileUrl: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {

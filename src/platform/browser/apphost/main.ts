@@ -3,7 +3,7 @@
 // service worker, and does the launcher's file work here, on the launcher's
 // requests over a MessageChannel. The origin's frame page has a script of its own (frame.ts).
 import { TreeFileSystem } from '../../filetree';
-import { FflateZipExtractor } from '../../zipextractor';
+import { StreamingZipExtractor } from '../../zipstream';
 import { offlineProblem } from '../files';
 import { createOpfsTree, startWriter } from '../opfs-tree';
 import { PackageRoot } from '../package';
@@ -100,7 +100,7 @@ function createServices(
   };
   return {
     files,
-    zip: new FflateZipExtractor(files, { concurrency: 32, room: async () => limit - (await usage()) }),
+    zip: new StreamingZipExtractor(files, { concurrency: 32, room: async () => limit - (await usage()) }),
     usage,
     wrote: (bytes) => void (written += Math.max(0, bytes)),
     limit,

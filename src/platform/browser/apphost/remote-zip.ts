@@ -1,4 +1,4 @@
-import type { UnzipOptions, ZipExtractor } from '../../zip';
+import type { StreamUnzipOptions, UnzipOptions, ZipExtractor } from '../../zip';
 import { ZIP_FAILED, ZIP_OK } from '../../zip';
 import { isRecord } from './protocol';
 import type { RemoteFileSystem } from './remote-files';
@@ -11,20 +11,48 @@ export class RemoteZip implements ZipExtractor {
     this.fs = fs;
   }
 
-  async unzip(source: string, destination: string, options: UnzipOptions = {}): Promise<number> {
+  unzip(source: string, destination: string, options: UnzipOptions = {}): Promise<number> {
+    return this.run(options, () => [
+      'unzip',
+      [this.fs.refOf(source), this.fs.refOf(destination), options.limits ?? {}],
+      [],
+    ]);
+  }
+
+  /** The stream goes over to the host, which reads it as it arrives. */
+  async unzipStream(
+    source: ReadableStream<Uint8Array>,
+    destination: string,
+    options: StreamUnzipOptions = {},
+  ): Promise<number> {
+    const result = await this.run(options, () => {
+      if (options.archive === undefined) throw new Error('the host keeps the archive in a file of its own');
+      const args = [source, this.fs.refOf(destination), options.limits ?? {}, this.fs.refOf(options.archive)];
+      return ['unzipStream', args, [source as unknown as Transferable]];
+    });
+    // A stream the host never took stops here (one handed over is no longer ours to cancel).
+    if (result !== ZIP_OK && !source.locked) await source.cancel().catch(() => undefined);
+    return result;
+  }
+
+  private async run(
+    options: StreamUnzipOptions,
+    request: () => [string, unknown[], Transferable[]],
+  ): Promise<number> {
     try {
-      const from = this.fs.refOf(source);
-      const to = this.fs.refOf(destination);
-      const answer = await this.fs.call<unknown>('unzip', [from, to, options.limits ?? {}], {
+      const [op, args, transfer] = request();
+      const answer = await this.fs.call<unknown>(op, args, {
+        transfer,
         onProgress: (p) => {
           if (typeof p.total === 'number') options.onProgress?.({ loaded: p.loaded, total: p.total });
+          else options.onBytes?.(p.loaded);
         },
       });
+      const text = (field: string): string =>
+        isRecord(answer) && typeof answer[field] === 'string' ? answer[field].slice(0, 1000) : '';
+      if (text('fallback')) options.onFallback?.(text('fallback'));
       const ok = isRecord(answer) && answer.result === ZIP_OK;
-      if (!ok) {
-        const reason = isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '';
-        options.onFailure?.(reason.slice(0, 1000) || 'the app host could not unpack the archive');
-      }
+      if (!ok) options.onFailure?.(text('reason') || 'the app host could not unpack the archive');
       return ok ? ZIP_OK : ZIP_FAILED;
     } catch (err) {
       options.onFailure?.(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
