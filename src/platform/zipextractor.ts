@@ -47,6 +47,13 @@ export interface ZipDirectory {
 
 export class ZipFormatError extends Error {}
 
+/** Two entries that cannot both be: one name twice, or a file where a folder must be. */
+export class NameConflict extends ZipFormatError {}
+
+function conflict(message: string): never {
+  throw new NameConflict(message);
+}
+
 export function bad(message: string): never {
   throw new ZipFormatError(message);
 }
@@ -441,15 +448,15 @@ export class EntryNames {
     const path = segments.join('/');
     for (let i = 1; i < segments.length; i += 1) {
       const folder = segments.slice(0, i).join('/');
-      if (this.files.has(folder)) bad(`${folder} is both a file and a folder`);
+      if (this.files.has(folder)) conflict(`${folder} is both a file and a folder`);
       this.folders.add(folder);
     }
     if (directory) {
-      if (this.files.has(path)) bad(`${path} is both a file and a folder`);
+      if (this.files.has(path)) conflict(`${path} is both a file and a folder`);
       this.folders.add(path);
     } else {
-      if (this.files.has(path)) bad(`${path} appears twice in the archive`);
-      if (this.folders.has(path)) bad(`${path} is both a file and a folder`);
+      if (this.files.has(path)) conflict(`${path} appears twice in the archive`);
+      if (this.folders.has(path)) conflict(`${path} is both a file and a folder`);
       this.files.add(path);
     }
     return segments;

@@ -14,6 +14,7 @@ import {
   FflateZipExtractor,
   LOCAL_SIGNATURE,
   MAX_DIRECTORY_BYTES,
+  NameConflict,
   megabytes,
   readDirectory,
   spend,
@@ -464,7 +465,14 @@ class StreamRun {
     this.count += 1;
     if (this.count > this.limits.maxEntries)
       bad(`the archive holds more than the ${this.limits.maxEntries} entries allowed`);
-    const segments = this.names.take(name, directory, this.limits);
+    let segments: string[];
+    try {
+      segments = this.names.take(name, directory, this.limits);
+    } catch (err) {
+      // Local headers of entries the directory no longer lists may repeat a name: the directory decides.
+      if (err instanceof NameConflict) throw new Undecided(err.message);
+      throw err;
+    }
     const sizes = applyZip64(extra, {
       compressedSize: u32(header, 18),
       size: u32(header, 22),

@@ -1,5 +1,6 @@
 import type { StreamUnzipOptions, UnzipOptions, ZipExtractor } from '../../zip';
 import { ZIP_FAILED, ZIP_OK } from '../../zip';
+import { createFileAt } from '../../filetree';
 import { isRecord } from './protocol';
 import type { RemoteFileSystem } from './remote-files';
 
@@ -25,6 +26,16 @@ export class RemoteZip implements ZipExtractor {
     destination: string,
     options: StreamUnzipOptions = {},
   ): Promise<number> {
+    if (options.archive !== undefined && !(await this.hostStreams())) {
+      // A host kept from an earlier build: the archive goes to its file and is read back from there.
+      try {
+        await (await createFileAt(this.fs, options.archive)).writeAll(source);
+      } catch (err) {
+        options.onFailure?.(`the archive could not be kept: ${(err as Error).message}`);
+        return ZIP_FAILED;
+      }
+      return this.unzip(options.archive, destination, options);
+    }
     const result = await this.run(options, () => {
       if (options.archive === undefined) throw new Error('the host keeps the archive in a file of its own');
       const args = [source, this.fs.refOf(destination), options.limits ?? {}, this.fs.refOf(options.archive)];
@@ -33,6 +44,16 @@ export class RemoteZip implements ZipExtractor {
     // A stream the host never took stops here (one handed over is no longer ours to cancel).
     if (result !== ZIP_OK && !source.locked) await source.cancel().catch(() => undefined);
     return result;
+  }
+
+  /** Whether the origin's host unpacks streams: a host page kept from an earlier build may not. */
+  private async hostStreams(): Promise<boolean> {
+    try {
+      await this.fs.call('unzipStream', []);
+      return true;
+    } catch (err) {
+      return !(err instanceof Error && err.message.startsWith('no operation'));
+    }
   }
 
   private async run(
