@@ -518,19 +518,41 @@ export function u64(b: Uint8Array, at: number): number {
   return value;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256);
+/** Eight tables of 256 entries: the checksum takes eight bytes a step. */
+const CRC_TABLES = (() => {
+  const table = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n += 1) {
     let c = n;
     for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     table[n] = c;
+  }
+  for (let n = 0; n < 256; n += 1) {
+    for (let k = 1; k < 8; k += 1) {
+      const previous = table[(k - 1) * 256 + n];
+      table[k * 256 + n] = (previous >>> 8) ^ table[previous & 0xff];
+    }
   }
   return table;
 })();
 
 /** CRC-32 of `data`, continuing from `crc` (0 to start). */
 export function crc32(crc: number, data: Uint8Array): number {
+  const t = CRC_TABLES;
   let c = ~crc;
-  for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  const n = data.length;
+  for (; i + 8 <= n; i += 8) {
+    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    c =
+      t[1792 + (c & 0xff)] ^
+      t[1536 + ((c >>> 8) & 0xff)] ^
+      t[1280 + ((c >>> 16) & 0xff)] ^
+      t[1024 + (c >>> 24)] ^
+      t[768 + data[i + 4]] ^
+      t[512 + data[i + 5]] ^
+      t[256 + data[i + 6]] ^
+      t[data[i + 7]];
+  }
+  for (; i < n; i += 1) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
