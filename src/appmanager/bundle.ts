@@ -4,7 +4,7 @@ import { FileError, FileErrorCode } from '../platform/files';
 import type { Platform } from '../platform';
 import type { TransferProgress } from '../platform/transfer';
 import { FileTransferError, FileTransferErrorCode } from '../platform/transfer';
-import { ZIP_OK } from '../platform/zip';
+import { ZIP_FROM_FILE, ZIP_OK } from '../platform/zip';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
 import { buildsFolder } from './builds';
@@ -108,21 +108,19 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
       limits: ctx.config.bundleLimits,
       onFailure: (reason: string) => log(`Unpacking app ${app.name} failed: ${reason}`),
     };
-    let buildUrl: string;
-    let result: number;
+    const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
+    const buildUrl = `${builds.toURL()}${build}/`;
+    let result = ZIP_FROM_FILE;
     const fetchBody = transfer.fetchBody?.bind(transfer);
     const unzipStream = zip.unzipStream?.bind(zip);
     if (fetchBody && unzipStream) {
-      // Unpacked as it arrives; the archive is kept only should it have to be read from its directory.
-      const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
-      buildUrl = `${builds.toURL()}${build}/`;
+      // Unpacked as it arrives, without a file of the archive.
       try {
         result = await fetchBody(
           source,
           (body) =>
             unzipStream(body, buildUrl, {
               ...unzipOptions,
-              archive: zipUrl,
               onFallback: (reason) =>
                 log(`App ${app.name}: unpacking from the archive's directory: ${reason}`),
             }),
@@ -130,18 +128,20 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
         );
       } catch (err) {
         await removeQuietly(files, buildUrl);
-        await removeQuietly(files, zipUrl);
         throw err;
       }
-    } else {
+      if (result === ZIP_FROM_FILE) {
+        log(`App ${app.name}: the archive is downloaded again, to be read from its file`);
+        await removeQuietly(files, buildUrl);
+      }
+    }
+    if (result === ZIP_FROM_FILE) {
       try {
         await transfer.download(source, zipUrl, download);
       } catch (err) {
         await removeQuietly(files, zipUrl);
         throw err;
       }
-      const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
-      buildUrl = `${builds.toURL()}${build}/`;
       result = await zip.unzip(zipUrl, buildUrl, unzipOptions);
     }
     try {

@@ -1,6 +1,12 @@
 /** Result codes of the zip extractor. */
 export const ZIP_OK = 0;
 export const ZIP_FAILED = -1;
+/**
+ * Of a streamed extraction only: the archive has to be read from its directory
+ * after all, and was too large to keep while it arrived; the caller fetches it
+ * again into a file and unpacks that. Nothing is left in the destination.
+ */
+export const ZIP_FROM_FILE = -2;
 
 /** What one archive may make the device hold. */
 export interface BundleLimits {
@@ -31,12 +37,6 @@ export interface UnzipOptions {
 }
 
 export interface StreamUnzipOptions extends UnzipOptions {
-  /**
-   * Where to keep the archive while it arrives, should it have to be read from
-   * its directory after all (small archives are kept in memory); the file is left
-   * for the caller to remove.
-   */
-  archive?: string;
   /** Why the archive is unpacked from its directory after all, for the console. */
   onFallback?: (reason: string) => void;
   /** Bytes of the archive read so far. */
@@ -55,9 +55,9 @@ export interface ZipExtractor {
   /**
    * Unpacks the archive that `source` delivers as it arrives, held to the same
    * checks; entries are written before the whole archive is seen, so a failure
-   * leaves the destination for the caller to remove. Resolves with `ZIP_OK` or
-   * `ZIP_FAILED`; never rejects. A failing `source` fails the extraction, and
-   * the extraction's failure cancels `source`.
+   * leaves the destination for the caller to remove. Resolves with `ZIP_OK`,
+   * `ZIP_FAILED` or `ZIP_FROM_FILE`; never rejects. A failing `source` fails
+   * the extraction, and the extraction's end before the source's cancels it.
    */
   unzipStream?(
     source: ReadableStream<Uint8Array>,

@@ -1,6 +1,5 @@
 type Fflate = typeof import('fflate');
 import type { DirectoryEntry, FileSnapshot } from './files';
-import { createFileAt } from './filetree';
 import type { Budget, ZipItem } from './zipextractor';
 import type { BundleLimits, StreamUnzipOptions } from './zip';
 import {
@@ -25,10 +24,10 @@ import {
   ZIP64_EOCD_SIGNATURE,
   ZipFormatError,
 } from './zipextractor';
-import { bundleLimits, ZIP_FAILED, ZIP_OK } from './zip';
+import { bundleLimits, ZIP_FAILED, ZIP_FROM_FILE, ZIP_OK } from './zip';
 
-/** An archive up to this size is kept in memory for a read from its directory; a larger one in its file. */
-export const KEEP_IN_MEMORY = 8 * 1024 * 1024;
+/** An archive up to this size is kept in memory while it arrives, for a read from its directory. */
+export const KEEP_IN_MEMORY = 2 * 1024 * 1024;
 /** Bytes of small entries being written at a time, besides the count of files. */
 const WRITING_BYTES = 16 * 1024 * 1024;
 /** Packed bytes inflated at once by a streamed entry (see the extractor's pieces). */
@@ -143,9 +142,9 @@ class ByteSource {
     return this.take(this.buffered);
   }
 
-  /** Reads to the end, keeping what comes. */
-  async drain(): Promise<void> {
-    while (!this.ended) {
+  /** Reads to the end, keeping what comes, for as long as `wanted` says. */
+  async drain(wanted: () => boolean): Promise<void> {
+    while (!this.ended && wanted()) {
       this.chunks = [];
       this.buffered = 0;
       await this.fill(1);
@@ -194,77 +193,23 @@ function memorySnapshot(chunks: readonly Uint8Array[]): FileSnapshot {
 }
 
 /**
- * The archive as it arrives, kept for a read from its directory should the
- * streamed reading not decide: in memory up to `KEEP_IN_MEMORY`, beyond that in
- * the file at `address`, written as the bytes come.
+ * The archive as it arrives, kept in memory up to `KEEP_IN_MEMORY` for a read
+ * from its directory should the streamed reading not decide; a larger one is
+ * let go, and fetched again if need be.
  */
 class ArchiveKeeper {
   private chunks: Uint8Array[] = [];
   private size = 0;
-  private spill?: { push(chunk: Uint8Array): void; close(): Promise<void>; abort(): Promise<void> };
-  private failed?: unknown;
-  private readonly open: (() => Promise<(stream: ReadableStream<Uint8Array>) => Promise<void>>) | undefined;
-  private readonly read: () => Promise<FileSnapshot>;
-
-  constructor(
-    open: (() => Promise<(stream: ReadableStream<Uint8Array>) => Promise<void>>) | undefined,
-    read: () => Promise<FileSnapshot>,
-  ) {
-    this.open = open;
-    this.read = read;
-  }
 
   add = (chunk: Uint8Array): void => {
     this.size += chunk.length;
-    if (this.spill) {
-      this.spill.push(chunk);
-      return;
-    }
-    this.chunks.push(chunk);
-    if (this.size > KEEP_IN_MEMORY && this.open) this.startSpill(this.open);
+    if (this.size <= KEEP_IN_MEMORY) this.chunks.push(chunk);
+    else this.chunks = [];
   };
 
-  private startSpill(open: () => Promise<(stream: ReadableStream<Uint8Array>) => Promise<void>>): void {
-    let controller!: ReadableStreamDefaultController<Uint8Array>;
-    const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
-    for (const chunk of this.chunks) controller.enqueue(chunk);
-    this.chunks = [];
-    const written = open()
-      .then((write) => write(stream))
-      .catch((err: unknown) => {
-        this.failed = err;
-      });
-    this.spill = {
-      push: (chunk) => {
-        if (this.failed === undefined) controller.enqueue(chunk);
-      },
-      close: async () => {
-        controller.close();
-        await written;
-      },
-      abort: async () => {
-        this.failed ??= new Error('the archive is not needed');
-        controller.error(this.failed);
-        await written;
-      },
-    };
-  }
-
-  /** The whole archive, once the stream has ended. */
-  async snapshot(): Promise<FileSnapshot> {
-    if (!this.spill) {
-      if (this.size > KEEP_IN_MEMORY && !this.open) bad('the archive was not kept');
-      return memorySnapshot(this.chunks);
-    }
-    await this.spill.close();
-    if (this.failed !== undefined) throw this.failed;
-    return this.read();
-  }
-
-  /** Lets go of what is held; a file written stays for the caller to remove. */
-  async discard(): Promise<void> {
-    this.chunks = [];
-    await this.spill?.abort();
+  /** The whole archive, once the stream has ended, or undefined when it was too large to keep. */
+  snapshot(): FileSnapshot | undefined {
+    return this.size <= KEEP_IN_MEMORY ? memorySnapshot(this.chunks) : undefined;
   }
 }
 
@@ -325,20 +270,7 @@ export class StreamingZipExtractor extends FflateZipExtractor {
     options: StreamUnzipOptions = {},
   ): Promise<number> {
     const limits = bundleLimits(options.limits);
-    const keep = options.archive;
-    const keeper = new ArchiveKeeper(
-      keep === undefined
-        ? undefined
-        : async () => {
-            const file = await createFileAt(this.fs, keep);
-            return (stream) => file.writeAll(stream);
-          },
-      async () => {
-        const entry = await this.fs.resolve(keep ?? '');
-        if (!entry.isFile) bad('the kept archive is a folder');
-        return entry.file();
-      },
-    );
+    const keeper = new ArchiveKeeper();
     const bytes = new ByteSource(source, keeper.add);
     let target: DirectoryEntry | undefined;
     try {
@@ -347,22 +279,22 @@ export class StreamingZipExtractor extends FflateZipExtractor {
       const fflate = await import('fflate');
       try {
         await new StreamRun(fflate, bytes, target, limits, room, this.concurrency, options).run();
-        await keeper.discard();
         return ZIP_OK;
       } catch (err) {
         if (!(err instanceof Undecided)) throw err;
         options.onFallback?.(err.message);
       }
-      await bytes.drain();
-      const archive = await keeper.snapshot();
       await target.removeRecursively();
+      await bytes.drain(() => keeper.snapshot() !== undefined);
+      const archive = keeper.snapshot();
+      if (!archive) return ZIP_FROM_FILE;
       await this.unzipArchive(archive, destination, options, limits);
       return ZIP_OK;
     } catch (err) {
-      bytes.cancel(err);
-      await keeper.discard();
       options.onFailure?.(failureText(err));
       return ZIP_FAILED;
+    } finally {
+      bytes.cancel('the extraction has ended');
     }
   }
 }

@@ -201,7 +201,7 @@ describe('offline apps in real Chromium', () => {
       expect(
         await frame.evaluate(async () => (await (await fetch('padding.bin')).arrayBuffer()).byteLength),
       ).toBe(400_000);
-      expect(consoleLines.filter((line) => line.includes("from the archive's directory"))).toEqual([]);
+      expect(consoleLines.filter((line) => /archive's directory|downloaded again/.test(line))).toEqual([]);
       expect((await appOpfsPaths(page, 'bundle')).filter((p) => /^data\/liveupdate\/./.test(p))).toEqual([]);
       await context.close();
     });

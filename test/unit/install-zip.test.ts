@@ -2,7 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import type { BundleLimits } from '../../src/platform/zip';
-import { ZIP_FAILED, ZIP_OK } from '../../src/platform/zip';
+import { ZIP_FAILED, ZIP_FROM_FILE, ZIP_OK } from '../../src/platform/zip';
 import { crc32, FflateZipExtractor, safeSegments } from '../../src/platform/zipextractor';
 import { KEEP_IN_MEMORY, StreamingZipExtractor } from '../../src/platform/zipstream';
 import { describedZip } from '../../sandbox/routes/bundles';
@@ -246,7 +246,6 @@ async function unzipStreamed(
     onFailure: (r) => reasons.push(r),
     onFallback: (r) => fallbacks.push(r),
     limits: options.limits,
-    archive: `${fs.dataDirectory}keep/b.zip`,
   });
   return { fs, result, reasons, fallbacks, cancelled: source.cancelled };
 }
@@ -286,7 +285,6 @@ describe('unpacking as the archive arrives', () => {
       expect(fs.textOf('data', 'out/x/deep/er/b.txt')).toBe('deflated '.repeat(1000));
       expect(crc32(0, fs.bytesOf('data', 'out/x/big.bin') ?? new Uint8Array())).toBe(crc32(0, big));
     }
-    expect(fs.listAll('data', 'keep')).toEqual([]);
   });
 
   it.each([
@@ -370,9 +368,9 @@ describe('unpacking as the archive arrives', () => {
 
   describe('falls back to the directory of the kept archive', () => {
     it.each([
-      ['a directory that names an entry otherwise', false],
-      ['the same, kept in a file above the memory bound', true],
-    ])('%s: unpacks what the directory says', async (_what, large) => {
+      ['kept in memory: unpacks what the directory says', false],
+      ['too large to keep: asks for it in a file, and leaves nothing', true],
+    ])('a directory that names an entry otherwise, %s', async (_what, large) => {
       const zip = zipSync({
         'a.txt': strToU8('first'),
         'b.txt': strToU8('second'),
@@ -382,12 +380,17 @@ describe('unpacking as the archive arrives', () => {
       const at = centralRecords(zip)[1];
       const renamed = zip.slice();
       renamed.set(strToU8('c.txt'), at + 46);
-      const { fs, result, fallbacks } = await unzipStreamed(renamed, { chunk: 65536 });
-      expect(result).toBe(ZIP_OK);
+      const { fs, result, fallbacks, cancelled } = await unzipStreamed(renamed, { chunk: 65536 });
       expect(fallbacks.join()).toMatch(/differs from the local header of c\.txt/);
+      if (large) {
+        expect(result).toBe(ZIP_FROM_FILE);
+        expect(fs.listAll('data', 'out')).toEqual([]);
+        return;
+      }
+      expect(result).toBe(ZIP_OK);
+      expect(cancelled).toBeUndefined();
       expect(fs.textOf('data', 'out/x/c.txt')).toBe('second');
       expect(fs.bytesOf('data', 'out/x/b.txt')).toBeUndefined();
-      expect(fs.listAll('data', 'keep')).toEqual(large ? ['b.zip'] : []);
     });
 
     it('refuses entries that share their bytes, once the directory shows it', async () => {

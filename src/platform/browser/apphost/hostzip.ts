@@ -25,9 +25,9 @@ export const hostZipOperations: HostOperationFamily = (services) => {
       },
     ],
     [
-      // The archive as it arrives, in a stream the launcher hands over; kept in `archive` if need be.
+      // The archive as it arrives, in a stream the launcher hands over.
       'unzipStream',
-      async ([source, destination, limits, archive], progress) => {
+      async ([source, destination, limits], progress) => {
         if (!(source instanceof ReadableStream)) badRequest('stream');
         const unzipStream = services.zip.unzipStream?.bind(services.zip);
         if (!unzipStream) badRequest('no streaming extractor');
@@ -35,7 +35,6 @@ export const hostZipOperations: HostOperationFamily = (services) => {
         const notes: string[] = [];
         const result = await unzipStream(source as ReadableStream<Uint8Array>, urlOf(asRef(destination)), {
           ...optionsOf(limits, progress, reasons),
-          archive: urlOf(asRef(archive)),
           onFallback: (reason) => notes.push(reason),
           onBytes: (loaded) => progress({ loaded }),
         });

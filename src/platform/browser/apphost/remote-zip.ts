@@ -1,6 +1,5 @@
 import type { StreamUnzipOptions, UnzipOptions, ZipExtractor } from '../../zip';
-import { ZIP_FAILED, ZIP_OK } from '../../zip';
-import { createFileAt } from '../../filetree';
+import { ZIP_FAILED, ZIP_FROM_FILE, ZIP_OK } from '../../zip';
 import { isRecord } from './protocol';
 import type { RemoteFileSystem } from './remote-files';
 
@@ -26,21 +25,14 @@ export class RemoteZip implements ZipExtractor {
     destination: string,
     options: StreamUnzipOptions = {},
   ): Promise<number> {
-    if (options.archive !== undefined && !(await this.hostStreams())) {
-      // A host kept from an earlier build: the archive goes to its file and is read back from there.
-      try {
-        await (await createFileAt(this.fs, options.archive)).writeAll(source);
-      } catch (err) {
-        options.onFailure?.(`the archive could not be kept: ${(err as Error).message}`);
-        return ZIP_FAILED;
-      }
-      return this.unzip(options.archive, destination, options);
-    }
-    const result = await this.run(options, () => {
-      if (options.archive === undefined) throw new Error('the host keeps the archive in a file of its own');
-      const args = [source, this.fs.refOf(destination), options.limits ?? {}, this.fs.refOf(options.archive)];
-      return ['unzipStream', args, [source as unknown as Transferable]];
-    });
+    // A host page kept from an earlier build unpacks only files: the archive is fetched again into one.
+    const result = (await this.hostStreams())
+      ? await this.run(options, () => [
+          'unzipStream',
+          [source, this.fs.refOf(destination), options.limits ?? {}],
+          [source as unknown as Transferable],
+        ])
+      : ZIP_FROM_FILE;
     // A stream the host never took stops here (one handed over is no longer ours to cancel).
     if (result !== ZIP_OK && !source.locked) await source.cancel().catch(() => undefined);
     return result;
@@ -72,9 +64,10 @@ export class RemoteZip implements ZipExtractor {
       const text = (field: string): string =>
         isRecord(answer) && typeof answer[field] === 'string' ? answer[field].slice(0, 1000) : '';
       if (text('fallback')) options.onFallback?.(text('fallback'));
-      const ok = isRecord(answer) && answer.result === ZIP_OK;
-      if (!ok) options.onFailure?.(text('reason') || 'the app host could not unpack the archive');
-      return ok ? ZIP_OK : ZIP_FAILED;
+      const result = isRecord(answer) ? answer.result : undefined;
+      if (result === ZIP_OK || result === ZIP_FROM_FILE) return result;
+      options.onFailure?.(text('reason') || 'the app host could not unpack the archive');
+      return ZIP_FAILED;
     } catch (err) {
       options.onFailure?.(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
       return ZIP_FAILED;
