@@ -1,4 +1,5 @@
 import type { AppStorage } from '../platform/appstorage';
+import { buildsAddress } from '../platform/appstorage';
 import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
 import type { Platform } from '../platform';
@@ -108,8 +109,7 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
       limits: ctx.config.bundleLimits,
       onFailure: (reason: string) => log(`Unpacking app ${app.name} failed: ${reason}`),
     };
-    const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
-    const buildUrl = `${builds.toURL()}${build}/`;
+    const buildUrl = `${buildsAddress(files.dataDirectory, app.name)}${build}/`;
     let result = ZIP_FROM_FILE;
     const fetchBody = transfer.fetchBody?.bind(transfer);
     const unzipStream = zip.unzipStream?.bind(zip);
@@ -118,12 +118,15 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
       try {
         result = await fetchBody(
           source,
-          (body) =>
-            unzipStream(body, buildUrl, {
+          // The builds' folder is made while the answer is awaited.
+          async (body) => {
+            await buildsFolder(files, app.name, true);
+            return unzipStream(body, buildUrl, {
               ...unzipOptions,
               onFallback: (reason) =>
                 log(`App ${app.name}: unpacking from the archive's directory: ${reason}`),
-            }),
+            });
+          },
           download,
         );
       } catch (err) {
@@ -142,6 +145,7 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
         await removeQuietly(files, zipUrl);
         throw err;
       }
+      await buildsFolder(files, app.name, true);
       result = await zip.unzip(zipUrl, buildUrl, unzipOptions);
     }
     try {

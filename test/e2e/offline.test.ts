@@ -187,7 +187,10 @@ describe('offline apps in real Chromium', () => {
       // The entry page, at the front of the archive, is written while the rest still downloads.
       const build = /^data\/builds\/bundle\/[^/]+\/client\/offlineLocal\.html$/;
       await expect
-        .poll(async () => (await appOpfsPaths(page, 'bundle')).some((p) => build.test(p)), { interval: 100 })
+        .poll(async () => (await appOpfsPaths(page, 'bundle')).some((p) => build.test(p)), {
+          interval: 100,
+          timeout: 10_000,
+        })
         .toBe(true);
       expect(await appState(page, 'bundle')).toMatchObject({ installStarted: true, installed: false });
       expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });

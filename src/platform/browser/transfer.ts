@@ -32,7 +32,10 @@ function headerRecord(block: string): Record<string, string> {
   return headers;
 }
 
-/** Aborts a download once it has gone `ms` without a byte. */
+/**
+ * Aborts a download once it has waited `ms` for a byte: from the request on, and
+ * whenever the reader asks for more; a reader that takes its time is no stall.
+ */
 class StallWatch {
   readonly signal: AbortSignal;
   stalled = false;
@@ -46,10 +49,16 @@ class StallWatch {
     this.signal = this.controller.signal;
     this.ms = Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_STALL_TIMEOUT_MS;
     this.message = `no data received for ${this.ms / 1000} s`;
-    this.received();
+    this.waiting();
   }
 
+  /** Bytes came: nothing is waited for until the reader asks again. */
   received(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  waiting(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.stalled = true;
@@ -149,6 +158,8 @@ export class BrowserTransfer implements FileTransferService {
         message: (err as Error).message,
       });
     }
+    // The answer came: from now on only the reader's asking for bytes is watched.
+    stall.received();
     const failure = transferErrorForStatus(response.status, source, target);
     if (failure) {
       await response.body?.cancel().catch(() => undefined);
@@ -167,12 +178,15 @@ export class BrowserTransfer implements FileTransferService {
           return;
         }
         let chunk: ReadableStreamReadResult<Uint8Array>;
+        stall.waiting();
         try {
           chunk = await reader.read();
         } catch (err) {
           broken = err as Error;
           controller.error(err);
           return;
+        } finally {
+          stall.received();
         }
         if (chunk.done) {
           if (total !== undefined && loaded < total) {
@@ -184,7 +198,6 @@ export class BrowserTransfer implements FileTransferService {
           return;
         }
         loaded += chunk.value.length;
-        stall.received();
         options.onProgress?.({ loaded, total });
         controller.enqueue(chunk.value);
       },
