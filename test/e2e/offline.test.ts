@@ -183,7 +183,7 @@ describe('offline apps in real Chromium', () => {
 
     it('unpacks a bundle served slowly as it arrives, its entries sized only after their data', async () => {
       const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
-      await changeApps(page, [bundle('slow', '1', '&pieces=10&ms=300&descriptors')]);
+      await changeApps(page, [bundle('slow', '1', '&pieces=12&ms=350&descriptors')]);
       // The entry page, at the front of the archive, is written while the rest still downloads.
       const build = /^data\/builds\/bundle\/[^/]+\/client\/offlineLocal\.html$/;
       await expect
