@@ -207,9 +207,14 @@ class ArchiveKeeper {
     else this.chunks = [];
   };
 
+  /** Whether all that came is still held. */
+  get whole(): boolean {
+    return this.size <= KEEP_IN_MEMORY;
+  }
+
   /** The whole archive, once the stream has ended, or undefined when it was too large to keep. */
   snapshot(): FileSnapshot | undefined {
-    return this.size <= KEEP_IN_MEMORY ? memorySnapshot(this.chunks) : undefined;
+    return this.whole ? memorySnapshot(this.chunks) : undefined;
   }
 }
 
@@ -285,7 +290,7 @@ export class StreamingZipExtractor extends FflateZipExtractor {
         options.onFallback?.(err.message);
       }
       await target.removeRecursively();
-      await bytes.drain(() => keeper.snapshot() !== undefined);
+      await bytes.drain(() => keeper.whole);
       const archive = keeper.snapshot();
       if (!archive) return ZIP_FROM_FILE;
       await this.unzipArchive(archive, destination, options, limits);
