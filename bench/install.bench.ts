@@ -156,10 +156,15 @@ try {
       await env.waitForQuiet(1000);
       const update = await launcherInstall(env, page, '2');
       await env.waitForQuiet(1000);
-      return { first, update, fromFile: await launcherFromFile() };
+      return { first, update };
     } finally {
       await context.close();
     }
+  };
+  const launcherRound = async (): Promise<Round> => {
+    const round = await launcher();
+    // In a browser of one context again, as the other installs are measured.
+    return { ...round, fromFile: await launcherFromFile() };
   };
   const launcherFromFile = async (): Promise<Install> => {
     await env.writeData('launcher-apps.json', []);
@@ -189,7 +194,7 @@ try {
       await context.close();
     }
   };
-  const sides = await alternate(ROUNDS, launcher, raw);
+  const sides = await alternate(ROUNDS, launcherRound, raw);
   const first = pick(sides, 'first');
   const update = pick(sides, 'update');
   const what = `${FILES} files, ${((FILES * SIZE) / 1e6).toFixed(0)} MB`;
