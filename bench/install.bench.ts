@@ -1,10 +1,14 @@
-// Installing an offline bundle of 1,000 files (22 MB), first and as an update over the
-// installed version, as the launcher receives it from its remote list after a resume. Timed
-// from the bundle's request to the stored record that says it is installed; the main
-// thread's busy time over that span comes from the page's own task metrics. The raw side
-// fetches, unzips and writes the same files in a worker with sync access handles, each
-// version into a folder of its own.
+// Installing an offline bundle of 1,000 incompressible files (22 MB), first and as an update
+// over the installed version, as the launcher receives it from its remote list after a
+// resume. Timed from the bundle's request to the stored record that says it is installed;
+// the main thread's busy time over that span comes from the page's own task metrics, the
+// memory from the browser's processes (their peak above the start). The raw side fetches,
+// unzips with fflate and writes the same files with writable streams in a worker, each
+// version into a folder of its own. The launcher also installs the first version the way it
+// did before it unpacked downloads as they arrive (the archive written to a file, then read
+// back from its directory), for the memory that way takes.
 import type { CDPSession, Page } from 'playwright-core';
+import { watchMemory } from './memory';
 import {
   alternate,
   newContext,
@@ -24,11 +28,15 @@ interface Install {
   ms: number;
   /** Share of the install's span that the page's main thread was busy, in per cent. */
   busy: number;
+  /** The browser's memory at its peak during the install, above the memory before it, in MB. */
+  memory: number;
 }
 
 interface Round {
   first: Install;
   update: Install;
+  /** The first version downloaded to a file and read back from it (the launcher only). */
+  fromFile?: Install;
 }
 
 let tag = 0;
@@ -53,14 +61,17 @@ async function measure(env: BenchEnv, page: Page, v: string, work: () => Promise
   env.routes.onBundle = (asked) => {
     if (asked === v) atStart = taskSeconds(cdp);
   };
+  const memory = await watchMemory();
   try {
     const end = await work();
+    const peak = await memory.stop();
     const busyEnd = await taskSeconds(cdp);
     const started = env.routes.bundleAsked.get(v);
     if (started === undefined || !atStart) throw new Error(`bundle ${v} was never asked for`);
     const ms = end - started;
-    return { ms, busy: (100 * (busyEnd - (await atStart)) * 1000) / ms };
+    return { ms, busy: (100 * (busyEnd - (await atStart)) * 1000) / ms, memory: peak };
   } finally {
+    await memory.stop().catch(() => undefined);
     env.routes.onBundle = undefined;
     await cdp.detach();
   }
@@ -123,6 +134,14 @@ async function rawInstall(env: BenchEnv, page: Page, folder: string, previous?: 
   );
 }
 
+/** Takes the download-to-file way: the app's storage without its streamed body. */
+async function unzipFromFile(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const transfer = window.corvana?.platform.appStorage?.forApp(n).transfer as { fetchBody?: unknown };
+    delete transfer.fetchBody;
+  }, name);
+}
+
 const env = await startBenchEnv({ config: { launcherUpdateURL: '{{origin}}/sandbox/launcher-apps.json' } });
 try {
   const launcher = async (): Promise<Round> => {
@@ -142,6 +161,25 @@ try {
       await context.close();
     }
   };
+  const launcherRound = async (): Promise<Round> => {
+    const round = await launcher();
+    // In a browser of one context again, as the other installs are measured.
+    return { ...round, fromFile: await launcherFromFile() };
+  };
+  const launcherFromFile = async (): Promise<Install> => {
+    await env.writeData('launcher-apps.json', []);
+    const context = await newContext(env);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${env.origin}/`);
+      await waitForLauncher(page);
+      await unzipFromFile(page, 'bulk');
+      await env.waitForQuiet(1000);
+      return await launcherInstall(env, page, '1');
+    } finally {
+      await context.close();
+    }
+  };
   const raw = async (): Promise<Round> => {
     const context = await newContext(env);
     try {
@@ -156,15 +194,38 @@ try {
       await context.close();
     }
   };
-  const sides = await alternate(ROUNDS, launcher, raw);
+  const sides = await alternate(ROUNDS, launcherRound, raw);
   const first = pick(sides, 'first');
   const update = pick(sides, 'update');
   const what = `${FILES} files, ${((FILES * SIZE) / 1e6).toFixed(0)} MB`;
   report({
-    label: `install, first version (${what})`,
+    label: `install, first version (${what}), against fflate + streams in a worker`,
     unit: 'ms',
     ...pick(first, 'ms'),
-    target: { none: 'the update is held to the first install' },
+    target: { ratio: 1.3 },
+  });
+  const fromFile = sides.launcher.map((r) => r.fromFile as Install);
+  report({
+    label: `install, first version: unpacked as it arrives, against written to a file and read back`,
+    unit: 'ms',
+    launcher: first.launcher.map((r) => r.ms),
+    raw: fromFile.map((r) => r.ms),
+    names: ['as it arrives', 'from the file'],
+    target: { none: 'the way before, for comparison' },
+  });
+  report({
+    label: `install, memory peak during the first version: unpacked as it arrives, against from the file`,
+    unit: 'MB',
+    launcher: first.launcher.map((r) => r.memory),
+    raw: fromFile.map((r) => r.memory),
+    names: ['as it arrives', 'from the file'],
+    target: { ratio: 1 },
+  });
+  report({
+    label: `install, memory peak during the first version`,
+    unit: 'MB',
+    ...pick(first, 'memory'),
+    target: { none: 'held to the way before' },
   });
   report({
     label: `install, update over the installed version (${what})`,

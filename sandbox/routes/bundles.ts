@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync, unzipSync, type Zippable } from 'fflate';
 import type { SandboxContext } from '../context';
 import { readBody, sendJson, sendText } from '../http';
 import type { Router } from '../router';
@@ -65,6 +65,26 @@ window.parent.postMessage({ viewmsg: 'appStarted', params: { sid: 'bundle-${vers
     'resources/data.json': strToU8(JSON.stringify({ version })),
     ...extra,
   });
+}
+
+/**
+ * A zip written as a stream would write it: every entry's checksum and sizes in
+ * a descriptor after its data, none in its local header. Entries whose name
+ * ends in ".txt" or ".html" are deflated, the others stored.
+ */
+export function describedZip(entries: Record<string, Uint8Array>): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  for (const [name, data] of Object.entries(entries)) {
+    const entry = /\.(txt|html)$/.test(name) ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
+    zip.add(entry);
+    entry.push(data, true);
+  }
+  zip.end();
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 /** The offsets of a zip's central directory records. */
@@ -224,10 +244,12 @@ function registerTestBundles(router: Router, fixturesDir: string): void {
         return;
       }
       case 'slow': {
-        // Sent in pieces with pauses, so that progress can be watched.
-        const zip = testBundle(version, {
+        // Sent in pieces with pauses, so that progress can be watched; with "descriptors", every
+        // entry's sizes come after its data, as a zip written as a stream has them.
+        const packed = testBundle(version, {
           'client/padding.bin': bulkBundle(1, 400_000).subarray(0, 400_000),
         });
+        const zip = url.searchParams.has('descriptors') ? describedZip(unzipSync(packed)) : packed;
         const pieces = Number(url.searchParams.get('pieces') ?? '8');
         const pause = Number(url.searchParams.get('ms') ?? '150');
         res.writeHead(200, {
@@ -276,6 +298,15 @@ function registerTestBundles(router: Router, fixturesDir: string): void {
       case 'corrupt':
         sendZip(res, strToU8('PK\u0003\u0004 this is not really a zip file, only its first bytes'));
         return;
+      case 'crc': {
+        // A whole zip but for one byte of a stored entry's data: only its checksum tells.
+        const marker = strToU8('checked data '.repeat(400));
+        const zip = testBundle(version, { 'client/checked.txt': [marker, { level: 0 }] });
+        const at = Buffer.from(zip).indexOf(Buffer.from(marker));
+        zip[at + 2000] ^= 0x20;
+        sendZip(res, zip);
+        return;
+      }
       case 'truncated': {
         const zip = testBundle(version);
         sendZip(res, zip.subarray(0, zip.length - 30));

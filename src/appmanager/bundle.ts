@@ -1,10 +1,11 @@
 import type { AppStorage } from '../platform/appstorage';
+import { buildsAddress } from '../platform/appstorage';
 import type { DirectoryEntry, FileSystemService } from '../platform/files';
 import { FileError, FileErrorCode } from '../platform/files';
 import type { Platform } from '../platform';
 import type { TransferProgress } from '../platform/transfer';
 import { FileTransferError, FileTransferErrorCode } from '../platform/transfer';
-import { ZIP_OK } from '../platform/zip';
+import { ZIP_FROM_FILE, ZIP_OK } from '../platform/zip';
 import type { Launcher } from '../types';
 import type { AppDef } from './appdef';
 import { buildsFolder } from './builds';
@@ -98,22 +99,55 @@ export function createBundleSteps(ctx: Launcher): BundleSteps {
     const { files, transfer, zip } = storage;
     const name = encodeURIComponent(app.name);
     const zipUrl = `${files.dataDirectory}liveupdate/${name}.zip`;
-    try {
-      await transfer.download(encodeAddress(withoutRoot(app.url) ?? ''), zipUrl, {
-        trustAllHosts: false,
-        onProgress: progressReporter(app),
-        stallTimeout: ctx.config.downloadStallTimeout,
-      });
-    } catch (err) {
-      await removeQuietly(files, zipUrl);
-      throw err;
-    }
-    const builds = (await buildsFolder(files, app.name, true)) as DirectoryEntry;
-    const buildUrl = `${builds.toURL()}${build}/`;
-    const result = await zip.unzip(zipUrl, buildUrl, {
+    const source = encodeAddress(withoutRoot(app.url) ?? '');
+    const download = {
+      trustAllHosts: false,
+      onProgress: progressReporter(app),
+      stallTimeout: ctx.config.downloadStallTimeout,
+    };
+    const unzipOptions = {
       limits: ctx.config.bundleLimits,
-      onFailure: (reason) => log(`Unpacking app ${app.name} failed: ${reason}`),
-    });
+      onFailure: (reason: string) => log(`Unpacking app ${app.name} failed: ${reason}`),
+    };
+    const buildUrl = `${buildsAddress(files.dataDirectory, app.name)}${build}/`;
+    let result = ZIP_FROM_FILE;
+    const fetchBody = transfer.fetchBody?.bind(transfer);
+    const unzipStream = zip.unzipStream?.bind(zip);
+    if (fetchBody && unzipStream) {
+      // Unpacked as it arrives, without a file of the archive.
+      try {
+        result = await fetchBody(
+          source,
+          // The builds' folder is made while the answer is awaited.
+          async (body) => {
+            await buildsFolder(files, app.name, true);
+            return unzipStream(body, buildUrl, {
+              ...unzipOptions,
+              onFallback: (reason) =>
+                log(`App ${app.name}: unpacking from the archive's directory: ${reason}`),
+            });
+          },
+          download,
+        );
+      } catch (err) {
+        await removeQuietly(files, buildUrl);
+        throw err;
+      }
+      if (result === ZIP_FROM_FILE) {
+        log(`App ${app.name}: the archive is downloaded again, to be read from its file`);
+        await removeQuietly(files, buildUrl);
+      }
+    }
+    if (result === ZIP_FROM_FILE) {
+      try {
+        await transfer.download(source, zipUrl, download);
+      } catch (err) {
+        await removeQuietly(files, zipUrl);
+        throw err;
+      }
+      await buildsFolder(files, app.name, true);
+      result = await zip.unzip(zipUrl, buildUrl, unzipOptions);
+    }
     try {
       const bundle = await files.resolve(zipUrl);
       await bundle.remove();

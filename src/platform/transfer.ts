@@ -2,6 +2,17 @@
 export interface FileTransferService {
   /** Fetches `source` with GET into the file at address `target` (folders are created). */
   download(source: string, target: string, options?: DownloadOptions): Promise<DownloadResult>;
+  /**
+   * Fetches `source` with GET, as `download` does, and hands the body to
+   * `consume` as it arrives; resolves with what `consume` resolves with. A
+   * connection that fails or stalls rejects with CONNECTION_ERR, whatever
+   * `consume` made of the failed body.
+   */
+  fetchBody?<T>(
+    source: string,
+    consume: (body: ReadableStream<Uint8Array>) => Promise<T>,
+    options?: DownloadOptions,
+  ): Promise<T>;
   /** Sends the file at address `file` to `server` as a multipart upload. */
   upload(file: string, server: string, options?: UploadOptions): Promise<UploadResult>;
 }

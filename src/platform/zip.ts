@@ -1,6 +1,12 @@
 /** Result codes of the zip extractor. */
 export const ZIP_OK = 0;
 export const ZIP_FAILED = -1;
+/**
+ * Of a streamed extraction only: the archive has to be read from its directory
+ * after all, and was too large to keep while it arrived; the caller fetches it
+ * again into a file and unpacks that. Nothing is left in the destination.
+ */
+export const ZIP_FROM_FILE = -2;
 
 /** What one archive may make the device hold. */
 export interface BundleLimits {
@@ -30,6 +36,13 @@ export interface UnzipOptions {
   limits?: Partial<BundleLimits>;
 }
 
+export interface StreamUnzipOptions extends UnzipOptions {
+  /** Why the archive is unpacked from its directory after all, for the console. */
+  onFallback?: (reason: string) => void;
+  /** Bytes of the archive read so far. */
+  onBytes?: (loaded: number) => void;
+}
+
 /**
  * Unpacks the zip file at address `source` into the folder at address
  * `destination` (created when missing, its parent must exist). An archive that
@@ -39,6 +52,18 @@ export interface UnzipOptions {
  */
 export interface ZipExtractor {
   unzip(source: string, destination: string, options?: UnzipOptions): Promise<number>;
+  /**
+   * Unpacks the archive that `source` delivers as it arrives, held to the same
+   * checks; entries are written before the whole archive is seen, so a failure
+   * leaves the destination for the caller to remove. Resolves with `ZIP_OK`,
+   * `ZIP_FAILED` or `ZIP_FROM_FILE`; never rejects. A failing `source` fails
+   * the extraction, and the extraction's end before the source's cancels it.
+   */
+  unzipStream?(
+    source: ReadableStream<Uint8Array>,
+    destination: string,
+    options?: StreamUnzipOptions,
+  ): Promise<number>;
 }
 
 /** The bounds in force: the given ones over the defaults, each a positive whole number. */

@@ -5,7 +5,7 @@ import type { BundleLimits, UnzipOptions, ZipExtractor } from './zip';
 import { bundleLimits, ZIP_FAILED, ZIP_OK } from './zip';
 
 /** Entries larger than this (packed or unpacked) are unpacked piece by piece while they are written. */
-const STREAM_ABOVE = 1024 * 1024;
+export const STREAM_ABOVE = 1024 * 1024;
 /**
  * Packed bytes inflated at once by a streamed entry. Deflate expands at most
  * about 1,032 times, so one piece makes at most about 16 MB.
@@ -16,15 +16,15 @@ const STORED_PIECE = 1024 * 1024;
 const STREAMS = 4;
 const WINDOW = 8 * 1024 * 1024;
 /** The central directory is read whole: a larger one is refused. */
-const MAX_DIRECTORY_BYTES = 32 * 1024 * 1024;
+export const MAX_DIRECTORY_BYTES = 32 * 1024 * 1024;
 const LOCAL_HEADER = 30;
-const EOCD_SIGNATURE = 0x06054b50;
+export const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const ZIP64_EOCD_SIGNATURE = 0x06064b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
+export const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+export const CENTRAL_SIGNATURE = 0x02014b50;
+export const LOCAL_SIGNATURE = 0x04034b50;
 
-interface ZipItem {
+export interface ZipItem {
   /** The name as the archive gives it, for messages. */
   name: string;
   /** Names below the destination, checked. */
@@ -45,9 +45,16 @@ export interface ZipDirectory {
   directoryOffset: number;
 }
 
-class ZipFormatError extends Error {}
+export class ZipFormatError extends Error {}
 
-function bad(message: string): never {
+/** Two entries that cannot both be: one name twice, or a file where a folder must be. */
+export class NameConflict extends ZipFormatError {}
+
+function conflict(message: string): never {
+  throw new NameConflict(message);
+}
+
+export function bad(message: string): never {
   throw new ZipFormatError(message);
 }
 
@@ -67,9 +74,9 @@ export interface ExtractorOptions {
  * directory declares while it is written. Writes overlap, `concurrency` at a time.
  */
 export class FflateZipExtractor implements ZipExtractor {
-  private readonly fs: FileSystemService;
-  private readonly concurrency: number;
-  private readonly room?: () => Promise<number>;
+  protected readonly fs: FileSystemService;
+  protected readonly concurrency: number;
+  protected readonly room?: () => Promise<number>;
 
   constructor(fs: FileSystemService, options: ExtractorOptions = {}) {
     this.fs = fs;
@@ -82,28 +89,37 @@ export class FflateZipExtractor implements ZipExtractor {
       const limits = bundleLimits(options.limits);
       const zipEntry = await this.fs.resolve(source);
       if (!zipEntry.isFile) bad('the archive is a folder');
-      const archive = await zipEntry.file();
-      const { items, directoryOffset } = await readDirectory(archive, limits);
-      const total = unpackedSize(items);
-      if (this.room) {
-        const room = await this.room();
-        if (total > room)
-          bad(`the archive unpacks to ${megabytes(total)}, but only ${megabytes(room)} of storage is left`);
-      }
-      const reader = new WindowReader(archive);
-      await readLocalHeaders(reader, items, directoryOffset);
-      const target = await this.destinationFolder(destination);
-      // The inflater loads with the first archive, outside the launcher's start-up.
-      const fflate = await import('fflate');
-      await this.extract(fflate, reader, items, target, options, limits);
+      await this.unzipArchive(await zipEntry.file(), destination, options, limits);
       return ZIP_OK;
     } catch (err) {
-      options.onFailure?.(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+      options.onFailure?.(failureText(err));
       return ZIP_FAILED;
     }
   }
 
-  private async destinationFolder(url: string): Promise<DirectoryEntry> {
+  /** Unpacks an archive read from its directory; throws what is wrong with it. */
+  async unzipArchive(
+    archive: FileSnapshot,
+    destination: string,
+    options: UnzipOptions,
+    limits: BundleLimits,
+  ): Promise<void> {
+    const { items, directoryOffset } = await readDirectory(archive, limits);
+    const total = unpackedSize(items);
+    if (this.room) {
+      const room = await this.room();
+      if (total > room)
+        bad(`the archive unpacks to ${megabytes(total)}, but only ${megabytes(room)} of storage is left`);
+    }
+    const reader = new WindowReader(archive);
+    await readLocalHeaders(reader, items, directoryOffset);
+    const target = await this.destinationFolder(destination);
+    // The inflater loads with the first archive, outside the launcher's start-up.
+    const fflate = await import('fflate');
+    await this.extract(fflate, reader, items, target, options, limits);
+  }
+
+  protected async destinationFolder(url: string): Promise<DirectoryEntry> {
     const bare = url.replace(/\/+$/, '');
     const cut = bare.lastIndexOf('/');
     const parent = await this.fs.resolve(bare.slice(0, cut + 1));
@@ -158,12 +174,16 @@ export class FflateZipExtractor implements ZipExtractor {
   }
 }
 
+export function failureText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
 /** Bytes that may still be written, counted as they are (the directory's sum is checked before). */
-interface Budget {
+export interface Budget {
   left: number;
 }
 
-function spend(budget: Budget, item: ZipItem, bytes: number): void {
+export function spend(budget: Budget, item: ZipItem, bytes: number): void {
   budget.left -= bytes;
   if (budget.left < 0) bad(`${item.name}: the archive unpacks to more than its directory declares`);
 }
@@ -194,11 +214,11 @@ function streamed(item: ZipItem): boolean {
   return item.size > STREAM_ABOVE || item.compressedSize > STREAM_ABOVE;
 }
 
-function unpackedSize(items: readonly ZipItem[]): number {
+export function unpackedSize(items: readonly ZipItem[]): number {
   return items.reduce((sum, item) => sum + (item.directory ? 0 : item.size), 0);
 }
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
@@ -329,7 +349,7 @@ function streamContent(
   });
 }
 
-function verify(item: ZipItem, size: number, crc: number): void {
+export function verify(item: ZipItem, size: number, crc: number): void {
   if (size !== item.size) bad(`${item.name}: ${size} bytes instead of ${item.size}`);
   if (crc !== item.crc) bad(`${item.name}: checksum mismatch`);
 }
@@ -372,8 +392,7 @@ export async function readDirectory(
   if (cdSize > MAX_DIRECTORY_BYTES) bad(`the central directory of ${megabytes(cdSize)} is too large`);
   const cd = await archive.bytes(cdOffset, cdOffset + cdSize);
   const items: ZipItem[] = [];
-  const files = new Set<string>();
-  const folders = new Set<string>();
+  const names = new EntryNames();
   let total = 0;
   let p = 0;
   for (let n = 0; n < count; n += 1) {
@@ -396,26 +415,9 @@ export async function readDirectory(
     const directory = name.endsWith('/') || name.endsWith('\\');
     if (!directory && method !== 0 && method !== 8)
       bad(`${name}: compression method ${method} is not supported`);
-    if (name.length > limits.maxPathLength)
-      bad(`an entry name of ${name.length} characters is longer than the ${limits.maxPathLength} allowed`);
-    const segments = safeSegments(name);
+    const segments = names.take(name, directory, limits);
     if (segments.length === 0) continue;
-    const depth = directory ? segments.length : segments.length - 1;
-    if (depth > limits.maxDepth)
-      bad(`${name} lies ${depth} folders deep, more than the ${limits.maxDepth} allowed`);
-    const path = segments.join('/');
-    for (let i = 1; i < segments.length; i += 1) {
-      const folder = segments.slice(0, i).join('/');
-      if (files.has(folder)) bad(`${folder} is both a file and a folder`);
-      folders.add(folder);
-    }
-    if (directory) {
-      if (files.has(path)) bad(`${path} is both a file and a folder`);
-      folders.add(path);
-    } else {
-      if (files.has(path)) bad(`${path} appears twice in the archive`);
-      if (folders.has(path)) bad(`${path} is both a file and a folder`);
-      files.add(path);
+    if (!directory) {
       total += size;
       if (total > limits.maxBytes)
         bad(`the archive unpacks to more than the ${megabytes(limits.maxBytes)} allowed`);
@@ -423,6 +425,42 @@ export async function readDirectory(
     items.push({ name, segments, directory, method, crc, compressedSize, size, localOffset });
   }
   return { items, directoryOffset: cdOffset };
+}
+
+/** The names of an archive's entries so far: each checked against the bounds and the ones before it. */
+export class EntryNames {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  /**
+   * The entry's names below the destination (none for the destination itself);
+   * throws for a name too long, too deep, leaving the destination, given twice,
+   * or a file where another entry needs a folder.
+   */
+  take(name: string, directory: boolean, limits: BundleLimits): string[] {
+    if (name.length > limits.maxPathLength)
+      bad(`an entry name of ${name.length} characters is longer than the ${limits.maxPathLength} allowed`);
+    const segments = safeSegments(name);
+    if (segments.length === 0) return segments;
+    const depth = directory ? segments.length : segments.length - 1;
+    if (depth > limits.maxDepth)
+      bad(`${name} lies ${depth} folders deep, more than the ${limits.maxDepth} allowed`);
+    const path = segments.join('/');
+    for (let i = 1; i < segments.length; i += 1) {
+      const folder = segments.slice(0, i).join('/');
+      if (this.files.has(folder)) conflict(`${folder} is both a file and a folder`);
+      this.folders.add(folder);
+    }
+    if (directory) {
+      if (this.files.has(path)) conflict(`${path} is both a file and a folder`);
+      this.folders.add(path);
+    } else {
+      if (this.files.has(path)) conflict(`${path} appears twice in the archive`);
+      if (this.folders.has(path)) conflict(`${path} is both a file and a folder`);
+      this.files.add(path);
+    }
+    return segments;
+  }
 }
 
 /**
@@ -440,7 +478,7 @@ export function safeSegments(name: string): string[] {
   return segments;
 }
 
-function applyZip64(
+export function applyZip64(
   extra: Uint8Array,
   values: { compressedSize: number; size: number; localOffset: number },
 ): { compressedSize: number; size: number; localOffset: number } {
@@ -466,33 +504,55 @@ function applyZip64(
   return out;
 }
 
-function u16(b: Uint8Array, at: number): number {
+export function u16(b: Uint8Array, at: number): number {
   return b[at] | (b[at + 1] << 8);
 }
 
-function u32(b: Uint8Array, at: number): number {
+export function u32(b: Uint8Array, at: number): number {
   return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 }
 
-function u64(b: Uint8Array, at: number): number {
+export function u64(b: Uint8Array, at: number): number {
   const value = u32(b, at) + u32(b, at + 4) * 0x100000000;
   if (!Number.isSafeInteger(value)) bad('size beyond the supported range');
   return value;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256);
+/** Eight tables of 256 entries: the checksum takes eight bytes a step. */
+const CRC_TABLES = (() => {
+  const table = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n += 1) {
     let c = n;
     for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     table[n] = c;
+  }
+  for (let n = 0; n < 256; n += 1) {
+    for (let k = 1; k < 8; k += 1) {
+      const previous = table[(k - 1) * 256 + n];
+      table[k * 256 + n] = (previous >>> 8) ^ table[previous & 0xff];
+    }
   }
   return table;
 })();
 
 /** CRC-32 of `data`, continuing from `crc` (0 to start). */
 export function crc32(crc: number, data: Uint8Array): number {
+  const t = CRC_TABLES;
   let c = ~crc;
-  for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  const n = data.length;
+  for (; i + 8 <= n; i += 8) {
+    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    c =
+      t[1792 + (c & 0xff)] ^
+      t[1536 + ((c >>> 8) & 0xff)] ^
+      t[1280 + ((c >>> 16) & 0xff)] ^
+      t[1024 + (c >>> 24)] ^
+      t[768 + data[i + 4]] ^
+      t[512 + data[i + 5]] ^
+      t[256 + data[i + 6]] ^
+      t[data[i + 7]];
+  }
+  for (; i < n; i += 1) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }

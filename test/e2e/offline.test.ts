@@ -181,6 +181,34 @@ describe('offline apps in real Chromium', () => {
       await context.close();
     });
 
+    it('unpacks a bundle served slowly as it arrives, its entries sized only after their data', async () => {
+      const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
+      await changeApps(page, [bundle('slow', '1', '&pieces=12&ms=350&descriptors')]);
+      // The entry page, at the front of the archive, is written while the rest still downloads.
+      const build = /^data\/builds\/bundle\/[^/]+\/client\/offlineLocal\.html$/;
+      await expect
+        .poll(async () => (await appOpfsPaths(page, 'bundle')).some((p) => build.test(p)), {
+          interval: 100,
+          timeout: 10_000,
+        })
+        .toBe(true);
+      expect(await appState(page, 'bundle')).toMatchObject({ installStarted: true, installed: false });
+      expect(await runEnded(page, 'bundle')).toMatchObject({ installed: true, version: '1' });
+      await page.evaluate(() => window.corvana?.AppMan.startApp('bundle'));
+      const frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
+      await frame.waitForFunction(
+        () => document.getElementById('script')?.textContent === 'ran ?1',
+        null,
+        POLL,
+      );
+      expect(
+        await frame.evaluate(async () => (await (await fetch('padding.bin')).arrayBuffer()).byteLength),
+      ).toBe(400_000);
+      expect(consoleLines.filter((line) => /archive's directory|downloaded again/.test(line))).toEqual([]);
+      expect((await appOpfsPaths(page, 'bundle')).filter((p) => /^data\/liveupdate\/./.test(p))).toEqual([]);
+      await context.close();
+    });
+
     it.each([
       ['missing', 'FILE_NOT_FOUND_ERR'],
       ['broken', 'CONNECTION_ERR'],
@@ -189,6 +217,7 @@ describe('offline apps in real Chromium', () => {
       ['truncated', 'error unzipping app'],
       ['dotdot', 'error unzipping app'],
       ['noentry', 'error unzipping app'],
+      ['crc', 'error unzipping app'],
     ])(
       'a failed run (%s) rolls back with "Error: %s" on the tile, the old version still startable',
       async (kind, error) => {

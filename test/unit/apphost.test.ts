@@ -5,8 +5,8 @@ import type { EntryRef } from '../../src/platform/browser/apphost/protocol';
 import { createHostOperations } from '../../src/platform/browser/apphost/server';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { FileError, FileErrorCode } from '../../src/platform/files';
-import { ZIP_FAILED } from '../../src/platform/zip';
-import { FflateZipExtractor } from '../../src/platform/zipextractor';
+import { ZIP_FAILED, ZIP_OK } from '../../src/platform/zip';
+import { StreamingZipExtractor } from '../../src/platform/zipstream';
 
 /** The operations of an app origin's host over a fake file system, holding `limit` bytes at most. */
 function host(limit: number) {
@@ -18,7 +18,7 @@ function host(limit: number) {
     }
     return sum;
   };
-  const zip = new FflateZipExtractor(files, { room: async () => limit - (await usage()) });
+  const zip = new StreamingZipExtractor(files, { room: async () => limit - (await usage()) });
   const ops = createHostOperations({ files, zip, usage, limit });
   const run = (op: string, ...args: unknown[]) => {
     const operation = ops.get(op);
@@ -100,6 +100,23 @@ describe("an app origin's host", () => {
       reason: expect.stringContaining('holds 2 entries, more than the 1 allowed'),
     });
     expect(files.listAll('data', 'apps')).toEqual([]);
+  });
+
+  it('unpacks the stream it is handed as it arrives; a request without one is refused', async () => {
+    const { files, run } = host(1_000_000);
+    files.mkdir('data', 'apps');
+    const zip = zipSync({ 'client/a.txt': strToU8('streamed') });
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(zip.slice(0, 20));
+        controller.enqueue(zip.slice(20));
+        controller.close();
+      },
+    });
+    expect(await run('unzipStream', stream, data('apps', 'a'), {})).toMatchObject({ result: ZIP_OK });
+    expect(files.textOf('data', 'apps/a/client/a.txt')).toBe('streamed');
+    // The launcher asks this way whether the host streams at all.
+    expect((await failure(run('unzipStream')))?.message).toMatch(/bad request: stream/);
   });
 
   it("reads the host's errors as file errors, whatever the host sends", () => {

@@ -2,8 +2,10 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import type { BundleLimits } from '../../src/platform/zip';
-import { ZIP_FAILED, ZIP_OK } from '../../src/platform/zip';
+import { ZIP_FAILED, ZIP_FROM_FILE, ZIP_OK } from '../../src/platform/zip';
 import { crc32, FflateZipExtractor, safeSegments } from '../../src/platform/zipextractor';
+import { KEEP_IN_MEMORY, StreamingZipExtractor } from '../../src/platform/zipstream';
+import { describedZip } from '../../sandbox/routes/bundles';
 
 function random(size: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -202,3 +204,231 @@ describe('the zip extractor', () => {
     });
   });
 });
+
+/** The archive delivered in chunks of `chunk` bytes, as a download delivers it. */
+function chunked(
+  zip: Uint8Array,
+  chunk: number,
+  fail?: Error,
+): ReadableStream<Uint8Array> & { cancelled?: unknown } {
+  let at = 0;
+  const stream: ReadableStream<Uint8Array> & { cancelled?: unknown } = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= zip.length) {
+        if (fail) controller.error(fail);
+        else controller.close();
+        return;
+      }
+      controller.enqueue(zip.slice(at, at + chunk));
+      at += chunk;
+    },
+    cancel(reason) {
+      stream.cancelled = reason;
+    },
+  });
+  return stream;
+}
+
+async function unzipStreamed(
+  zip: Uint8Array,
+  options: { limits?: Partial<BundleLimits>; room?: number; chunk?: number; fail?: Error } = {},
+) {
+  const fs = new FakeFileSystem();
+  fs.mkdir('data', 'out');
+  const reasons: string[] = [];
+  const fallbacks: string[] = [];
+  const extractor = new StreamingZipExtractor(
+    fs,
+    options.room === undefined ? {} : { room: async () => options.room ?? 0 },
+  );
+  const source = chunked(zip, options.chunk ?? 1000, options.fail);
+  const result = await extractor.unzipStream(source, `${fs.dataDirectory}out/x/`, {
+    onFailure: (r) => reasons.push(r),
+    onFallback: (r) => fallbacks.push(r),
+    limits: options.limits,
+  });
+  return { fs, result, reasons, fallbacks, cancelled: source.cancelled };
+}
+
+describe('unpacking as the archive arrives', () => {
+  const big = random(3_000_000);
+  const entries = {
+    'a.txt': strToU8('stored text with PK\u0007\u0008 inside'),
+    'deep/er/b.txt': strToU8('deflated '.repeat(1000)),
+    'big.bin': big,
+    'empty/': new Uint8Array(0),
+  };
+
+  it.each([
+    ['sizes in the local headers', zipSync({ ...entries, 'a.txt': [entries['a.txt'], { level: 0 }] }), 7777],
+    ['sizes in descriptors after the data', describedZip(entries), 1000],
+    [
+      'descriptors, one byte at a time',
+      describedZip({ 'a.txt': entries['a.txt'], 'c.bin': random(3000) }),
+      1,
+    ],
+  ])('unpacks an archive with %s, without its directory', async (_what, zip, chunk) => {
+    const { fs, result, reasons, fallbacks } = await unzipStreamed(zip, { chunk });
+    expect(reasons).toEqual([]);
+    expect(result).toBe(ZIP_OK);
+    expect(fallbacks).toEqual([]);
+    expect(fs.textOf('data', 'out/x/a.txt')).toBe('stored text with PK\u0007\u0008 inside');
+    if (chunk > 1) {
+      expect(fs.listAll('data', 'out/x')).toEqual([
+        'a.txt',
+        'big.bin',
+        'deep/',
+        'deep/er/',
+        'deep/er/b.txt',
+        'empty/',
+      ]);
+      expect(fs.textOf('data', 'out/x/deep/er/b.txt')).toBe('deflated '.repeat(1000));
+      expect(crc32(0, fs.bytesOf('data', 'out/x/big.bin') ?? new Uint8Array())).toBe(crc32(0, big));
+    }
+  });
+
+  it.each([
+    [
+      'a damaged small entry',
+      () => flip(zipSync({ 'f.bin': [random(5000), { level: 0 }] }), 60),
+      {},
+      /checksum mismatch/,
+    ],
+    [
+      'a damaged streamed entry',
+      () => flip(zipSync({ 'f.bin': [random(2_500_000), { level: 6 }] }), 60),
+      {},
+      /checksum mismatch/,
+    ],
+    [
+      'a damaged entry with a descriptor',
+      () => flip(describedZip({ 'f.bin': random(5000), 'g.txt': strToU8('g') }), 60),
+      {},
+      /no end of central directory|differs|checksum/,
+    ],
+    [
+      'an entry leaving the folder',
+      () => zipSync({ 'first.txt': strToU8('1'), '../up.txt': strToU8('x') }),
+      {},
+      /leaves the destination/,
+    ],
+    [
+      'more unpacked bytes than allowed',
+      () => zipSync({ 'a.bin': new Uint8Array(600_000), 'b.bin': new Uint8Array(600_000) }),
+      { limits: { maxBytes: 1_000_000 } },
+      /more than the 1\.0 MB allowed/,
+    ],
+    [
+      'more than the storage has left',
+      () => zipSync({ 'a.bin': new Uint8Array(300_000) }),
+      { room: 100_000 },
+      /0\.1 MB of storage left/,
+    ],
+    [
+      'more entries than allowed',
+      () => zipSync({ a: strToU8('1'), b: strToU8('2'), c: strToU8('3') }),
+      { limits: { maxEntries: 2 } },
+      /more than the 2 entries allowed/,
+    ],
+    [
+      'a name twice',
+      () => rename(zipSync({ 'a.txt': strToU8('1'), 'b.txt': strToU8('2') }), 'b.txt', 'a.txt'),
+      {},
+      /a\.txt appears twice/,
+    ],
+    [
+      'an archive cut off',
+      () => zipSync({ 'a.txt': strToU8('a'.repeat(5000)), 'b.txt': strToU8('b') }).slice(0, 40),
+      {},
+      /cut off/,
+    ],
+    ['no zip', () => strToU8('hello, no zip here'), {}, /no end of central directory|does not begin/],
+  ])('refuses %s', async (_what, make, options, reason) => {
+    const { result, reasons } = await unzipStreamed(make(), { chunk: 4096, ...options });
+    expect(result).toBe(ZIP_FAILED);
+    expect(reasons.join()).toMatch(reason);
+  });
+
+  it('stops an entry that unpacks to more than it declares, and stops reading the download', async () => {
+    const zip = zipSync({ 'bomb.bin': new Uint8Array(40_000_000), 'next.txt': strToU8('n') }, { level: 9 });
+    const lying = patch32(patch32(zip, centralRecords(zip).slice(0, 1), 24, 2_000_000), [0], 22, 2_000_000);
+    const { result, reasons, cancelled } = await unzipStreamed(lying, { chunk: 100 });
+    expect(result).toBe(ZIP_FAILED);
+    expect(reasons.join()).toMatch(/unpacks to more than the 2000000 bytes it declares/);
+    expect(cancelled).toBeDefined();
+  });
+
+  it('fails when the download fails midway', async () => {
+    const { result, reasons } = await unzipStreamed(zipSync({ 'a.bin': random(50_000) }).slice(0, 20_000), {
+      fail: new Error('connection reset'),
+    });
+    expect(result).toBe(ZIP_FAILED);
+    expect(reasons.join()).toMatch(/connection reset/);
+  });
+
+  describe('falls back to the directory of the kept archive', () => {
+    it.each([
+      ['kept in memory: unpacks what the directory says', false],
+      ['too large to keep: asks for it in a file, and leaves nothing', true],
+    ])('a directory that names an entry otherwise, %s', async (_what, large) => {
+      const zip = zipSync({
+        'a.txt': strToU8('first'),
+        'b.txt': strToU8('second'),
+        ...(large ? { 'pad.bin': [random(KEEP_IN_MEMORY + 100_000), { level: 0 }] } : {}),
+      });
+      // The central directory names b.txt "c.txt"; its local header keeps "b.txt".
+      const at = centralRecords(zip)[1];
+      const renamed = zip.slice();
+      renamed.set(strToU8('c.txt'), at + 46);
+      const { fs, result, fallbacks, cancelled } = await unzipStreamed(renamed, { chunk: 65536 });
+      expect(fallbacks.join()).toMatch(/differs from the local header of c\.txt/);
+      if (large) {
+        expect(result).toBe(ZIP_FROM_FILE);
+        expect(fs.listAll('data', 'out')).toEqual([]);
+        return;
+      }
+      expect(result).toBe(ZIP_OK);
+      expect(cancelled).toBeUndefined();
+      expect(fs.textOf('data', 'out/x/c.txt')).toBe('second');
+      expect(fs.bytesOf('data', 'out/x/b.txt')).toBeUndefined();
+    });
+
+    it('refuses entries that share their bytes, once the directory shows it', async () => {
+      const zip = zipSync({ 'a.bin': new Uint8Array(50_000), 'b.bin': new Uint8Array(50_000) }, { level: 9 });
+      const { result, reasons, fallbacks } = await unzipStreamed(
+        patch32(zip, centralRecords(zip).slice(1), 42, 0),
+      );
+      expect(fallbacks.length).toBe(1);
+      expect(result).toBe(ZIP_FAILED);
+      expect(reasons.join()).toMatch(/overlaps another entry/);
+    });
+
+    it('unpacks a stored entry whose descriptor has no signature', async () => {
+      const a = random(3000);
+      const zip = describedZip({ 'a.bin': a, 'b.bin': strToU8('bee') });
+      // Drop the first descriptor's signature (optional in the format), and move what follows.
+      const at = 30 + 'a.bin'.length + a.length;
+      expect(Array.from(zip.subarray(at, at + 4))).toEqual([0x50, 0x4b, 0x07, 0x08]);
+      let bare: Uint8Array = new Uint8Array([...zip.subarray(0, at), ...zip.subarray(at + 4)]);
+      const records = centralRecords(bare);
+      bare = patch32(
+        bare,
+        records.slice(1),
+        42,
+        new DataView(bare.buffer).getUint32(records[1] + 42, true) - 4,
+      );
+      bare = patch32(bare, [bare.length - 22], 16, records[0]);
+      const { fs, result, fallbacks } = await unzipStreamed(bare, { chunk: 512 });
+      expect(result).toBe(ZIP_OK);
+      expect(fallbacks.join()).toMatch(/no descriptor after a\.bin/);
+      expect(fs.bytesOf('data', 'out/x/a.bin')).toEqual(a);
+      expect(fs.textOf('data', 'out/x/b.bin')).toBe('bee');
+    });
+  });
+});
+
+function flip(zip: Uint8Array, at: number): Uint8Array {
+  const out = zip.slice();
+  out[at] ^= 0xff;
+  return out;
+}

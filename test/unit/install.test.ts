@@ -227,9 +227,15 @@ describe('a failed run', () => {
     expect(app(launcher).error).toBeUndefined();
   });
 
-  it('reports a full disk by name, during the download and during the unpacking', async () => {
+  it.each([
+    ['written to a file first', 'QUOTA_EXCEEDED_ERR', false],
+    // Unpacked as it arrives: a full disk is the unpacking's failure, its reason on the console; and
+    // room for the files is enough, with no copy of the archive beside them.
+    ['unpacked as it arrives', 'error unzipping app', true],
+  ])('a full disk fails the run, the bundle %s (%s)', async (how, whileDownloading, fitsOnce) => {
     const launcher = await installed('1');
     const { transfer, files } = launcher.platform;
+    if (how === 'written to a file first') (transfer as { fetchBody?: unknown }).fetchBody = undefined;
     // Random bytes do not compress: the bundle itself is as large as its content.
     transfer.routes.set(BUNDLE_URL, {
       body: bundle('2', { 'big.bin': crypto.getRandomValues(new Uint8Array(50_000)) }),
@@ -237,12 +243,15 @@ describe('a failed run', () => {
     files.quota = 2_000;
     launcher.AppMan.changeApps([record('2')]);
     await settle();
-    expect(app(launcher).error).toBe('QUOTA_EXCEEDED_ERR');
+    expect(app(launcher)).toMatchObject({ error: whileDownloading, version: '1', installed: true });
     files.quota = 52_000;
     launcher.AppMan.changeApps([record('2')]);
     await settle();
-    expect(app(launcher)).toMatchObject({ error: 'error unzipping app', version: '1', installed: true });
-    expect(files.textOf('data', `${buildFolder(launcher)}/client/offlineLocal.html`)).toBe('<p>shop 1</p>');
+    if (fitsOnce) expect(app(launcher)).toMatchObject({ version: '2', installed: true });
+    else expect(app(launcher)).toMatchObject({ error: 'error unzipping app', version: '1', installed: true });
+    expect(files.textOf('data', `${buildFolder(launcher)}/client/offlineLocal.html`)).toBe(
+      `<p>shop ${fitsOnce ? 2 : 1}</p>`,
+    );
     expect(files.listAll('data', 'liveupdate')).toEqual([]);
   });
 });

@@ -144,8 +144,12 @@ function lazyAppStorage(
   const transfer: FileTransferService = {
     download: async (...args) => (await load()).transfer.download(...args),
     upload: async (...args) => (await load()).transfer.upload(...args),
+    fetchBody: async (...args) => (await load()).transfer.fetchBody(...args),
   };
-  const zip: ZipExtractor = { unzip: async (...args) => (await load()).zip.unzip(...args) };
+  const zip: ZipExtractor = {
+    unzip: async (...args) => (await load()).zip.unzip(...args),
+    unzipStream: async (...args) => (await load()).zip.unzipStream(...args),
+  };
   const http: AppStorage['http'] = { request: async (request) => (await load()).http.request(request) };
   const probeAddress = appBase + FRAME_PAGE;
   return { origin: new URL(appBase).origin, base: appBase, probeAddress, files, transfer, zip, http };

@@ -32,7 +32,10 @@ function headerRecord(block: string): Record<string, string> {
   return headers;
 }
 
-/** Aborts a download once it has gone `ms` without a byte. */
+/**
+ * Aborts a download once it has waited `ms` for a byte: from the request on, and
+ * whenever the reader asks for more; a reader that takes its time is no stall.
+ */
 class StallWatch {
   readonly signal: AbortSignal;
   stalled = false;
@@ -46,10 +49,16 @@ class StallWatch {
     this.signal = this.controller.signal;
     this.ms = Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_STALL_TIMEOUT_MS;
     this.message = `no data received for ${this.ms / 1000} s`;
-    this.received();
+    this.waiting();
   }
 
+  /** Bytes came: nothing is waited for until the reader asks again. */
   received(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  waiting(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.stalled = true;
@@ -92,13 +101,48 @@ export class BrowserTransfer implements FileTransferService {
     }
   }
 
-  private async fetchTo(
+  async fetchBody<T>(
+    source: string,
+    consume: (body: ReadableStream<Uint8Array>) => Promise<T>,
+    options: DownloadOptions = {},
+  ): Promise<T> {
+    const url = transferUrl(source).href;
+    const stall = new StallWatch(options.stallTimeout ?? DEFAULT_STALL_TIMEOUT_MS);
+    try {
+      const body = await this.open(url, source, undefined, options, stall);
+      let result: T;
+      try {
+        result = await consume(body.stream);
+      } catch (err) {
+        throw body.broken() ?? err;
+      }
+      const broken = body.broken();
+      if (broken) throw broken;
+      return result;
+    } catch (err) {
+      if (stall.stalled)
+        throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, { source, message: stall.message });
+      throw err;
+    } finally {
+      stall.stop();
+    }
+  }
+
+  /**
+   * The response's body, counted for progress and the stall watch; `broken`
+   * names the connection's failure once the body has failed on it.
+   */
+  private async open(
     url: string,
     source: string,
-    target: string,
+    target: string | undefined,
     options: DownloadOptions,
     stall: StallWatch,
-  ): Promise<DownloadResult> {
+  ): Promise<{
+    stream: ReadableStream<Uint8Array>;
+    broken(): FileTransferError | undefined;
+    loaded(): number;
+  }> {
     let response: Response;
     try {
       response = await this.window.fetch(url, {
@@ -114,6 +158,8 @@ export class BrowserTransfer implements FileTransferService {
         message: (err as Error).message,
       });
     }
+    // The answer came: from now on only the reader's asking for bytes is watched.
+    stall.received();
     const failure = transferErrorForStatus(response.status, source, target);
     if (failure) {
       await response.body?.cancel().catch(() => undefined);
@@ -122,29 +168,25 @@ export class BrowserTransfer implements FileTransferService {
     const length = Number(response.headers.get('Content-Length'));
     const total =
       Number.isFinite(length) && length > 0 && !response.headers.get('Content-Encoding') ? length : undefined;
-    let existed = true;
-    try {
-      await this.fs.resolve(target);
-    } catch {
-      existed = false;
-    }
-    const file = await createFileAt(this.fs, target);
     let loaded = 0;
     let broken: Error | undefined;
     const reader = response.body?.getReader();
-    const counted = new ReadableStream<Uint8Array>({
+    const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
         if (!reader) {
           controller.close();
           return;
         }
         let chunk: ReadableStreamReadResult<Uint8Array>;
+        stall.waiting();
         try {
           chunk = await reader.read();
         } catch (err) {
           broken = err as Error;
           controller.error(err);
           return;
+        } finally {
+          stall.received();
         }
         if (chunk.done) {
           if (total !== undefined && loaded < total) {
@@ -156,7 +198,6 @@ export class BrowserTransfer implements FileTransferService {
           return;
         }
         loaded += chunk.value.length;
-        stall.received();
         options.onProgress?.({ loaded, total });
         controller.enqueue(chunk.value);
       },
@@ -164,16 +205,40 @@ export class BrowserTransfer implements FileTransferService {
         return reader?.cancel(reason);
       },
     });
-    try {
-      await file.writeAll(counted);
-    } catch (err) {
-      if (!existed) await file.remove().catch(() => undefined);
-      if (broken)
-        throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+    return {
+      stream,
+      loaded: () => loaded,
+      broken: () =>
+        broken &&
+        new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
           source,
           target,
           message: broken.message,
-        });
+        }),
+    };
+  }
+
+  private async fetchTo(
+    url: string,
+    source: string,
+    target: string,
+    options: DownloadOptions,
+    stall: StallWatch,
+  ): Promise<DownloadResult> {
+    const body = await this.open(url, source, target, options, stall);
+    let existed = true;
+    try {
+      await this.fs.resolve(target);
+    } catch {
+      existed = false;
+    }
+    const file = await createFileAt(this.fs, target);
+    try {
+      await file.writeAll(body.stream);
+    } catch (err) {
+      if (!existed) await file.remove().catch(() => undefined);
+      const broken = body.broken();
+      if (broken) throw broken;
       if (err instanceof FileError) throw err;
       throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
         source,
@@ -181,7 +246,7 @@ export class BrowserTransfer implements FileTransferService {
         message: (err as Error).message,
       });
     }
-    return { url: file.toURL(), bytes: loaded };
+    return { url: file.toURL(), bytes: body.loaded() };
   }
 
   async upload(fileUrl: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {

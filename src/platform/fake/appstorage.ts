@@ -1,5 +1,5 @@
 import type { AppStorageService } from '../appstorage';
-import { FflateZipExtractor } from '../zipextractor';
+import { StreamingZipExtractor } from '../zipstream';
 import type { FakeServiceFamily } from './env';
 import { FAKE_ORIGIN, FakeFileSystem } from './files';
 import { FakeTransfer } from './transfer';
@@ -8,7 +8,7 @@ import { FakeWebCache } from './webcache';
 type FakeFileServices = {
   readonly files: FakeFileSystem;
   readonly transfer: FakeTransfer;
-  readonly zip: FflateZipExtractor;
+  readonly zip: StreamingZipExtractor;
   readonly appStorage?: AppStorageService;
   readonly webCache: FakeWebCache;
   readonly offlineUnavailable?: string;
@@ -18,7 +18,7 @@ type FakeFileServices = {
 export const fakeFileServices = ((options) => {
   const files = new FakeFileSystem();
   const transfer = new FakeTransfer(files);
-  const zip = new FflateZipExtractor(files, { concurrency: 4 });
+  const zip = new StreamingZipExtractor(files, { concurrency: 4 });
   const fileServices =
     options.files === false
       ? { offlineUnavailable: 'no file system in this test' }

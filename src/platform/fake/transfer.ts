@@ -85,6 +85,52 @@ export class FakeTransfer implements FileTransferService {
     return { url: file.toURL(), bytes: total };
   }
 
+  /** The reply's body in four pieces; a cut connection errors the stream and rejects with CONNECTION_ERR. */
+  async fetchBody<T>(
+    source: string,
+    consume: (body: ReadableStream<Uint8Array>) => Promise<T>,
+    options: DownloadOptions = {},
+  ): Promise<T> {
+    this.downloads.push({ source, target: '', headers: options.headers });
+    transferUrl(source);
+    const reply = this.reply(source);
+    await reply.gate;
+    if (reply.error) throw new FileTransferError(reply.error, { source });
+    const failure = transferErrorForStatus(reply.status ?? 200, source);
+    if (failure) throw failure;
+    const body =
+      typeof reply.body === 'string'
+        ? new TextEncoder().encode(reply.body)
+        : (reply.body ?? new Uint8Array(0));
+    const total = body.length;
+    const step = Math.max(1, Math.ceil(total / 4));
+    const end = Math.min(total, reply.cutAfter ?? total);
+    let loaded = 0;
+    let broken = false;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (loaded >= end) {
+          if (end < total) {
+            broken = true;
+            controller.error(new Error('connection lost'));
+          } else controller.close();
+          return;
+        }
+        const piece = body.slice(loaded, Math.min(end, loaded + step));
+        loaded += piece.length;
+        options.onProgress?.({ loaded, total });
+        controller.enqueue(piece);
+      },
+    });
+    const result = await consume(stream);
+    if (broken)
+      throw new FileTransferError(FileTransferErrorCode.CONNECTION_ERR, {
+        source,
+        message: 'connection lost',
+      });
+    return result;
+  }
+
   async upload(file: string, server: string, options: UploadOptions = {}): Promise<UploadResult> {
     transferUrl(server);
     let content: Uint8Array;

@@ -2,7 +2,7 @@
 // private file system, serves them to the app's frames through this origin's
 // service worker, and does the launcher's file work here, on the launcher's
 // requests over a MessageChannel. The origin's frame page has a script of its own (src/framepage.ts).
-import { FflateZipExtractor } from '../../zipextractor';
+import { StreamingZipExtractor } from '../../zipstream';
 import { offlineProblem } from '../files';
 import { createOriginFiles } from './originfiles';
 import { keepOwnFiles, registerWorker } from '../served-files';
@@ -87,7 +87,7 @@ function createServices(
   };
   return {
     files,
-    zip: new FflateZipExtractor(files, { concurrency: 32, room: async () => limit - (await usage()) }),
+    zip: new StreamingZipExtractor(files, { concurrency: 32, room: async () => limit - (await usage()) }),
     usage,
     wrote: (bytes) => void (written += Math.max(0, bytes)),
     limit,

@@ -1,5 +1,4 @@
 import type { AppStorage } from '../../appstorage';
-import type { ZipExtractor } from '../../zip';
 import { BrowserTransfer } from '../transfer';
 import type { AppHosts } from './client';
 import { RemoteFileSystem } from './remote-files';
@@ -16,7 +15,7 @@ export class RemoteAppStorage implements AppStorage {
   readonly base: string;
   readonly files: RemoteFileSystem;
   readonly transfer: BrowserTransfer;
-  readonly zip: ZipExtractor;
+  readonly zip: RemoteZip;
   readonly http: RemoteRequests;
 
   constructor(window: Window, hosts: AppHosts, appBase: string, launcherBase: string) {
