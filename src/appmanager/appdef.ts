@@ -204,7 +204,7 @@ export class AppDef {
     this.sendMessage({ id: 'onCommand', content: { query } });
   }
 
-  onMessage(data: unknown): void {
+  onMessage(data: unknown, overPort = false): void {
     if (typeof data === 'string') {
       if (data === APP_STOPPED && this.loaded) {
         const text = this.ctx.t('wait_msg');
@@ -227,6 +227,7 @@ export class AppDef {
       cnt: data.cnt,
       cbId: data.cbId,
       app: this,
+      overPort,
     });
   }
 
@@ -333,8 +334,13 @@ export class AppDef {
   }
 
   /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
-  sendMessage(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void {
-    this.appFrame.send(message, targetOrigin, transfer);
+  sendMessage(
+    message: BridgeMessage,
+    targetOrigin?: string,
+    transfer?: ArrayBuffer[],
+    overPort?: boolean,
+  ): void {
+    this.appFrame.send(message, targetOrigin, transfer, overPort);
   }
 
   setProp(record: Record<string, unknown>, client?: boolean): void {

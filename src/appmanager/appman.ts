@@ -44,7 +44,9 @@ export class AppMan {
 
   init(): void {
     const { platform } = this.ctx;
-    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin));
+    platform.messages.listen((data, source, origin, overPort) =>
+      this.receiveMessage(data, source, origin, overPort),
+    );
     platform.events.on('pause', () => this.onPause(false));
     platform.events.on('resign', () => this.onPause(true));
     platform.events.on('resume', () => this.onResume(false));
@@ -57,7 +59,7 @@ export class AppMan {
    * it comes from the app's frame and from an origin the app speaks from (an
    * inplace app speaks from the launcher's own window).
    */
-  receiveMessage(data: unknown, source: unknown, origin: string): void {
+  receiveMessage(data: unknown, source: unknown, origin: string, overPort = false): void {
     try {
       if (isPlainRecord(data) && data.source === SHELL_SOURCE) return;
       if (typeof data === 'string' && data.startsWith('setImmediate$')) return;
@@ -68,7 +70,7 @@ export class AppMan {
         this.noteForeignPage(app, origin);
         return;
       }
-      app.onMessage(data);
+      app.onMessage(data, overPort);
     } catch (err) {
       this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
     }

@@ -20,6 +20,8 @@ export interface IncomingRequest<A extends BridgeApp> {
   cnt?: unknown;
   cbId?: unknown;
   app: A;
+  /** It came on the app's own port. */
+  overPort?: boolean;
 }
 
 /** What the plugin manager needs from the launcher that builds it. */
@@ -153,7 +155,7 @@ export class PlugMan<C, A extends BridgeApp> {
     const pluginName = obj.slice(PREFIX.length);
     const objectName = pluginName.charAt(0).toUpperCase() + pluginName.slice(1);
     let answered = false;
-    const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId, () => {
+    const req = this.makeRequest(id, request, pluginName, () => {
       answered = true;
     });
     if (this.tap) this.tap.request(req, obj);
@@ -178,12 +180,12 @@ export class PlugMan<C, A extends BridgeApp> {
 
   private makeRequest(
     method: string,
-    params: unknown,
-    app: A,
+    incoming: IncomingRequest<A>,
     plugin: string,
-    cbId: unknown,
     onAnswer: () => void,
   ): PluginRequest<A> {
+    const { cnt: params, app, cbId } = incoming;
+    const overPort = incoming.overPort === true;
     const obj = PREFIX + plugin;
     const answer = (key: 'result' | 'error', value: unknown, destination?: string): void => {
       onAnswer();
@@ -191,12 +193,12 @@ export class PlugMan<C, A extends BridgeApp> {
       if (cbId !== undefined) content.cbId = cbId;
       const tap = this.tap;
       if (tap) tap.cause = req;
-      app.sendMessage({
-        obj,
-        id: `${method}CB`,
-        content,
-        destination: destination ?? 'app',
-      });
+      app.sendMessage(
+        { obj, id: `${method}CB`, content, destination: destination ?? 'app' },
+        undefined,
+        undefined,
+        overPort,
+      );
       if (tap) tap.cause = undefined;
     };
     const req: PluginRequest<A> = {
@@ -208,6 +210,7 @@ export class PlugMan<C, A extends BridgeApp> {
       setResult: (result, destination) => answer('result', result, destination),
       setError: (error, destination) => answer('error', error, destination),
     };
+    if (overPort) req.overPort = true;
     return req;
   }
 
@@ -222,6 +225,8 @@ export class PlugMan<C, A extends BridgeApp> {
         destination: req.destination ?? 'app',
       },
       req.orig,
+      undefined,
+      req.overPort,
     );
     if (tap) tap.cause = undefined;
   }

@@ -8,7 +8,7 @@ import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphos
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
 
-type Handler = (data: unknown, source: unknown, origin: string) => void;
+type Handler = (data: unknown, source: unknown, origin: string, overPort: boolean) => void;
 
 /** An app frame that holds its app origin's frame page, and the channel to it. */
 interface Relay {
@@ -48,7 +48,7 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       // compare, without the sender's window proxy.
       if (direct.size === 0 && event.origin !== window.origin) return;
       if (!speaksDirectly(event.source)) return;
-      dispatch(event.data, event.source, event.origin);
+      dispatch(event.data, event.source, event.origin, false);
     });
   };
   const speaksDirectly = (source: MessageEventSource | null): boolean => {
@@ -60,8 +60,19 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     return false;
   };
 
-  const dispatch = (data: unknown, source: unknown, origin: string): void => {
-    for (const handler of [...handlers]) handler(data, source, origin);
+  const dispatch = (data: unknown, source: unknown, origin: string, overPort: boolean): void => {
+    if (handlers.length === 1) handlers[0](data, source, origin, overPort);
+    else for (const handler of [...handlers]) handler(data, source, origin, overPort);
+  };
+
+  /** A message the frame page sent on its own while nothing waited: handled at once, not acknowledged. */
+  const deliverOne = (frame: HTMLIFrameElement, item: unknown): void => {
+    if (!isRecord(item) || typeof item.origin !== 'string') return;
+    try {
+      dispatch(item.data, frame.contentWindow, item.origin, item.port === true);
+    } catch {
+      // A handler that fails on one message does not stop the next.
+    }
   };
 
   /**
@@ -84,7 +95,7 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
         const item = batch[next++];
         if (!isRecord(item) || typeof item.origin !== 'string') continue;
         try {
-          dispatch(item.data, frame.contentWindow, item.origin);
+          dispatch(item.data, frame.contentWindow, item.origin, item.port === true);
         } catch {
           // A handler that fails on one message does not stop the others.
         }
@@ -111,7 +122,8 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
     port.onmessage = (event: MessageEvent) => {
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
-      if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
+      if ('one' in message) deliverOne(frame, message.one);
+      else if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     if (relay.build) hello.build = relay.build;
@@ -162,7 +174,14 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       frame.src = page;
     },
     windowOf: (frame) => frame.contentWindow ?? undefined,
-    post(frame, message, targetOrigin, transfer) {
+    post(frame, message, targetOrigin, transfer, overPort) {
+      const relayPort = overPort ? relays.get(frame)?.port : undefined;
+      if (relayPort) {
+        // Down the frame page's port to the app's: two port hops, cheaper than one window post.
+        const down: FrameDown = transfer?.length ? { toApp: message, transfer } : { toApp: message };
+        relayPort.postMessage(down, transfer ?? []);
+        return;
+      }
       // The app's own window is the frame page's only frame: messages for it go there directly,
       // one process hop fewer than through the relay (only the app's messages up need pacing).
       const target = relays.has(frame) ? frame.contentWindow?.frames[0] : frame.contentWindow;

@@ -142,6 +142,7 @@ export function createDriverPlugin(ctx: PluginContext): ShelldriverhandlerPlugin
         { obj: `device-${plugin}`, id: 'CB', content, destination: 'app' },
         undefined,
         answerBuffers(decoded),
+        req.overPort,
       );
     };
     const failed = (err: unknown): void => {

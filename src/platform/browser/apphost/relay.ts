@@ -1,5 +1,6 @@
 import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './protocol';
-import { APP_FRAME_SANDBOX, FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
+import { APP_FRAME_SANDBOX, APP_PORT, FRAME_CONNECT, isRecord } from './protocol';
+import { RELAY_BATCH, RELAY_SINGLES, RELAY_WAITING } from './protocol';
 import type { ServedBuild } from '../../appstorage';
 import { serveBuild } from './builds';
 
@@ -19,8 +20,12 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
   let inner: HTMLIFrameElement | undefined;
   let port: MessagePort | undefined;
   let inFlight = false;
+  /** Single messages sent up since the launcher last acknowledged a batch. */
+  let singles = 0;
   let refusedNoted = false;
   const waiting: RelayedMessage[] = [];
+  /** The app's own port, while the launcher has given it one. */
+  let appPort: MessagePort | undefined;
 
   const up = (message: FrameUp): void => port?.postMessage(message);
 
@@ -28,6 +33,22 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     if (!port || inFlight || waiting.length === 0) return;
     inFlight = true;
     up({ batch: waiting.splice(0, RELAY_BATCH) });
+  };
+
+  /**
+   * Takes a message of the app into the waiting line. While nothing waits and
+   * the launcher has fewer than `RELAY_SINGLES` unacknowledged, it goes up at
+   * once on its own; otherwise it waits for the next batch.
+   */
+  const take = (item: RelayedMessage): void => {
+    if (waiting.length >= RELAY_WAITING) refuse(item);
+    else if (port && !inFlight && waiting.length === 0 && singles < RELAY_SINGLES) {
+      singles += 1;
+      up({ one: item });
+    } else {
+      waiting.push(item);
+      flush();
+    }
   };
 
   /** A request beyond the waiting line is answered here, with the error the launcher would give. */
@@ -38,20 +59,42 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     }
     const data = item.data;
     if (!isRecord(data) || typeof data.obj !== 'string' || typeof data.id !== 'string') return;
-    if (item.origin === 'null') return;
+    if (item.origin === 'null' && !item.port) return;
     const content: Record<string, unknown> = {
       error: `Too many requests waiting: an app may have at most ${RELAY_WAITING}`,
     };
     if (data.cbId !== undefined) content.cbId = data.cbId;
-    inner?.contentWindow?.postMessage(
-      { obj: data.obj, id: `${data.id}CB`, content, destination: 'app', source: 'shell' },
-      item.origin,
-    );
+    const answer = { obj: data.obj, id: `${data.id}CB`, content, destination: 'app', source: 'shell' };
+    if (item.port) appPort?.postMessage(answer);
+    else inner?.contentWindow?.postMessage(answer, item.origin);
+  };
+
+  /**
+   * Gives the app a port of its own as it reports its start, before its notice
+   * goes up, so that the port is there before the launcher's first answer; the
+   * old one, of an earlier page, closes. What the app sends on it joins the
+   * same waiting line as its window posts, with the origin the port was given
+   * to, which the launcher checks as it checks a window post's; answers for it
+   * come down to go there.
+   */
+  const giveAppPort = (origin: string): void => {
+    appPort?.close();
+    const channel = new MessageChannel();
+    const given = channel.port1;
+    appPort = given;
+    given.onmessage = (event: MessageEvent) => {
+      if (appPort === given) take({ origin, data: event.data, port: true });
+    };
+    const target = origin === 'null' ? '*' : origin;
+    inner?.contentWindow?.postMessage({ source: 'shell', id: APP_PORT }, target, [channel.port2]);
   };
 
   const down = (message: FrameDown): void => {
-    if ('ack' in message) {
+    if ('toApp' in message) {
+      appPort?.postMessage(message.toApp, Array.isArray(message.transfer) ? message.transfer : []);
+    } else if ('ack' in message) {
       inFlight = false;
+      singles = 0;
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
       load(message.load, undefined, message.build);
@@ -91,6 +134,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     port?.close();
     port = given;
     inFlight = false;
+    singles = 0;
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
@@ -99,11 +143,8 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
 
   window.addEventListener('message', (event: MessageEvent) => {
     if (inner && event.source === inner.contentWindow) {
-      if (waiting.length >= RELAY_WAITING) refuse({ origin: event.origin, data: event.data });
-      else {
-        waiting.push({ origin: event.origin, data: event.data });
-        flush();
-      }
+      if (isRecord(event.data) && event.data.viewmsg === 'appStarted') giveAppPort(event.origin);
+      take({ origin: event.origin, data: event.data });
       return;
     }
     if (event.source !== window.parent || !launcherOrigins.includes(event.origin)) return;
