@@ -104,6 +104,23 @@ describe("an app's own port in real Chromium", () => {
     const again = await inApp(app, (a) => a.ask('port', 'device-preferences', 'fetch'));
     expect(again.content?.cbId).toBe(1);
     expect(await inApp(app, (a) => a.onWindow.filter((m) => m.id === 'fetchCB'))).toEqual([]);
+
+    // A page of another origin that takes the app's frame and reports a start gets a port too,
+    // but none of what the launcher still sends for the app: the watch's events stay away.
+    await inApp(app, (a) => a.post('port', 'device-geolocation', 'watchPosition'));
+    await app.waitForFunction(() => (window as unknown as PortApp).onPort.some((m) => m.id === 'onPosition'));
+    await app.evaluate(() => {
+      location.href =
+        'data:text/html,<script>window.got=[];addEventListener("message",e=>{const p=e.ports[0];' +
+        'if(p)p.onmessage=m=>got.push(m.data);else got.push(e.data)});' +
+        'parent.postMessage({viewmsg:"appStarted"},"*");</script>';
+    });
+    const foreign = await waitForFrame(page, /^data:/);
+    await foreign.waitForFunction(() => 'got' in window);
+    await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 5 });
+    await page.waitForTimeout(500);
+    const got = await foreign.evaluate(() => (window as unknown as { got: Message[] }).got);
+    expect(got.filter((m) => m && m.id === 'onPosition')).toEqual([]);
   });
 
   it('paces a flood on the port as one posted to parent: answers in order, the launcher timers running', async () => {

@@ -178,7 +178,9 @@ export function createFrameMessages(window: Window, history: BrowserHistory): Fr
       const relayPort = overPort ? relays.get(frame)?.port : undefined;
       if (relayPort) {
         // Down the frame page's port to the app's: two port hops, cheaper than one window post.
-        const down: FrameDown = transfer?.length ? { toApp: message, transfer } : { toApp: message };
+        const down: FrameDown = transfer?.length
+          ? { toApp: message, origin: targetOrigin, transfer }
+          : { toApp: message, origin: targetOrigin };
         relayPort.postMessage(down, transfer ?? []);
         return;
       }

@@ -119,8 +119,12 @@ export type FrameDown =
   | { ack: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
   | { load: string; build?: ServedBuild }
-  /** A message for the app, to go on its port; `transfer` lists its buffers, handed on without a copy. */
-  | { toApp: unknown; transfer?: Transferable[] };
+  /**
+   * A message for the app, to go on its port only where that port was given to
+   * a page of `origin` ("*": any); `transfer` lists its buffers, handed on
+   * without a copy.
+   */
+  | { toApp: unknown; origin: string; transfer?: Transferable[] };
 
 /**
  * Single messages the frame page sends without waiting for an acknowledgement,

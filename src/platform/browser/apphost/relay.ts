@@ -24,8 +24,9 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
   let singles = 0;
   let refusedNoted = false;
   const waiting: RelayedMessage[] = [];
-  /** The app's own port, while the launcher has given it one. */
+  /** The app's own port, and the origin of the page it was given to. */
   let appPort: MessagePort | undefined;
+  let appPortOrigin = '';
 
   const up = (message: FrameUp): void => port?.postMessage(message);
 
@@ -82,6 +83,7 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
     const channel = new MessageChannel();
     const given = channel.port1;
     appPort = given;
+    appPortOrigin = origin;
     given.onmessage = (event: MessageEvent) => {
       if (appPort === given) take({ origin, data: event.data, port: true });
     };
@@ -91,6 +93,8 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
 
   const down = (message: FrameDown): void => {
     if ('toApp' in message) {
+      // A page of another origin that reported a start since holds the port now: it gets nothing.
+      if (message.origin !== '*' && message.origin !== appPortOrigin) return;
       appPort?.postMessage(message.toApp, Array.isArray(message.transfer) ? message.transfer : []);
     } else if ('ack' in message) {
       inFlight = false;
