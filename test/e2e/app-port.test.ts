@@ -96,6 +96,22 @@ describe("an app's own port in real Chromium", () => {
     expect(await inApp(app, (a) => a.onWindow.some((m) => m.id === 'onPosition'))).toBe(false);
     await inApp(app, (a) => a.post('port', 'device-geolocation', 'clearWatch'));
 
+    // The driver's answers come on the port too, their bytes handed over.
+    const bytes = await inApp(app, async (a) => {
+      const file = { _t: 'File', path: 'port.bin', type: 'persistent', id: 'port' };
+      const exec = async (cid: string, args: unknown[]) => {
+        const cnt = { nid: 3, cid, args: [...args, `cb-${cid}`] };
+        const answer = await a.ask('port', 'device-shelldriverhandler', 'exec', cnt);
+        return (answer.content?.result as { args: unknown[] }).args;
+      };
+      await exec('createFile', [file]);
+      await exec('write', [file, new Uint8Array([7, 8, 9]).buffer, 0, 0, 0]);
+      const [read] = await exec('read', [file, 3, 0]);
+      await exec('close', [file]);
+      return read instanceof ArrayBuffer ? [...new Uint8Array(read)] : read;
+    });
+    expect(bytes).toEqual([7, 8, 9]);
+
     // The reloaded page is given a port of its own.
     await app.evaluate(() => location.reload());
     app = await waitForFrame(page, ADDRESS);
