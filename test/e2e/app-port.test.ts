@@ -106,6 +106,8 @@ describe("an app's own port in real Chromium", () => {
       };
       await exec('createFile', [file]);
       await exec('write', [file, new Uint8Array([7, 8, 9]).buffer, 0, 0, 0]);
+      await exec('close', [file]);
+      await exec('openFile', [file]);
       const [read] = await exec('read', [file, 3, 0]);
       await exec('close', [file]);
       return read instanceof ArrayBuffer ? [...new Uint8Array(read)] : read;

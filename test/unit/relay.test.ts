@@ -39,7 +39,9 @@ describe("the app frame page's relay", () => {
       onmessage: null,
     };
     startRelay(window, [LAUNCHER]);
-    deliver({ type: FRAME_CONNECT, address: 'about:blank', title: 'App' }, window.parent, LAUNCHER, [port]);
+    deliver({ type: FRAME_CONNECT, address: `${APP}/app.html`, title: 'App' }, window.parent, LAUNCHER, [
+      port,
+    ]);
     await vi.waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
     const app = (document.querySelector('iframe') as HTMLIFrameElement).contentWindow as Window;
     const answers: { message: unknown; origin: string }[] = [];

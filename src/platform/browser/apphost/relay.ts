@@ -71,7 +71,8 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
   };
 
   /**
-   * Gives the app a port of its own as it reports its start, before its notice
+   * Gives the app a port of its own as it reports its start (from one of its
+   * origins: a page of another origin in its frame gets none), before its notice
    * goes up, so that the port is there before the launcher's first answer; the
    * old one, of an earlier page, closes. What the app sends on it joins the
    * same waiting line as its window posts, with the origin the port was given
@@ -117,9 +118,19 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
       .then(() => show(address, title));
   };
 
+  /** The origin of the address the app was loaded from: with this page's own, the app's origins. */
+  let addressOrigin = '';
+  const speaksForApp = (origin: string): boolean =>
+    origin === addressOrigin || origin === window.location.origin;
+
   /** Loads the app's address in the inner frame, the same frame every time. */
   const show = (address: string, title?: string): void => {
     waiting.length = 0;
+    try {
+      addressOrigin = new URL(address, window.location.href).origin;
+    } catch {
+      addressOrigin = '';
+    }
     if (!inner) {
       inner = document.createElement('iframe');
       inner.title = title || 'App';
@@ -147,7 +158,8 @@ export function startRelay(window: Window, launcherOrigins: readonly string[]): 
 
   window.addEventListener('message', (event: MessageEvent) => {
     if (inner && event.source === inner.contentWindow) {
-      if (isRecord(event.data) && event.data.viewmsg === 'appStarted') giveAppPort(event.origin);
+      if (isRecord(event.data) && event.data.viewmsg === 'appStarted' && speaksForApp(event.origin))
+        giveAppPort(event.origin);
       take({ origin: event.origin, data: event.data });
       return;
     }
