@@ -1,19 +1,11 @@
 // Bridge round trips of a hosted app, on another site and on the launcher's origin: through
 // the launcher against a bare page of its own that answers the same requests with the same
-// answer messages (no launcher listener runs there).
+// answer messages (no launcher listener runs there). The automation's client, attached to
+// every frame, slows messages between processes: the rows are taken without one.
 import type { Frame } from 'playwright-core';
-import {
-  alternate,
-  launcherApp,
-  newContext,
-  report,
-  startBenchEnv,
-  summary,
-  keptAnswers,
-  sameMessages,
-  waitForAppFrame,
-  type BenchEnv,
-} from './harness';
+import { alternate, launcherApp, report, sameMessages, startBenchEnv, summary } from './harness';
+import type { BenchEnv, Sides } from './harness';
+import { startUnattended } from './unattended';
 
 const SEQUENTIAL = 2000;
 const PIPELINED = 10000;
@@ -26,13 +18,6 @@ const MODES = [
 
 interface EchoWindow {
   runEcho(count: number, pipelined: boolean): Promise<number>;
-}
-
-async function rawApp(env: BenchEnv, appUrl: string): Promise<Frame> {
-  const context = await newContext(env);
-  const page = await context.newPage();
-  await page.goto(`${env.origin}/bench/raw-host.html?app=${encodeURIComponent(appUrl)}`);
-  return waitForAppFrame(page, appUrl);
 }
 
 const echo = (frame: Frame, count: number, pipelined: boolean): Promise<number> =>
@@ -82,34 +67,63 @@ async function inspectorOverhead(launcher: Frame): Promise<void> {
   await panel.close();
 }
 
+interface Figure {
+  ms: number;
+  answers: Record<string, unknown>;
+}
+
+/**
+ * The round trips of the benchmark app started as the launcher's root app and in the bare
+ * page, both in a Chromium with no DevTools client: the pages run each round themselves.
+ * Another site's app is timed on the port the launcher gives it and posting to its parent.
+ */
+async function unattendedRows(env: BenchEnv, where: string, host: string): Promise<void> {
+  const vias = host === env.origin ? (['parent'] as const) : (['port', 'parent'] as const);
+  const appUrl = `${host}/bench/app.html`;
+  await env.setConfig({
+    rootApp: { name: 'bench', version: '1', title: 'Bench', url: `${appUrl}?auto=launcher`, online: true },
+  });
+  const pages = await startUnattended(env, [
+    `${env.origin}/`,
+    `${env.origin}/bench/raw-host.html?app=${encodeURIComponent(`${appUrl}?auto=raw`)}`,
+  ]);
+  try {
+    let last: Sides<Figure> | undefined;
+    for (const [mode, count, pipelined] of MODES) {
+      for (const via of vias) {
+        const sides = await alternate(
+          ROUNDS,
+          () => pages.run<Figure>('launcher', { count, pipelined, via }),
+          () => pages.run<Figure>('raw', { count, pipelined }),
+        );
+        const perCall = (f: Figure) => (f.ms * 1000) / count;
+        const how = via === 'port' ? 'on the port' : 'posted to parent';
+        report({
+          label: `bridge ${mode}, ${how} (${where}, ${count} calls, no DevTools client)`,
+          unit: 'µs/call',
+          launcher: sides.launcher.map(perCall),
+          raw: sides.raw.map(perCall),
+          target: { ratio: via === 'port' && !pipelined ? 1.0 : 1.3 },
+        });
+        last = sides;
+      }
+    }
+    if (last) sameMessages(`bridge answers (${where})`, last.launcher[0].answers, last.raw[0].answers);
+  } finally {
+    await pages.close();
+    await env.setConfig({});
+  }
+}
+
 const env = await startBenchEnv();
 try {
-  for (const [where, host] of [
-    ['another site', env.otherSite],
-    ["launcher's origin", env.origin],
-  ] as const) {
-    const appUrl = `${host}/bench/app.html`;
-    const launcher = await launcherApp(env, appUrl);
-    const raw = await rawApp(env, appUrl);
-    for (const [mode, count, pipelined] of MODES) {
-      const perCall = (ms: number) => (ms * 1000) / count;
-      const sides = await alternate(
-        ROUNDS,
-        async () => perCall(await echo(launcher, count, pipelined)),
-        async () => perCall(await echo(raw, count, pipelined)),
-      );
-      report({
-        label: `bridge ${mode} (${where}, ${count} calls)`,
-        unit: 'µs/call',
-        ...sides,
-        target: { ratio: 1.3 },
-      });
-    }
-    sameMessages(`bridge answers (${where})`, await keptAnswers(launcher), await keptAnswers(raw));
-    if (host === env.otherSite) await inspectorOverhead(launcher);
-    await launcher.page().context().close();
-    await raw.page().context().close();
-  }
+  await unattendedRows(env, 'another site', env.otherSite);
+  await unattendedRows(env, "launcher's origin", env.origin);
+  // The inspector needs the simulator page beside the launcher: measured under the automation.
+  const appUrl = `${env.otherSite}/bench/app.html`;
+  const launcher = await launcherApp(env, appUrl);
+  await inspectorOverhead(launcher);
+  await launcher.page().context().close();
   summary();
 } finally {
   await env.close();

@@ -32,6 +32,8 @@ export interface BenchEnv {
   writeGen(rel: string, content: string | Uint8Array): Promise<void>;
   /** Writes a JSON file into the sandbox's data folder (served at /sandbox/<rel>). */
   writeData(rel: string, value: unknown): Promise<void>;
+  /** Changes the build's configuration served from now on (as `config` of the options). */
+  setConfig(changes: Record<string, unknown>): Promise<void>;
   /** Resolves once no request has reached the sandbox for `quietMs`. */
   waitForQuiet(quietMs?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -83,6 +85,8 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
     otherSite: `http://localhost:${sandbox.port}`,
     writeGen: (rel, content) => write(genDir, rel, content),
     writeData: (rel, value) => write(dataDir, rel, JSON.stringify(value)),
+    setConfig: (changes) =>
+      writeFile(configFile, JSON.stringify({ ...config, ...options.config, ...changes })),
     async waitForQuiet(quietMs = 1000, timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
       while (performance.timeOrigin + performance.now() - routes.lastRequest < quietMs) {

@@ -28,6 +28,14 @@ export interface BenchRoutes extends RouteModule {
   updatesSent: number;
   /** While set, update lists answer 204 without a body, which the launcher ignores. */
   updatesPaused: boolean;
+  /**
+   * Pages that run rounds on their own (no automation attached) ask here for their next job
+   * (GET /bench/turn?side=<name>) and post what they measured (POST /bench/figure?side=<name>).
+   */
+  turns?: {
+    next(side: string): Promise<unknown>;
+    done(side: string, figure: unknown): void;
+  };
 }
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable to a page's own. */
@@ -73,6 +81,16 @@ export function createBenchRoutes(repoDir: string, genDir: string): BenchRoutes 
         let bytes = 0;
         for await (const chunk of req) bytes += (chunk as Buffer).length;
         sendJson(res, 200, { bytes }, { 'Cache-Control': 'no-store' });
+      });
+      router.get('/bench/turn', async ({ res, url }) => {
+        const job = await routes.turns?.next(url.searchParams.get('side') ?? '');
+        sendJson(res, 200, job ?? { done: true }, { 'Cache-Control': 'no-store' });
+      });
+      router.post('/bench/figure', async ({ req, res, url }) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        routes.turns?.done(url.searchParams.get('side') ?? '', JSON.parse(Buffer.concat(chunks).toString()));
+        sendJson(res, 200, { ok: true }, { 'Cache-Control': 'no-store' });
       });
       router.get('/bench/gen/*', ({ res, params }) => serveUnder(genDir, params['*'], res));
       router.get('/bench/lib/fflate.js', async ({ res }) => {

@@ -210,7 +210,7 @@ export class AppDef {
     this.sendMessage({ id: 'onCommand', content: { query } });
   }
 
-  onMessage(data: unknown): void {
+  onMessage(data: unknown, overPort = false): void {
     if (typeof data === 'string') {
       if (data === APP_STOPPED && this.loaded) {
         const text = this.ctx.t('wait_msg');
@@ -233,6 +233,7 @@ export class AppDef {
       cnt: data.cnt,
       cbId: data.cbId,
       app: this,
+      overPort,
     });
   }
 
@@ -340,8 +341,13 @@ export class AppDef {
   }
 
   /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
-  sendMessage(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void {
-    this.appFrame.send(message, targetOrigin, transfer);
+  sendMessage(
+    message: BridgeMessage,
+    targetOrigin?: string,
+    transfer?: ArrayBuffer[],
+    overPort?: boolean,
+  ): void {
+    this.appFrame.send(message, targetOrigin, transfer, overPort);
   }
 
   setProp(record: Record<string, unknown>, client?: boolean): void {

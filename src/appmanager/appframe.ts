@@ -273,8 +273,11 @@ export class AppFrame {
     return origin === 'null' ? '*' : origin;
   }
 
-  /** Posts to the app's origin only: a page of another origin in its frame receives nothing. */
-  send(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void {
+  /**
+   * Posts to the app's origin only: a page of another origin in its frame
+   * receives nothing. `overPort` sends on the port the app was given instead.
+   */
+  send(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[], overPort?: boolean): void {
     if (this.app.stopped) return;
     message.source = 'shell';
     const frame = this.app.frame;
@@ -286,7 +289,7 @@ export class AppFrame {
     if (!target) return;
     this.ctx.bridge.tap?.sent(this.app, message);
     try {
-      this.ctx.platform.messages.post(frame, message, target, transfer);
+      this.ctx.platform.messages.post(frame, message, target, transfer, overPort);
     } catch (err) {
       this.ctx.platform.console.log(`Cannot send a message to ${this.app.name}:`, (err as Error).message);
     }

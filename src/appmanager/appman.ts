@@ -58,7 +58,9 @@ export class AppMan {
 
   init(): void {
     const { platform } = this.ctx;
-    platform.messages.listen((data, source, origin) => this.receiveMessage(data, source, origin));
+    platform.messages.listen((data, source, origin, overPort) =>
+      this.receiveMessage(data, source, origin, overPort),
+    );
     platform.events.on('pause', () => {
       this.pauses += 1;
       this.onPause(false);
@@ -74,7 +76,7 @@ export class AppMan {
    * it comes from the app's frame and from an origin the app speaks from (an
    * inplace app speaks from the launcher's own window).
    */
-  receiveMessage(data: unknown, source: unknown, origin: string): void {
+  receiveMessage(data: unknown, source: unknown, origin: string, overPort = false): void {
     try {
       if (isPlainRecord(data) && data.source === SHELL_SOURCE) return;
       if (typeof data === 'string' && data.startsWith('setImmediate$')) return;
@@ -85,7 +87,7 @@ export class AppMan {
         this.noteForeignPage(app, origin);
         return;
       }
-      app.onMessage(data);
+      app.onMessage(data, overPort);
     } catch (err) {
       this.ctx.platform.console.log('Error handling a frame message:', (err as Error).message);
     }

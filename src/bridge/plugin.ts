@@ -6,9 +6,15 @@ export interface BridgeApp {
   /**
    * Posts a message to the app; `targetOrigin` defaults to the app's own. The
    * buffers in `transfer` go without a copy: the sender must keep none of them.
-   * Messages to a stopped app are dropped.
+   * Messages to a stopped app are dropped. With `overPort` the message goes on
+   * the port the app was given, where its request came from.
    */
-  sendMessage(message: BridgeMessage, targetOrigin?: string, transfer?: ArrayBuffer[]): void;
+  sendMessage(
+    message: BridgeMessage,
+    targetOrigin?: string,
+    transfer?: ArrayBuffer[],
+    overPort?: boolean,
+  ): void;
 }
 
 /** What a plugin operation receives for one request; it answers and sends events through it. */
@@ -24,6 +30,8 @@ export interface PluginRequest<A extends BridgeApp = BridgeApp> {
   result?: unknown;
   destination?: string;
   orig?: string;
+  /** The request came on the app's own port: its answers and events go back on it. */
+  overPort?: boolean;
 }
 
 export type PluginOperation<A extends BridgeApp = BridgeApp> = (req: PluginRequest<A>) => void;

@@ -20,6 +20,8 @@ export interface IncomingRequest<A extends BridgeApp> {
   cnt?: unknown;
   cbId?: unknown;
   app: A;
+  /** It came on the app's own port. */
+  overPort?: boolean;
 }
 
 /** What the plugin manager needs from the launcher that builds it. */
@@ -213,7 +215,7 @@ export class PlugMan<C, A extends BridgeApp> {
     const pluginName = obj.slice(PREFIX.length);
     const objectName = objectNameOf(obj);
     let answered = false;
-    const req = this.makeRequest(id, request.cnt, request.app, pluginName, request.cbId, () => {
+    const req = this.makeRequest(id, request, pluginName, () => {
       answered = true;
     });
     if (this.tap) this.tap.request(req, obj);
@@ -238,12 +240,12 @@ export class PlugMan<C, A extends BridgeApp> {
 
   private makeRequest(
     method: string,
-    params: unknown,
-    app: A,
+    incoming: IncomingRequest<A>,
     plugin: string,
-    cbId: unknown,
     onAnswer: () => void,
   ): PluginRequest<A> {
+    const { cnt: params, app, cbId } = incoming;
+    const overPort = incoming.overPort === true;
     const obj = PREFIX + plugin;
     const answer = (key: 'result' | 'error', value: unknown, destination?: string): void => {
       onAnswer();
@@ -251,12 +253,12 @@ export class PlugMan<C, A extends BridgeApp> {
       if (cbId !== undefined) content.cbId = cbId;
       const tap = this.tap;
       if (tap) tap.cause = req;
-      app.sendMessage({
-        obj,
-        id: `${method}CB`,
-        content,
-        destination: destination ?? 'app',
-      });
+      app.sendMessage(
+        { obj, id: `${method}CB`, content, destination: destination ?? 'app' },
+        undefined,
+        undefined,
+        overPort,
+      );
       if (tap) tap.cause = undefined;
     };
     const req: PluginRequest<A> = {
@@ -268,6 +270,7 @@ export class PlugMan<C, A extends BridgeApp> {
       setResult: (result, destination) => answer('result', result, destination),
       setError: (error, destination) => answer('error', error, destination),
     };
+    if (overPort) req.overPort = true;
     return req;
   }
 
@@ -282,6 +285,8 @@ export class PlugMan<C, A extends BridgeApp> {
         destination: req.destination ?? 'app',
       },
       req.orig,
+      undefined,
+      req.overPort,
     );
     if (tap) tap.cause = undefined;
   }

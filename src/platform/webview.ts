@@ -46,8 +46,11 @@ export interface FrameMessages {
    * that window's origin. A frame loaded through its app origin reports its
    * app's messages as its own, with the origin of the page that posted them; a
    * flood of them reaches the handler in slices between which the page runs.
+   * The frame page gives its app a port of its own at every "appStarted" (a
+   * message `{ source: 'shell', id: 'appPort' }` carrying it); what the app
+   * sends there is paced like its window posts and reported with `overPort`.
    */
-  listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void;
+  listen(handler: (data: unknown, source: unknown, origin: string, overPort: boolean) => void): () => void;
   /**
    * An app whose code runs in the launcher's page (inplace) speaks from the
    * page's own window: from then on what is posted to it is heard too. Absent
@@ -76,11 +79,18 @@ export interface FrameMessages {
   /** The window of a frame, as `listen` reports it as a message's source; absent before the frame has one. */
   windowOf(frame: HTMLIFrameElement): unknown;
   /**
-   * Posts a copy of a message to the frame's window; the buffers in `transfer`
-   * are handed over instead of copied (they are empty here afterwards). Throws
-   * when the message cannot be copied.
+   * Posts a copy of a message to the frame's window, or with `overPort` on the
+   * app's port where it has one; the buffers in `transfer` are handed over
+   * instead of copied (they are empty here afterwards). Throws when the message
+   * cannot be copied.
    */
-  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string, transfer?: Transferable[]): void;
+  post(
+    frame: HTMLIFrameElement,
+    message: unknown,
+    targetOrigin: string,
+    transfer?: Transferable[],
+    overPort?: boolean,
+  ): void;
   /**
    * Steps the frame's history back, also for a frame of another origin. Resolves
    * true when the frame had an entry to step back to, false when it had none

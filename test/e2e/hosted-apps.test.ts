@@ -114,7 +114,9 @@ describe('hosted apps in real Chromium', () => {
     expect(typeof setProp.content?.uuid).toBe('string');
     const onCommand = await waitForMessage(frame, 'onCommand');
     expect(onCommand.content).toEqual({ query: { page: 'orders', id: '42' } });
+    // The frame page hands the app its own port as it reports its start, before the launcher's messages.
     expect((await received(frame)).map((m) => m.id)).toEqual([
+      'appPort',
       'setProp',
       'onChange',
       'startGuests',

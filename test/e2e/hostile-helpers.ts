@@ -48,3 +48,23 @@ export async function start(page: Page, name: string, address: string): Promise<
   await page.waitForFunction((n) => window.corvana?.AppMan.apps?.get(n)?.loaded === true, name);
   return frame;
 }
+
+/** The longest gap between the launcher page's 10 ms timer ticks while `work` runs. */
+export async function longestTimerGap(page: Page, work: () => Promise<unknown>): Promise<number> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { gaps: number[]; ticker: number };
+    scope.gaps = [];
+    let last = performance.now();
+    scope.ticker = window.setInterval(() => {
+      const now = performance.now();
+      scope.gaps.push(now - last);
+      last = now;
+    }, 10);
+  });
+  await work();
+  return page.evaluate(() => {
+    const scope = window as unknown as { gaps: number[]; ticker: number };
+    window.clearInterval(scope.ticker);
+    return Math.max(...scope.gaps);
+  });
+}

@@ -5,33 +5,13 @@ import { MAX_COOKIE_SIZE } from '../../src/plugins/lscookies/plugin';
 import { APP_BUDGET, budgetRefusal } from '../../src/plugins/appbudget';
 import { MAX_DRIVERS_PER_APP } from '../../src/plugins/shelldriverhandler/plugin';
 import { appBase, useBrowserSuite, waitForConsoleLine, waitForFrame, type TestAppWindow } from './harness';
-import { attack, offlineApp, start, type Attacks } from './hostile-helpers';
+import { attack, longestTimerGap, offlineApp, start, type Attacks } from './hostile-helpers';
 import { appOpfsPaths, runEnded } from './offline-helpers';
 
 // Hostile hosted apps of the tests' own (test/fixtures/hostile) against the launcher: each app runs
 // at an origin of its own, and what it can make the launcher spend is bounded.
 
 const MB = 1024 * 1024;
-
-/** The longest gap between the launcher page's 10 ms timer ticks while `work` runs. */
-async function longestTimerGap(page: Page, work: () => Promise<unknown>): Promise<number> {
-  await page.evaluate(() => {
-    const scope = window as unknown as { gaps: number[]; ticker: number };
-    scope.gaps = [];
-    let last = performance.now();
-    scope.ticker = window.setInterval(() => {
-      const now = performance.now();
-      scope.gaps.push(now - last);
-      last = now;
-    }, 10);
-  });
-  await work();
-  return page.evaluate(() => {
-    const scope = window as unknown as { gaps: number[]; ticker: number };
-    window.clearInterval(scope.ticker);
-    return Math.max(...scope.gaps);
-  });
-}
 
 describe('hostile apps in real Chromium', () => {
   const suite = useBrowserSuite({

@@ -107,6 +107,31 @@ describe('bridge requests', () => {
     ]);
   });
 
+  it("answers and sends events on the channel each request came on: the app's port or its window", async () => {
+    const { h, launcher, calls } = await launcherWithApp();
+    const { messages } = launcher.platform;
+    const win = h.win('shop');
+    const before = messages.sent.length;
+    messages.deliver({ obj: 'device-camera', id: 'watch', cbId: 1 }, win, undefined, true);
+    messages.deliver({ obj: 'device-camera', id: 'getPicture', cbId: 2 }, win, undefined, true);
+    messages.deliver({ obj: 'device-camera', id: 'getPicture', cbId: 3 }, win);
+    messages.deliver({ obj: 'device-nothing', id: 'call', cbId: 4 }, win, undefined, true);
+    launcher.PlugMan.sendEvent(calls[0], 'Progress');
+    launcher.PlugMan.sendEvent(calls[2], 'Progress');
+    expect(
+      messages.sent.slice(before).map((s) => {
+        const m = s.message as { id: string; content?: { cbId?: number } };
+        return [m.id, m.content?.cbId ?? 'event', s.overPort === true];
+      }),
+    ).toEqual([
+      ['getPictureCB', 2, true],
+      ['getPictureCB', 3, false],
+      ['callCB', 4, true],
+      ['onProgress', 'event', true],
+      ['onProgress', 'event', false],
+    ]);
+  });
+
   it('handles malformed messages without a handler error and answers the next valid request', async () => {
     const { h } = await launcherWithApp();
     const cyclic: Record<string, unknown> = { obj: 'device-camera' };

@@ -11,7 +11,7 @@ import { frameStartAddress, withoutFragment } from './apphost/framestart';
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
 
-type Handler = (data: unknown, source: unknown, origin: string) => void;
+type Handler = (data: unknown, source: unknown, origin: string, overPort: boolean) => void;
 
 /** An app frame that holds its app origin's frame page, and the channel to it. */
 interface Relay {
@@ -61,7 +61,7 @@ export function createFrameMessages(
       // compare, without the sender's window proxy.
       if (direct.size === 0 && event.origin !== window.origin) return;
       if (!speaksDirectly(event.source)) return;
-      dispatch(event.data, event.source, event.origin);
+      dispatch(event.data, event.source, event.origin, false);
     });
   };
   const speaksDirectly = (source: MessageEventSource | null): boolean => {
@@ -73,8 +73,19 @@ export function createFrameMessages(
     return false;
   };
 
-  const dispatch = (data: unknown, source: unknown, origin: string): void => {
-    for (const handler of [...handlers]) handler(data, source, origin);
+  const dispatch = (data: unknown, source: unknown, origin: string, overPort: boolean): void => {
+    if (handlers.length === 1) handlers[0](data, source, origin, overPort);
+    else for (const handler of [...handlers]) handler(data, source, origin, overPort);
+  };
+
+  /** A message the frame page sent on its own while nothing waited: handled at once, not acknowledged. */
+  const deliverOne = (frame: HTMLIFrameElement, item: unknown): void => {
+    if (!isRecord(item) || typeof item.origin !== 'string') return;
+    try {
+      dispatch(item.data, frame.contentWindow, item.origin, item.port === true);
+    } catch {
+      // A handler that fails on one message does not stop the next.
+    }
   };
 
   /**
@@ -97,7 +108,7 @@ export function createFrameMessages(
         const item = batch[next++];
         if (!isRecord(item) || typeof item.origin !== 'string') continue;
         try {
-          dispatch(item.data, frame.contentWindow, item.origin);
+          dispatch(item.data, frame.contentWindow, item.origin, item.port === true);
         } catch {
           // A handler that fails on one message does not stop the others.
         }
@@ -124,7 +135,8 @@ export function createFrameMessages(
     port.onmessage = (event: MessageEvent) => {
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
-      if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
+      if ('one' in message) deliverOne(frame, message.one);
+      else if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
       else if ('files' in message && grant) answerAllowance(port, relay.base, message.files, grant);
       else if ('ready' in message) relay.ready = true;
     };
@@ -202,7 +214,16 @@ export function createFrameMessages(
     },
     takeSpare: (appBase) => spares.take(appBase),
     windowOf: (frame) => frame.contentWindow ?? undefined,
-    post(frame, message, targetOrigin, transfer) {
+    post(frame, message, targetOrigin, transfer, overPort) {
+      const relayPort = overPort ? relays.get(frame)?.port : undefined;
+      if (relayPort) {
+        // Down the frame page's port to the app's: two port hops, cheaper than one window post.
+        const down: FrameDown = transfer?.length
+          ? { toApp: message, origin: targetOrigin, transfer }
+          : { toApp: message, origin: targetOrigin };
+        relayPort.postMessage(down, transfer ?? []);
+        return;
+      }
       // The app's own window is the frame page's only frame: messages for it go there directly,
       // one process hop fewer than through the relay (only the app's messages up need pacing).
       const target = relays.has(frame) ? frame.contentWindow?.frames[0] : frame.contentWindow;

@@ -50,8 +50,11 @@ export class FakeMessages implements FrameMessages {
     targetOrigin: string;
     /** What went without a copy. */
     transfer: Transferable[];
+    /** Sent on the app's port. */
+    overPort?: true;
   }[] = [];
-  private readonly handlers: ((data: unknown, source: unknown, origin: string) => void)[] = [];
+  private readonly handlers: ((data: unknown, source: unknown, origin: string, overPort: boolean) => void)[] =
+    [];
   private readonly windows = new WeakMap<HTMLIFrameElement, FakeFrameWindow>();
 
   constructor(self: unknown) {
@@ -66,7 +69,7 @@ export class FakeMessages implements FrameMessages {
     frame.src = address;
   }
 
-  listen(handler: (data: unknown, source: unknown, origin: string) => void): () => void {
+  listen(handler: (data: unknown, source: unknown, origin: string, overPort: boolean) => void): () => void {
     this.handlers.push(handler);
     return () => {
       const at = this.handlers.indexOf(handler);
@@ -75,9 +78,9 @@ export class FakeMessages implements FrameMessages {
   }
 
   /** Delivers a message to the launcher as if `source` had posted it; the origin defaults to the source's. */
-  deliver(data: unknown, source: unknown, origin?: string): void {
+  deliver(data: unknown, source: unknown, origin?: string, overPort = false): void {
     const from = origin ?? (source instanceof FakeFrameWindow ? source.origin : 'null');
-    for (const handler of [...this.handlers]) handler(data, source, from);
+    for (const handler of [...this.handlers]) handler(data, source, from, overPort);
   }
 
   windowOf(frame: HTMLIFrameElement): FakeFrameWindow {
@@ -89,10 +92,17 @@ export class FakeMessages implements FrameMessages {
     return win;
   }
 
-  post(frame: HTMLIFrameElement, message: unknown, targetOrigin: string, transfer?: Transferable[]): void {
+  post(
+    frame: HTMLIFrameElement,
+    message: unknown,
+    targetOrigin: string,
+    transfer?: Transferable[],
+    overPort?: boolean,
+  ): void {
     const win = this.windowOf(frame);
     win.record(message);
-    this.sent.push({ frame, message, targetOrigin, transfer: transfer ?? [] });
+    const sent = { frame, message, targetOrigin, transfer: transfer ?? [] };
+    this.sent.push(overPort ? { ...sent, overPort: true } : sent);
   }
 
   /** History marks, one per frame opened. */

@@ -150,12 +150,12 @@ export function createLscookies(ctx: PluginContext): LscookiesPlugin {
           launcherName: config.launcherName,
         };
         if (config.launcherVersion !== undefined) info.launcherVersion = config.launcherVersion;
-        req.app.sendMessage({
-          client: true,
-          id: mode,
-          cnt: { ...cookies, $device: device, $info: info },
-          destination: 'app',
-        });
+        req.app.sendMessage(
+          { client: true, id: mode, cnt: { ...cookies, $device: device, $info: info }, destination: 'app' },
+          undefined,
+          undefined,
+          req.overPort,
+        );
       },
     },
   };

@@ -61,7 +61,7 @@ export function createNotification(ctx: PluginContext, dialogs: NativeDialogsPlu
       registration = service.init(settings, {
         registration: (id) => req.setResult(registrationPrefix() + id),
         notification(data) {
-          req.app.sendMessage({ obj: OBJ, id: 'onClick', content: data });
+          req.app.sendMessage({ obj: OBJ, id: 'onClick', content: data }, undefined, undefined, req.overPort);
           const extra = data.additionalData;
           const notId =
             typeof extra === 'object' && extra !== null ? (extra as { notId?: unknown }).notId : undefined;

@@ -45,8 +45,8 @@ const OPENING = new Set(['createFile', 'openFile', 'openFileForAppend']);
 
 /** How the frame page reaches the app and the launcher (`FrameDriverLink` of the platform). */
 export interface FramedLink {
-  answer(message: unknown, origin: string, transfer: Transferable[]): void;
-  forward(item: { origin: string; data: unknown }): void;
+  answer(message: unknown, origin: string, transfer: Transferable[], overPort?: boolean): void;
+  forward(item: { origin: string; data: unknown; port?: true }): void;
   ask(ask: { wrote: number; need: number; want: number }): void;
 }
 
@@ -213,7 +213,7 @@ export function createFramedDriver(options: FramedOptions) {
   };
 
   return {
-    handle(item: { origin: string; data: unknown }): void {
+    handle(item: { origin: string; data: unknown; port?: true }): void {
       const data = item.data as Record<string, unknown>;
       const call = driverCall(data.cnt, { log: () => undefined });
       if (!call || !servedHere(call.nid, call.operation, call.args)) {
@@ -230,6 +230,7 @@ export function createFramedDriver(options: FramedOptions) {
             { obj: `device-${call.plugin}`, id: 'CB', content, destination: 'app', source: 'shell' },
             item.origin,
             transfer,
+            item.port === true,
           );
         },
       });

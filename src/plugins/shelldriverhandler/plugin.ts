@@ -85,6 +85,7 @@ export function createDriverPlugin(ctx: PluginContext): ShelldriverhandlerPlugin
           { obj: `device-${call.plugin}`, id: 'CB', content, destination: 'app' },
           undefined,
           transfer,
+          req.overPort,
         );
       },
     });

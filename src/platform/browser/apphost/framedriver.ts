@@ -3,8 +3,11 @@ import { isRecord } from './protocol';
 
 /** What the frame page's driver server may do: answer the app, pass a call on to the launcher, ask for bytes. */
 export interface FrameDriverLink {
-  /** Posts an answer to the app's window, handing over the buffers in `transfer`. */
-  answer(message: unknown, origin: string, transfer: Transferable[]): void;
+  /**
+   * Posts an answer to the app, handing over the buffers in `transfer`: on the
+   * app's own port when its call came there (`overPort`), else to its window.
+   */
+  answer(message: unknown, origin: string, transfer: Transferable[], overPort?: boolean): void;
   /** Sends an app's message on to the launcher, as every other message goes. */
   forward(item: RelayedMessage): void;
   /** Reports bytes written and asks for the next allowance; `allowance` of the server gets the answer. */

@@ -116,20 +116,44 @@ export interface AllowanceAsk {
 export interface RelayedMessage {
   origin: string;
   data: unknown;
+  /** It came on the app's own port: its answers go back there. */
+  port?: true;
 }
 
-/** From the frame page to the launcher. */
+/**
+ * From the frame page to the launcher. `one` is a single message sent while
+ * nothing waited: the launcher handles it at once and does not acknowledge it.
+ */
 export type FrameUp =
-  { batch: RelayedMessage[] } | { loaded: true } | { ready: true } | { files: AllowanceAsk };
+  | { batch: RelayedMessage[] }
+  | { one: RelayedMessage }
+  | { loaded: true }
+  | { ready: true }
+  | { files: AllowanceAsk };
 
 /** From the launcher to the frame page. */
 export type FrameDown =
+  /** The last batch is handled, and every single message sent before it. */
   | { ack: true }
   /** Loads (or loads again) an address in the app's frame, which stays the same frame. */
   | { load: string; title?: string; build?: ServedBuild }
   /** The answer to an `AllowanceAsk`: the bytes the frame page may write next. */
-  | { allowance: number };
+  | { allowance: number }
+  /**
+   * A message for the app, to go on its port only where that port was given to
+   * a page of `origin` ("*": any); `transfer` lists its buffers, handed on
+   * without a copy.
+   */
+  | { toApp: unknown; origin: string; transfer?: Transferable[] };
 
+/**
+ * Single messages the frame page sends without waiting for an acknowledgement,
+ * while nothing waits; past them the next goes as a batch, which the launcher
+ * acknowledges once it has handled it and every single message before it.
+ */
+export const RELAY_SINGLES = 32;
+/** The `id` of the message, stamped `source` "shell", that carries an app's own port. */
+export const APP_PORT = 'appPort';
 /** Messages one batch holds at most. */
 export const RELAY_BATCH = 256;
 /** Messages of the app that the frame page keeps waiting at most; more are refused with an error. */

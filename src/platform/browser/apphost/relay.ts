@@ -1,5 +1,6 @@
 import type { FrameConnectMessage, FrameDown, FrameUp, RelayedMessage } from './protocol';
-import { APP_FRAME_SANDBOX, FRAME_CONNECT, isRecord, RELAY_BATCH, RELAY_WAITING } from './protocol';
+import { APP_FRAME_SANDBOX, APP_PORT, FRAME_CONNECT, isRecord } from './protocol';
+import { RELAY_BATCH, RELAY_SINGLES, RELAY_WAITING } from './protocol';
 import type { ServedBuild } from '../../appstorage';
 import { serveBuild } from './builds';
 import type { LoadFrameDriver } from './framedriver';
@@ -26,21 +27,21 @@ export function startRelay(
   let inner: HTMLIFrameElement | undefined;
   let port: MessagePort | undefined;
   let inFlight = false;
+  /** Single messages sent up since the launcher last acknowledged a batch. */
+  let singles = 0;
   let refusedNoted = false;
   const waiting: RelayedMessage[] = [];
+  /** The app's own port, and the origin of the page it was given to. */
+  let appPort: MessagePort | undefined;
+  let appPortOrigin = '';
 
   const up = (message: FrameUp): void => port?.postMessage(message);
-  const relayUp = (item: RelayedMessage): void => {
-    if (waiting.length >= RELAY_WAITING) refuse(item);
-    else {
-      waiting.push(item);
-      flush();
-    }
-  };
   const driver = frameDriverHook(window, loadDriver, {
-    answer: (message, origin, transfer) =>
-      inner?.contentWindow?.postMessage(message, { targetOrigin: origin, transfer }),
-    forward: (item) => relayUp(item),
+    answer: (message, origin, transfer, overPort) => {
+      if (overPort) appPort?.postMessage(message, transfer);
+      else inner?.contentWindow?.postMessage(message, { targetOrigin: origin, transfer });
+    },
+    forward: (item) => take(item),
     ask: (files) => up({ files }),
   });
 
@@ -48,6 +49,22 @@ export function startRelay(
     if (!port || inFlight || waiting.length === 0) return;
     inFlight = true;
     up({ batch: waiting.splice(0, RELAY_BATCH) });
+  };
+
+  /**
+   * Takes a message of the app into the waiting line. While nothing waits and
+   * the launcher has fewer than `RELAY_SINGLES` unacknowledged, it goes up at
+   * once on its own; otherwise it waits for the next batch.
+   */
+  const take = (item: RelayedMessage): void => {
+    if (waiting.length >= RELAY_WAITING) refuse(item);
+    else if (port && !inFlight && waiting.length === 0 && singles < RELAY_SINGLES) {
+      singles += 1;
+      up({ one: item });
+    } else {
+      waiting.push(item);
+      flush();
+    }
   };
 
   /** A request beyond the waiting line is answered here, with the error the launcher would give. */
@@ -58,20 +75,48 @@ export function startRelay(
     }
     const data = item.data;
     if (!isRecord(data) || typeof data.obj !== 'string' || typeof data.id !== 'string') return;
-    if (item.origin === 'null') return;
+    if (item.origin === 'null' && !item.port) return;
     const content: Record<string, unknown> = {
       error: `Too many requests waiting: an app may have at most ${RELAY_WAITING}`,
     };
     if (data.cbId !== undefined) content.cbId = data.cbId;
-    inner?.contentWindow?.postMessage(
-      { obj: data.obj, id: `${data.id}CB`, content, destination: 'app', source: 'shell' },
-      item.origin,
-    );
+    const answer = { obj: data.obj, id: `${data.id}CB`, content, destination: 'app', source: 'shell' };
+    if (item.port) appPort?.postMessage(answer);
+    else inner?.contentWindow?.postMessage(answer, item.origin);
+  };
+
+  /**
+   * Gives the app a port of its own as it reports its start (from one of its
+   * origins: a page of another origin in its frame gets none), before its notice
+   * goes up, so that the port is there before the launcher's first answer; the
+   * old one, of an earlier page, closes. What the app sends on it joins the
+   * same waiting line as its window posts, with the origin the port was given
+   * to, which the launcher checks as it checks a window post's; answers for it
+   * come down to go there.
+   */
+  const giveAppPort = (origin: string): void => {
+    appPort?.close();
+    const channel = new MessageChannel();
+    const given = channel.port1;
+    appPort = given;
+    appPortOrigin = origin;
+    given.onmessage = (event: MessageEvent) => {
+      if (appPort !== given) return;
+      const item: RelayedMessage = { origin, data: event.data, port: true };
+      if (!driver.take(item)) take(item);
+    };
+    const target = origin === 'null' ? '*' : origin;
+    inner?.contentWindow?.postMessage({ source: 'shell', id: APP_PORT }, target, [channel.port2]);
   };
 
   const down = (message: FrameDown): void => {
-    if ('ack' in message) {
+    if ('toApp' in message) {
+      // A page of another origin that reported a start since holds the port now: it gets nothing.
+      if (message.origin !== '*' && message.origin !== appPortOrigin) return;
+      appPort?.postMessage(message.toApp, Array.isArray(message.transfer) ? message.transfer : []);
+    } else if ('ack' in message) {
       inFlight = false;
+      singles = 0;
       flush();
     } else if ('load' in message && typeof message.load === 'string') {
       load(message.load, message.title, message.build);
@@ -90,9 +135,19 @@ export function startRelay(
       .then(() => show(address, title));
   };
 
+  /** The origin of the address the app was loaded from: with this page's own, the app's origins. */
+  let addressOrigin = '';
+  const speaksForApp = (origin: string): boolean =>
+    origin === addressOrigin || origin === window.location.origin;
+
   /** Loads the app's address in the inner frame, the same frame every time. */
   const show = (address: string, title?: string): void => {
     waiting.length = 0;
+    try {
+      addressOrigin = new URL(address, window.location.href).origin;
+    } catch {
+      addressOrigin = '';
+    }
     if (!inner) {
       inner = document.createElement('iframe');
       inner.title = title || 'App';
@@ -115,6 +170,7 @@ export function startRelay(
     port?.close();
     port = given;
     inFlight = false;
+    singles = 0;
     port.onmessage = (event: MessageEvent) => {
       if (isRecord(event.data)) down(event.data as FrameDown);
     };
@@ -129,8 +185,10 @@ export function startRelay(
 
   window.addEventListener('message', (event: MessageEvent) => {
     if (inner && event.source === inner.contentWindow) {
-      const item = { origin: event.origin, data: event.data };
-      if (!driver.take(item)) relayUp(item);
+      if (isRecord(event.data) && event.data.viewmsg === 'appStarted' && speaksForApp(event.origin))
+        giveAppPort(event.origin);
+      const item: RelayedMessage = { origin: event.origin, data: event.data };
+      if (!driver.take(item)) take(item);
       return;
     }
     if (event.source !== window.parent || !launcherOrigins.includes(event.origin)) return;
