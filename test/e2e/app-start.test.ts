@@ -12,7 +12,8 @@ const onlineTestApp = (name: string) => ({
   online: true,
 });
 
-const START_MESSAGES = ['setProp', 'onChange', 'startGuests', 'onCommand'];
+// The frame page hands the app its own port first, then come the launcher's messages of a start.
+const START_MESSAGES = ['appPort', 'setProp', 'onChange', 'startGuests', 'onCommand'];
 
 async function startWithParams(page: Page, name: string): Promise<Frame> {
   await page.waitForFunction((n) => window.corvana?.AppMan.apps?.has(n), name);
