@@ -25,6 +25,13 @@ export interface FakeTransferReply {
 export type FakeTransferRoute = FakeTransferReply | ((url: string) => FakeTransferReply);
 
 /** Downloads and uploads against a table of replies (exact address, or prefix ending in "*"). */
+/** The bytes a reply answers with. */
+function replyBytes(reply: FakeTransferReply): Uint8Array {
+  return typeof reply.body === 'string'
+    ? new TextEncoder().encode(reply.body)
+    : (reply.body ?? new Uint8Array(0));
+}
+
 export class FakeTransfer implements FileTransferService {
   readonly routes = new Map<string, FakeTransferRoute>();
   readonly downloads: { source: string; target: string; headers?: Record<string, string> }[] = [];
@@ -51,10 +58,7 @@ export class FakeTransfer implements FileTransferService {
     if (reply.error) throw new FileTransferError(reply.error, { source, target });
     const failure = transferErrorForStatus(reply.status ?? 200, source, target);
     if (failure) throw failure;
-    const body =
-      typeof reply.body === 'string'
-        ? new TextEncoder().encode(reply.body)
-        : (reply.body ?? new Uint8Array(0));
+    const body = replyBytes(reply);
     const total = body.length;
     const step = Math.max(1, Math.ceil(total / 4));
     for (let loaded = step; loaded < total; loaded += step) {
@@ -98,10 +102,7 @@ export class FakeTransfer implements FileTransferService {
     if (reply.error) throw new FileTransferError(reply.error, { source });
     const failure = transferErrorForStatus(reply.status ?? 200, source);
     if (failure) throw failure;
-    const body =
-      typeof reply.body === 'string'
-        ? new TextEncoder().encode(reply.body)
-        : (reply.body ?? new Uint8Array(0));
+    const body = replyBytes(reply);
     const total = body.length;
     const step = Math.max(1, Math.ceil(total / 4));
     const end = Math.min(total, reply.cutAfter ?? total);
