@@ -566,6 +566,57 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
     expect((await appOpfsPaths(page, 'framed')).filter((p) => /escape|up\.txt|out\.txt/.test(p))).toEqual([]);
   });
 
+  it('shows the calls it served in the bridge inspector while that is open, and reports nothing while it is closed', async () => {
+    type Taken = { records: Array<Record<string, unknown>> };
+    const inspector = (control: 'open' | 'close' | 'take') =>
+      page.evaluate(async (c) => {
+        const controls = window.corvanaDevice?.inspector as Record<string, () => unknown>;
+        return (await controls[c]()) as Taken | undefined;
+      }, control);
+    // Every report the frame page sends up its port, counted in that page.
+    const framePage = framed.parentFrame();
+    await framePage?.evaluate(() => {
+      const scope = window as unknown as { reports: number };
+      scope.reports = 0;
+      const post = MessagePort.prototype.postMessage as (...args: unknown[]) => void;
+      MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+        if (args[0] && typeof args[0] === 'object' && 'served' in args[0]) scope.reports += 1;
+        post.apply(this, args);
+      } as typeof MessagePort.prototype.postMessage;
+    });
+    const reports = () => framePage?.evaluate(() => (window as unknown as { reports: number }).reports);
+    const seen = file('seen.txt', { id: 'seen' });
+    expect((await exec(framed, 'createFile', [seen])).args).toEqual([]);
+
+    await inspector('open');
+    await inspector('take');
+    expect((await exec(framed, 'write', [seen, { bytes: [1, 2, 3, 4, 5] }])).args).toEqual([]);
+    const records: Array<Record<string, unknown>> = [];
+    await expect
+      .poll(async () => {
+        records.push(...((await inspector('take'))?.records ?? []));
+        return records.filter((r) => r.app === 'framed' && r.served === true).length;
+      })
+      .toBe(2);
+    const [request, answer] = records.filter((r) => r.served === true);
+    expect(request).toMatchObject({ kind: 'request', direction: 'in', plugin: 'device-shelldriverhandler' });
+    expect(request.text).toContain('"[5 bytes]"');
+    expect(answer).toMatchObject({
+      kind: 'answer',
+      request: request.seq,
+      method: 'CB',
+      text: expect.stringContaining('"args":[]'),
+    });
+    expect(await reports()).toBeGreaterThan(0);
+
+    await inspector('close');
+    const before = await reports();
+    expect((await exec(framed, 'write', [seen, 'more'])).args).toEqual([]);
+    expect((await exec(framed, 'close', [seen])).args).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await reports()).toBe(before);
+  });
+
   it("counts its writes against the app's storage bound: a write past it is refused and leaves nothing", async () => {
     const big = file('big.bin', { id: 'big' });
     expect((await exec(framed, 'createFile', [big])).args).toEqual([]);
