@@ -2,6 +2,7 @@ import { AppMan } from './appmanager/appman';
 import { createInstaller } from './appmanager/install';
 import { createTileView } from './appmanager/tileview';
 import { registerInspector } from './bridge/inspectorcontrols';
+import type { ServedSource } from './bridge/inspector';
 import { PlugMan } from './bridge/plugman';
 import { EacAPI } from './console/eacapi';
 import type { Platform } from './platform';
@@ -64,11 +65,32 @@ export function createLauncher(platform: Platform, config: ShellConfig, document
   );
   platform.events.on('openurl', (url) => links.use((handler) => handler.handleOpenURL(url)));
   // The plugins this launcher runs, once all have started: none before.
-  registerInspector(platform.simulator, ctx.PlugMan, () => (pluginsStarted ? Object.keys(Plugin) : []));
+  registerInspector(
+    platform.simulator,
+    ctx.PlugMan,
+    () => (pluginsStarted ? Object.keys(Plugin) : []),
+    undefined,
+    servedCallsOf(ctx),
+  );
 
   // The page's own dialog module creates the notification plugin object.
   Plugin.Notification = createNativeDialogs(pluginContext);
   return ctx;
+}
+
+/**
+ * The driver calls that offline apps' frame pages serve themselves, for the
+ * bridge inspector: each report goes to the app whose frame holds the page.
+ */
+function servedCallsOf(ctx: Launcher): ServedSource {
+  return (report) =>
+    ctx.platform.messages.inspectServed?.(
+      report &&
+        ((source, records, dropped) => {
+          const app = ctx.AppMan.getAppBySource(source);
+          if (app && !app.inplace) report(app.name, records, dropped);
+        }),
+    );
 }
 
 /**

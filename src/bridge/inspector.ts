@@ -1,3 +1,4 @@
+import { isRecord } from '../base/records';
 import type { BridgeMessage } from './messages';
 import type { BridgeApp, PluginRequest } from './plugin';
 
@@ -40,7 +41,17 @@ export interface InspectorRecord {
   /** The content as JSON text, cut at `MAX_TEXT` characters. */
   text: string;
   truncated: boolean;
+  /**
+   * Served by the app's own frame page, which reported it: the launcher vouches
+   * for the app it came from (the port of that app's frame), not for what it says.
+   */
+  served?: true;
 }
+
+/** Takes the reports of an app's frame page about the driver calls it served (`ServedCallRecord`s). */
+export type ServedReport = (app: string, records: readonly unknown[], dropped: number) => void;
+/** Turns those reports on with a taker, or off with null. */
+export type ServedSource = (report: ServedReport | null) => void;
 
 /** Records kept between two takes; the oldest go first. */
 export const MAX_PENDING = 2000;
@@ -63,27 +74,29 @@ export interface InspectorControls {
  * The bridge inspector: `open()` puts a tap on the bridge, `take()` hands over
  * what it recorded since the last take, `close()` takes the tap off.
  */
-export function createInspector(bridge: Tapped, now: () => number): InspectorControls {
+export function createInspector(
+  bridge: Tapped,
+  now: () => number,
+  servedSource?: ServedSource,
+): InspectorControls {
   let pending: InspectorRecord[] = [];
   let dropped = 0;
   let seq = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   const requests = new WeakMap<PluginRequest, number>();
 
-  const keep = (
-    record: Omit<InspectorRecord, 'seq' | 'at' | 'time' | 'size' | 'text' | 'truncated'>,
-    content: unknown,
-  ): number => {
+  const keep: Keep = (record, content, at = now()) => {
     seq += 1;
-    const { size, text } = measure(content);
+    const { size, text, truncated } =
+      content instanceof Measured ? content : { ...measure(content), truncated: false };
     pending.push({
       seq,
-      at: now(),
+      at,
       time: Date.now(),
       ...record,
       size,
       text: text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text,
-      truncated: text.length > MAX_TEXT,
+      truncated: truncated || text.length > MAX_TEXT,
     });
     if (pending.length > MAX_PENDING) {
       const over = pending.length - MAX_PENDING;
@@ -129,12 +142,23 @@ export function createInspector(bridge: Tapped, now: () => number): InspectorCon
     },
   };
 
+  const servedCalls = createServedCalls(keep, now);
+  const report: ServedReport = (app, records, lost) => {
+    if (bridge.tap !== tap) return;
+    dropped += lost;
+    servedCalls.add(app, records);
+  };
+
   const close = (): void => {
     if (idle !== undefined) clearTimeout(idle);
     idle = undefined;
-    if (bridge.tap === tap) bridge.tap = null;
+    if (bridge.tap === tap) {
+      bridge.tap = null;
+      servedSource?.(null);
+    }
     pending = [];
     dropped = 0;
+    servedCalls.clear();
   };
   const stayOpen = (): void => {
     if (idle !== undefined) clearTimeout(idle);
@@ -144,6 +168,7 @@ export function createInspector(bridge: Tapped, now: () => number): InspectorCon
   return {
     open(): void {
       bridge.tap = tap;
+      servedSource?.(report);
       stayOpen();
     },
     close,
@@ -156,6 +181,69 @@ export function createInspector(bridge: Tapped, now: () => number): InspectorCon
       dropped = 0;
       return taken;
     },
+  };
+}
+
+type Keep = (
+  record: Omit<InspectorRecord, 'seq' | 'at' | 'time' | 'size' | 'text' | 'truncated'>,
+  content: unknown,
+  at?: number,
+) => number;
+
+/** Content measured already, where it was sent from. */
+class Measured {
+  constructor(
+    readonly size: number,
+    readonly text: string,
+    readonly truncated: boolean,
+  ) {}
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/**
+ * The driver calls an app's frame page reports it served, kept as requests and
+ * answers marked as served there: each answer joins its request by the page's
+ * call number, its time taken from the page's own measure. Malformed records
+ * are skipped; calls waiting for their answer are bounded.
+ */
+function createServedCalls(keep: Keep, now: () => number) {
+  let waiting = new Map<string, { seq: number; at: number }>();
+  return {
+    add(app: string, records: readonly unknown[]): void {
+      for (const r of records) {
+        if (!isRecord(r) || !isCount(r.call) || !isCount(r.size) || typeof r.text !== 'string') continue;
+        if (r.kind !== 'request' && r.kind !== 'answer') continue;
+        const key = `${app}\u0000${r.call}`;
+        const content = new Measured(Math.floor(r.size), r.text, r.truncated === true);
+        const names = {
+          app,
+          plugin: nameOf(typeof r.plugin === 'string' ? r.plugin : ''),
+          method: nameOf(typeof r.method === 'string' ? r.method : ''),
+          cbId: idOf(r.cbId),
+          served: true as const,
+        };
+        if (r.kind === 'request') {
+          const at = now();
+          waiting.set(key, {
+            seq: keep({ ...names, direction: 'in', kind: 'request', request: null }, content, at),
+            at,
+          });
+          if (waiting.size > MAX_PENDING) waiting.delete(waiting.keys().next().value as string);
+          continue;
+        }
+        const asked = waiting.get(key);
+        waiting.delete(key);
+        const at = asked && isCount(r.took) ? asked.at + r.took : undefined;
+        keep(
+          { ...names, direction: 'out', kind: asked ? 'answer' : 'message', request: asked?.seq ?? null },
+          content,
+          at,
+        );
+      }
+    },
+    clear: (): void => void (waiting = new Map()),
   };
 }
 

@@ -1,11 +1,12 @@
 import type { DeviceSimulator } from '../platform/simulator';
-import type { InspectorControls, InspectorRecord, Tapped } from './inspector';
+import type { InspectorControls, InspectorRecord, ServedSource, Tapped } from './inspector';
 
 /**
  * Registers the bridge inspector's controls (`window.corvanaDevice.inspector`):
  * `open()` puts a tap on the bridge, `take()` hands over what it recorded since
  * the last take, `close()` takes the tap off; `plugins()` names the plugins this
- * launcher runs. The recording code loads at the first `open()`; until then the
+ * launcher runs. `served` turns on the reports of the driver calls that apps'
+ * frame pages serve themselves while the inspector is open. The recording code loads at the first `open()`; until then the
  * bridge holds no tap and there is nothing to take.
  */
 export function registerInspector(
@@ -13,11 +14,12 @@ export function registerInspector(
   bridge: Tapped,
   plugins: () => string[],
   now: () => number = () => performance.now(),
+  served?: ServedSource,
 ): void {
   let loading: Promise<InspectorControls> | undefined;
   let loaded: InspectorControls | undefined;
   const load = (): Promise<InspectorControls> =>
-    (loading ??= import('./inspector').then((m) => (loaded = m.createInspector(bridge, now))));
+    (loading ??= import('./inspector').then((m) => (loaded = m.createInspector(bridge, now, served))));
   const closed = { open: false, records: [] as InspectorRecord[], dropped: 0 };
   simulator.register('inspector', {
     async open(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ServedBuild } from './appstorage';
+import type { ServedCallsHandler } from './servedcalls';
 
 /** Facts and controls of the web view that shows the launcher page. */
 export interface WebView {
@@ -105,6 +106,13 @@ export interface FrameMessages {
    * of bytes that the app's storage bound grants. Absent where frames cannot.
    */
   serveAppFiles?(): void;
+  /**
+   * With a handler, the frame pages that serve their app's driver file work
+   * report each call they served and its answer (`ServedCallRecord`), and how
+   * many they dropped for room; with null they stop. Until the first handler
+   * they report nothing and are told nothing.
+   */
+  inspectServed?(handler: ServedCallsHandler | null): void;
 }
 
 /** The operating system a web view runs on, as far as its facts tell. */

@@ -148,7 +148,8 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
     row.append(c);
   };
   const sizeOf = (r: BridgeRecord): string => `${r.size} B`;
-  const direction = (r: BridgeRecord): string => (r.direction === 'in' ? 'to launcher' : 'to app');
+  const direction = (r: BridgeRecord): string =>
+    r.direction === 'in' ? (r.served ? 'to its frame page' : 'to launcher') : 'to app';
   const contents = (label: string, r: BridgeRecord): HTMLElement => {
     const wrap = el('div', undefined, 'contents');
     wrap.append(el('h3', `${label} (${r.method})`));
@@ -206,6 +207,14 @@ export function buildInspector(channel: DeviceChannel, parent: HTMLElement): voi
     details.append(
       el('summary', `Contents of #${head.seq}${events ? `, ${events} event${events === 1 ? '' : 's'}` : ''}`),
     );
+    if (head.served)
+      details.append(
+        el(
+          'p',
+          'Served in the app’s own frame page, which reported it: the app is known, what it says is the app’s word.',
+          'field-hint',
+        ),
+      );
     details.append(contents(head.kind === 'request' ? 'Request' : 'Message', head));
     if (answer) details.append(contents('Answer', answer));
     for (const event of entry.events) details.append(contents(`Event #${event.seq}`, event));

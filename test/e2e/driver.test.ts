@@ -566,6 +566,50 @@ describe("driver calls of an offline app, served in its origin's frame page", ()
     expect((await appOpfsPaths(page, 'framed')).filter((p) => /escape|up\.txt|out\.txt/.test(p))).toEqual([]);
   });
 
+  it('shows the calls it served in the bridge inspector while that is open, and reports nothing while it is closed', async () => {
+    // Every report the frame page sends up its port, counted in that page.
+    const framePage = framed.parentFrame();
+    await framePage?.evaluate(() => {
+      const scope = window as unknown as { reports: number };
+      scope.reports = 0;
+      const post = MessagePort.prototype.postMessage as (...args: unknown[]) => void;
+      MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+        if (args[0] && typeof args[0] === 'object' && 'served' in args[0]) scope.reports += 1;
+        post.apply(this, args);
+      } as typeof MessagePort.prototype.postMessage;
+    });
+    const reports = () => framePage?.evaluate(() => (window as unknown as { reports: number }).reports);
+    const seen = file('seen.txt', { id: 'seen' });
+    expect((await exec(framed, 'createFile', [seen])).args).toEqual([]);
+    expect(await reports()).toBe(0);
+
+    const panel = await page.context().newPage();
+    await panel.goto(`${suite.sandbox.launcherUrl}/simulator.html?frame=none`);
+    await panel.waitForSelector('fieldset[data-family="device"]:not([disabled])');
+    await panel.getByRole('button', { name: 'Open inspector' }).click();
+    await expect.poll(() => page.evaluate(() => window.corvana?.PlugMan.tap !== null)).toBe(true);
+    expect((await exec(framed, 'write', [seen, { bytes: [1, 2, 3, 4, 5] }])).args).toEqual([]);
+    const row = panel.locator('#inspector-table tbody tr').filter({ hasText: 'exec' }).first();
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toMatch(/result, \d+ B/);
+    const cells = await row.locator('th, td').allTextContents();
+    expect(cells.slice(1, 5)).toEqual(['framed', 'to its frame page', 'shelldriverhandler', 'exec']);
+    expect(cells[8]).toMatch(/^\d+\.\d\d ms$/);
+    const details = panel.locator('#inspector-table tbody', { hasText: 'exec' }).first().locator('details');
+    await details.locator('summary').click();
+    expect(await details.textContent()).toContain('Served in the app’s own frame page');
+    expect(await details.locator('pre').first().textContent()).toContain('"[5 bytes]"');
+    expect(await reports()).toBeGreaterThan(0);
+
+    await panel.getByRole('button', { name: 'Close inspector' }).click();
+    await expect.poll(() => page.evaluate(() => window.corvana?.PlugMan.tap)).toBe(null);
+    const before = await reports();
+    expect((await exec(framed, 'write', [seen, 'more'])).args).toEqual([]);
+    expect((await exec(framed, 'close', [seen])).args).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await reports()).toBe(before);
+    await panel.close();
+  });
+
   it("counts its writes against the app's storage bound: a write past it is refused and leaves nothing", async () => {
     const big = file('big.bin', { id: 'big' });
     expect((await exec(framed, 'createFile', [big])).args).toEqual([]);

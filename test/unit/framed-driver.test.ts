@@ -4,6 +4,10 @@ import { FakeFileSystem } from '../../src/platform/fake/files';
 import { hostFileOperations } from '../../src/platform/browser/apphost/hostfiles';
 import { frameDriverHook } from '../../src/platform/browser/apphost/framedriver';
 import { answerAllowance } from '../../src/platform/browser/apphost/allowance';
+import { createServedTap, MAX_SERVED_REPORT } from '../../src/platform/browser/apphost/servedtap';
+import type { ServedCallRecord } from '../../src/platform/servedcalls';
+import { MAX_TEXT } from '../../src/bridge/inspector';
+import { MIRROR_BATCH } from '../../src/plugins/shelldriverhandler/mirror';
 
 interface Sent {
   obj: string;
@@ -15,6 +19,8 @@ function framed() {
   const answers: Sent[] = [];
   const forwarded: unknown[] = [];
   const asks: Array<{ wrote: number; need: number; want: number }> = [];
+  /** What the page reports to the launcher's inspector, while `inspector.open`. */
+  const inspector = { open: false, reports: [] as Array<{ records: ServedCallRecord[]; dropped: number }> };
   const driver = createFramedDriver({
     appName: 'a',
     files: new FakeFileSystem(),
@@ -23,6 +29,8 @@ function framed() {
       answer: (message) => answers.push(message as Sent),
       forward: (item) => forwarded.push(item.data),
       ask: (ask) => asks.push(ask),
+      inspecting: () => inspector.open,
+      served: (records, dropped) => inspector.reports.push({ records, dropped }),
     },
   });
   let n = 0;
@@ -40,7 +48,7 @@ function framed() {
     }
     return 'no answer';
   };
-  return { driver, call, asks };
+  return { driver, call, asks, inspector, answers };
 }
 
 const file = (path: string, extra: Record<string, unknown> = {}) => ({
@@ -183,6 +191,100 @@ describe("the frame page's hook for driver calls", () => {
     expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(true);
     expect(hook.take({ origin: 'http://app.test', data: exec })).toBe(true);
     await vi.waitFor(() => expect(forwarded).toEqual([exec, exec]));
+  });
+});
+
+describe("the frame page's reports to the bridge inspector", () => {
+  it('reports the calls it serves and their answers only while the inspector is open, buffers by their size', async () => {
+    const { driver, call, inspector, answers } = framed();
+    driver.allowance(ALLOWANCE_STEP * 4);
+    const f = file('r.bin', { id: 'r' });
+    expect(await call('createFile', [f])).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(inspector.reports).toEqual([]);
+
+    inspector.open = true;
+    expect(await call('write', [f, new Uint8Array(65536).buffer])).toEqual([]);
+    expect(await call('close', [f])).toEqual([]);
+    // A call the launcher serves is reported there, not here.
+    expect(await call('copyFile', [f, file('s.bin')])).toBe('forwarded');
+    expect(await call('openFile', [f])).toEqual([]);
+    expect(await call('read', [f, 10, 0])).toEqual([expect.any(ArrayBuffer)]);
+    expect(await call('fileExists', [file('y'.repeat(MAX_TEXT * 2))])).toEqual([false]);
+    await vi.waitFor(() => expect(inspector.reports.flatMap((r) => r.records)).toHaveLength(10));
+    const records = inspector.reports.flatMap((r) => r.records);
+    expect(records.map((r) => [r.call, r.kind, r.plugin, r.method, r.cbId])).toEqual([
+      [1, 'request', 'device-shelldriverhandler', 'exec', null],
+      [1, 'answer', 'device-shelldriverhandler1', 'CB', null],
+      [2, 'request', 'device-shelldriverhandler', 'exec', null],
+      [2, 'answer', 'device-shelldriverhandler1', 'CB', null],
+      [3, 'request', 'device-shelldriverhandler', 'exec', null],
+      [3, 'answer', 'device-shelldriverhandler1', 'CB', null],
+      [4, 'request', 'device-shelldriverhandler', 'exec', null],
+      [4, 'answer', 'device-shelldriverhandler1', 'CB', null],
+      [5, 'request', 'device-shelldriverhandler', 'exec', null],
+      [5, 'answer', 'device-shelldriverhandler1', 'CB', null],
+    ]);
+    const [write, , , , , , , read, long] = records;
+    expect(write.text).toContain('"[65536 bytes]"');
+    expect(write.size).toBe(write.text.length + 65536);
+    expect(read.text).toBe('{"result":{"cbId":"c6","args":["[10 bytes]"]}}');
+    expect(read.took).toBeGreaterThanOrEqual(0);
+    // The answer's buffer reached the app whole, after it was measured.
+    expect((answers.at(-2)?.content.result.args[0] as ArrayBuffer).byteLength).toBe(10);
+    expect(long).toMatchObject({ truncated: true, text: expect.stringMatching(/^.{2000}$/) });
+    expect(long.size).toBeGreaterThan(MAX_TEXT * 2);
+
+    inspector.open = false;
+    inspector.reports.length = 0;
+    expect(await call('fileLength', [f])).toEqual([65536]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(inspector.reports).toEqual([]);
+  });
+
+  it('holds a bounded number of records between two reports and counts the rest', async () => {
+    const { driver, inspector } = framed();
+    inspector.open = true;
+    const calls = MIRROR_BATCH;
+    for (let i = 0; i < calls; i += 1) {
+      const cnt = { nid: 1, cid: 'fileExists', args: [file('x'), `c${i}`] };
+      driver.handle({ origin: 'http://a.test', data: { obj: 'device-shelldriverhandler', id: 'exec', cnt } });
+    }
+    await vi.waitFor(() => {
+      const all = inspector.reports.reduce((n, r) => n + r.records.length + r.dropped, 0);
+      expect(all).toBe(calls * 2);
+    });
+    expect(inspector.reports[0]).toMatchObject({ dropped: calls });
+    expect(inspector.reports[0].records).toHaveLength(MIRROR_BATCH);
+  });
+
+  it('takes reports in the launcher only while asked for, from the ports of the frames that serve files', () => {
+    const posted: unknown[] = [];
+    const port = { postMessage: (m: unknown) => posted.push(m) } as unknown as MessagePort;
+    const other = { postMessage: () => undefined } as unknown as MessagePort;
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const tap = createServedTap();
+    tap.add(port, frame);
+    const record = { call: 1, kind: 'request' };
+    tap.take(port, { served: [record], dropped: 0 });
+    expect(posted).toEqual([]);
+    const taken: unknown[] = [];
+    tap.set((source, records, dropped) => taken.push([source, records.length, dropped]));
+    expect(posted).toEqual([{ inspect: true }]);
+    tap.take(port, { served: [record], dropped: 2 });
+    tap.take(other, { served: [record], dropped: 0 });
+    tap.take(port, { served: 'not a list' });
+    tap.take(port, { served: new Array(MAX_SERVED_REPORT + 5).fill(record), dropped: 0 });
+    expect(taken).toEqual([
+      [frame.contentWindow, 1, 2],
+      [frame.contentWindow, MAX_SERVED_REPORT, 5],
+    ]);
+    tap.set(null);
+    expect(posted).toEqual([{ inspect: true }, { inspect: false }]);
+    tap.take(port, { served: [record], dropped: 0 });
+    expect(taken).toHaveLength(2);
+    frame.remove();
   });
 });
 

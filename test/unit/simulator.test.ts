@@ -4,7 +4,9 @@ import {
   MAX_NAME,
   MAX_PENDING,
   MAX_TEXT,
+  createInspector,
   type InspectorRecord,
+  type ServedReport,
 } from '../../src/bridge/inspector';
 import type { AppRequest } from '../../src/plugins/kit';
 import { BridgeLog, MAX_ENTRIES, type BridgeRecord } from '../../src/simulator/log';
@@ -102,6 +104,63 @@ describe('the bridge inspector tap', () => {
     expect(h.launcher.PlugMan.tap).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(h.launcher.PlugMan.tap).toBeNull();
+  });
+});
+
+describe("the inspector's records of calls an app's frame page served", () => {
+  it('keeps them marked as served, joins answers to their calls per app, and takes them only while open', () => {
+    let report: ServedReport | null = null;
+    const bridge = { tap: null };
+    let clock = 100;
+    const inspector = createInspector(
+      bridge,
+      () => clock,
+      (r) => (report = r),
+    );
+    const served = (call: unknown, kind: string, extra: Record<string, unknown> = {}) => ({
+      call,
+      kind,
+      plugin: 'device-shelldriverhandler',
+      method: kind === 'request' ? 'exec' : 'CB',
+      cbId: 4,
+      size: 5000,
+      text: '{"nid":1}',
+      truncated: true,
+      ...extra,
+    });
+    expect(report).toBeNull();
+    inspector.open();
+    report!('offline', [served(1, 'request')], 0);
+    report!('other', [served(1, 'request')], 0);
+    clock = 500;
+    report!(
+      'offline',
+      [
+        served(1, 'answer', { took: 12.5 }),
+        served(2, 'answer'),
+        served(3, 'request', { method: 'm'.repeat(MAX_NAME * 2), text: 'x'.repeat(MAX_TEXT * 2) }),
+        served('1', 'request'),
+        served(4, 'event'),
+        served(5, 'request', { size: -1 }),
+        'not a record',
+      ],
+      7,
+    );
+    const { records, dropped } = inspector.take();
+    expect(dropped).toBe(7);
+    expect(records.map((r) => [r.app, r.kind, r.direction, r.method, r.request, r.at, r.served])).toEqual([
+      ['offline', 'request', 'in', 'exec', null, 100, true],
+      ['other', 'request', 'in', 'exec', null, 100, true],
+      // The page's own measure of the time the call took.
+      ['offline', 'answer', 'out', 'CB', 1, 112.5, true],
+      // An answer to no call it reported stands alone.
+      ['offline', 'message', 'out', 'CB', null, 500, true],
+      ['offline', 'request', 'in', `${'m'.repeat(MAX_NAME)}…`, null, 500, true],
+    ]);
+    expect(records[0]).toMatchObject({ size: 5000, text: '{"nid":1}', truncated: true, cbId: 4 });
+    expect(records[4].text).toHaveLength(MAX_TEXT);
+    inspector.close();
+    expect(report).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphos
 import type { AllowanceGrant } from './apphost/allowance';
 import { answerAllowance } from './apphost/allowance';
 import { frameStartAddress, withoutFragment } from './apphost/framestart';
+import { createServedTap } from './apphost/servedtap';
 
 /** A batch of relayed messages is handled at most this long before the page's own work gets a turn. */
 export const SLICE_MS = 8;
@@ -41,6 +42,8 @@ export function createFrameMessages(
   const handlers: Handler[] = [];
   /** Frame pages may serve their apps' driver file work (`serveAppFiles`). */
   let filesServed = false;
+  /** The reports of the driver calls such pages served, for the bridge inspector. */
+  const servedTap = createServedTap();
   const relays = new WeakMap<HTMLIFrameElement, Relay>();
   const wired = new WeakSet<HTMLIFrameElement>();
   /** Frames loaded without a frame page: their windows (and this page's own) post here directly. */
@@ -139,12 +142,14 @@ export function createFrameMessages(
       else if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
       else if ('files' in message && grant) answerAllowance(port, relay.base, message.files, grant);
       else if ('ready' in message) relay.ready = true;
+      else if ('served' in message) servedTap.take(port, message);
     };
     const hello: FrameConnectMessage = { type: FRAME_CONNECT, address: relay.address, title: frame.title };
     if (relay.build) hello.build = relay.build;
     // The app's name comes with its build: an offline app's, whose frame page is of its own origin.
     if (filesServed && grant && relay.build) hello.files = { app: relay.build.app };
     frame.contentWindow?.postMessage(hello, relay.origin, [channel.port2]);
+    if (hello.files) servedTap.add(port, frame);
   };
 
   /** Every page the frame loads is a new frame page, with a channel of its own. */
@@ -236,6 +241,7 @@ export function createFrameMessages(
     back: () => history.stepFrame(),
     markHistory: () => history.mark(),
     serveAppFiles: () => void (filesServed = true),
+    inspectServed: (handler) => servedTap.set(handler),
   };
 }
 

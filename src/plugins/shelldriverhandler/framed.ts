@@ -9,6 +9,8 @@ import { ShellDriver } from './driver';
 import { driverCall, runDriverCall } from './dispatch';
 import { File } from './objects';
 import { MAX_DRIVERS_PER_APP, MAX_OPEN_FILES_PER_APP } from './limits';
+import type { MirrorLink } from './mirror';
+import { createServedMirror } from './mirror';
 
 /** Bytes the frame page asks for at a time; it asks again when half of them are written. */
 export const ALLOWANCE_STEP = 1024 * 1024;
@@ -48,6 +50,8 @@ export interface FramedLink {
   answer(message: unknown, origin: string, transfer: Transferable[], overPort?: boolean): void;
   forward(item: { origin: string; data: unknown; port?: true }): void;
   ask(ask: { wrote: number; need: number; want: number }): void;
+  inspecting?: MirrorLink['inspecting'];
+  served?: MirrorLink['served'];
 }
 
 /** The bytes a `write` adds at most, as the driver takes them from its arguments. */
@@ -153,6 +157,7 @@ export interface FramedOptions {
 export function createFramedDriver(options: FramedOptions) {
   const { appName, files, console, link } = options;
   const allowance = new Allowance(link.ask);
+  const mirror = createServedMirror(link);
   const instances = new Map<string, AllowedDriver>();
   /** Ids of files opened through the launcher, by driver id: their calls go there until closed. */
   const launcherFiles = new Map<string, Set<string>>();
@@ -221,17 +226,22 @@ export function createFramedDriver(options: FramedOptions) {
         link.forward(item);
         return;
       }
+      const mirrored = mirror.call(data);
       runDriverCall(call, {
         console,
         instance: () => instanceFor(call.nid),
         answer: (content, transfer) => {
           if (data.cbId !== undefined) content.cbId = data.cbId;
-          link.answer(
-            { obj: `device-${call.plugin}`, id: 'CB', content, destination: 'app', source: 'shell' },
-            item.origin,
-            transfer,
-            item.port === true,
-          );
+          const answer = {
+            obj: `device-${call.plugin}`,
+            id: 'CB',
+            content,
+            destination: 'app',
+            source: 'shell',
+          };
+          // Noted before its buffers go to the app.
+          mirrored?.(answer);
+          link.answer(answer, item.origin, transfer, item.port === true);
         },
       });
     },

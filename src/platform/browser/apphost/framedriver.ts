@@ -1,5 +1,6 @@
 import type { AllowanceAsk, RelayedMessage } from './protocol';
 import { isRecord } from './protocol';
+import type { ServedCallRecord } from '../../servedcalls';
 
 /** What the frame page's driver server may do: answer the app, pass a call on to the launcher, ask for bytes. */
 export interface FrameDriverLink {
@@ -12,6 +13,10 @@ export interface FrameDriverLink {
   forward(item: RelayedMessage): void;
   /** Reports bytes written and asks for the next allowance; `allowance` of the server gets the answer. */
   ask(ask: AllowanceAsk): void;
+  /** Whether the launcher's bridge inspector is open: only then are served calls reported. */
+  inspecting?(): boolean;
+  /** Reports calls served here and their answers to the launcher's inspector, and how many were dropped. */
+  served?(records: ServedCallRecord[], dropped: number): void;
 }
 
 /** The driver server of the frame page, loaded at the app's first driver call. */

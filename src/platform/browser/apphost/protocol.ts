@@ -1,5 +1,6 @@
 import { isRecord } from '../../../base/records';
 import type { ServedBuild } from '../../appstorage';
+import type { ServedCallRecord } from '../../servedcalls';
 
 /**
  * The launcher and the host page of an app origin talk over a MessageChannel
@@ -129,7 +130,9 @@ export type FrameUp =
   | { one: RelayedMessage }
   | { loaded: true }
   | { ready: true }
-  | { files: AllowanceAsk };
+  | { files: AllowanceAsk }
+  /** Driver calls served here and their answers, while the launcher said its inspector is open. */
+  | { served: ServedCallRecord[]; dropped: number };
 
 /** From the launcher to the frame page. */
 export type FrameDown =
@@ -144,7 +147,9 @@ export type FrameDown =
    * a page of `origin` ("*": any); `transfer` lists its buffers, handed on
    * without a copy.
    */
-  | { toApp: unknown; origin: string; transfer?: Transferable[] };
+  | { toApp: unknown; origin: string; transfer?: Transferable[] }
+  /** The bridge inspector opened or closed: report the driver calls served here while it is open. */
+  | { inspect: boolean };
 
 /**
  * Single messages the frame page sends without waiting for an acknowledgement,

@@ -36,6 +36,8 @@ export function startRelay(
   let appPortOrigin = '';
 
   const up = (message: FrameUp): void => port?.postMessage(message);
+  /** The launcher's bridge inspector is open: the driver calls served here are reported. */
+  let inspecting = false;
   const driver = frameDriverHook(window, loadDriver, {
     answer: (message, origin, transfer, overPort) => {
       if (overPort) appPort?.postMessage(message, transfer);
@@ -43,6 +45,8 @@ export function startRelay(
     },
     forward: (item) => take(item),
     ask: (files) => up({ files }),
+    inspecting: () => inspecting,
+    served: (served, dropped) => up({ served, dropped }),
   });
 
   const flush = (): void => {
@@ -121,6 +125,7 @@ export function startRelay(
     } else if ('load' in message && typeof message.load === 'string') {
       load(message.load, message.title, message.build);
     } else if ('allowance' in message) driver.allowance(message.allowance);
+    else if ('inspect' in message) inspecting = message.inspect === true;
   };
 
   /** Loads in order, each once the origin serves the build the launcher names. */
