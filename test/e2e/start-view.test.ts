@@ -134,10 +134,19 @@ describe('the apps page kept for the next start, in real Chromium', () => {
 
   it("shows a first visit's main page before the scripts run, where the launcher then draws it", async () => {
     const context = await suite.browser.newContext({ viewport: { width: 420, height: 860 } });
+    // A cookie of the site, as an app origin could set one: the configuration is asked for without it.
+    await context.addCookies([{ name: 'planted', value: '1', url: suite.sandbox.launcherUrl }]);
     const page = await context.newPage();
+    const configRequests: Promise<Record<string, string>>[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/shell.config.json'))
+        configRequests.push(request.allHeaders());
+    });
     await watchPicture(page, '[data-start-id="btn-login"]');
     await page.goto(`${suite.sandbox.launcherUrl}/`);
     await waitForStartup(page);
+    expect(configRequests).toHaveLength(1);
+    expect((await configRequests[0]).cookie).toBeUndefined();
     const picture = await seen(page);
     expect(picture).toMatchObject({ drawn: true, inert: true, wrapperHidden: true });
     expect(await page.locator('#start-view > *').count()).toBe(0);
