@@ -264,11 +264,15 @@ function runScript(script: string, input: string): Promise<string> {
 
 const START_VIEW = /(<div id="start-view"[^>]*\sdata-version=")([^"]*)("[^>]*>)(<\/div>)/;
 
+const template = (page: string, markup: string): string =>
+  markup ? `<template data-page="${page}">${markup}</template>` : '';
+
 /**
- * Draws the main page of a first visit into the page's start picture, so that it shows
- * before the scripts run, and makes the picture's version a hash of the markup drawn: of
- * the main page and of the apps page with a tile. A build with new markup, tiles or
- * strings does not draw an older build's kept picture; one with only a new style sheet does.
+ * Draws the main page of a first visit, and the apps page with a tile that the page copies
+ * for stored apps when no picture is kept, into the page's start picture, so that they show
+ * before the scripts run; makes the picture's version a hash of both. A build with new
+ * markup, tiles or strings does not draw an older build's kept picture; one with only a new
+ * style sheet does.
  */
 function firstVisitPicture(): Plugin {
   return {
@@ -286,7 +290,7 @@ function firstVisitPicture(): Plugin {
         return html.replace(
           START_VIEW,
           (_all, open: string, _dev: string, rest: string, close: string) =>
-            `${open}${version}${rest}${main ? `<template>${main}</template>` : ''}${close}`,
+            `${open}${version}${rest}${template('main', main)}${template('apps', apps)}${close}`,
         );
       },
     },
