@@ -264,11 +264,15 @@ function runScript(script: string, input: string): Promise<string> {
 
 const START_VIEW = /(<div id="start-view"[^>]*\sdata-version=")([^"]*)("[^>]*>)(<\/div>)/;
 
+const template = (page: string, markup: string): string =>
+  markup ? `<template data-page="${page}">${markup}</template>` : '';
+
 /**
- * Draws the main page of a first visit into the page's start picture, so that it shows
- * before the scripts run, and makes the picture's version that of the markup drawn: a
- * build with new markup or strings does not draw an older build's kept picture, one
- * with a new style sheet does.
+ * Draws the main page of a first visit, and the apps page with a tile that the page copies
+ * for stored apps when no picture is kept, into the page's start picture, so that they show
+ * before the scripts run; makes the picture's version a hash of both. A build with new
+ * markup, tiles or strings does not draw an older build's kept picture; one with only a new
+ * style sheet does.
  */
 function firstVisitPicture(): Plugin {
   return {
@@ -280,12 +284,13 @@ function firstVisitPicture(): Plugin {
         if (path.basename(ctx.filename) !== 'index.html') return html;
         if (!START_VIEW.test(html)) throw new Error('index.html has no start picture element');
         const config = JSON.parse(buildShellConfig()) as unknown;
-        const picture = await runScript('scripts/start-picture.ts', JSON.stringify({ html, config }));
-        const hash = createHash('sha256').update(picture).digest('hex').slice(0, 10);
+        const drawn = await runScript('scripts/start-picture.ts', JSON.stringify({ html, config }));
+        const { main, apps } = JSON.parse(drawn) as { main: string; apps: string };
+        const version = createHash('sha256').update(`${main}\n${apps}`).digest('hex').slice(0, 12);
         return html.replace(
           START_VIEW,
-          (_all, open: string, version: string, rest: string, close: string) =>
-            `${open}${version}.${hash}${rest}${picture ? `<template>${picture}</template>` : ''}${close}`,
+          (_all, open: string, _dev: string, rest: string, close: string) =>
+            `${open}${version}${rest}${template('main', main)}${template('apps', apps)}${close}`,
         );
       },
     },

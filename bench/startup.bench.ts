@@ -113,11 +113,11 @@ ${body.replace(
   );
 }
 
-/** The start-up script's bound: what a first visit loads of the launcher's own scripts by its first tile. */
+/** The start-up script's bound: what a first visit loads of the launcher's own scripts by its own first tile. */
 const STARTUP_SCRIPT_LIMIT_KB = 50;
 
 /**
- * The scripts a first visit asked for by the time the first tile came into view, gzipped (level 9):
+ * The scripts a first visit asked for by the time its own first tile came into view, gzipped (level 9):
  * the page's own files; apart from them the files of other addresses (the sign-in library) and
  * those asked for only after the tile was in view.
  */
@@ -135,7 +135,9 @@ async function scriptSizes(
       scripts.set(response.url(), { asked: request.timing().startTime, body: response.body() });
   });
   await page.goto(url);
-  const { inView } = await startTimes(page);
+  // By the launcher's own tile: a picture drawn before the scripts run shows before any is asked for.
+  const { inView, ready } = await startTimes(page);
+  const by = ready ?? inView;
   const origin = await page.evaluate(() => performance.timeOrigin);
   let own = 0;
   const files: string[] = [];
@@ -143,7 +145,7 @@ async function scriptSizes(
   for (const [address, { asked, body }] of scripts) {
     const size = gzipSync(await body, { level: 9 }).length;
     const line = `${new URL(address).pathname.split('/').pop()} ${(size / 1024).toFixed(1)} KB`;
-    if (asked - origin > inView) others.push(`${line} asked for later`);
+    if (asked - origin > by) others.push(`${line} asked for later`);
     else if (new URL(address).pathname.startsWith('/assets/')) {
       own += size;
       files.push(line);
@@ -452,7 +454,7 @@ try {
   const raw = await scriptSizes(env, `${env.origin}${STATIC_PAGE}`, []);
   report({
     label:
-      `start-up scripts asked for by the time the first tile is in view, first visit, gzipped: ` +
+      `start-up scripts asked for by the time the launcher's own first tile is in view, first visit, gzipped: ` +
       `${launcher.files.length} files (${launcher.files.join(', ')}); besides them ${launcher.others.join(', ') || 'none'}`,
     unit: 'KB',
     launcher: [launcher.own],

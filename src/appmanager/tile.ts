@@ -76,7 +76,8 @@ export function createTileParts(ctx: Launcher, view: TileView, keys: TileKeys): 
   let tileCount = 0;
   const tileOrder = createTileOrder();
 
-  // The start picture keeps this markup: a change to it raises the version of index.html's #start-view.
+  // The start picture keeps this markup; the build hashes it into the version of index.html's #start-view,
+  // and the page draws stored apps before the scripts run from a copy of it with their text.
   const build = (app: AppDef): Tile => {
     tileCount += 1;
     const box = make('div', 'appbox');

@@ -134,10 +134,19 @@ describe('the apps page kept for the next start, in real Chromium', () => {
 
   it("shows a first visit's main page before the scripts run, where the launcher then draws it", async () => {
     const context = await suite.browser.newContext({ viewport: { width: 420, height: 860 } });
+    // A cookie of the site, as an app origin could set one: the configuration is asked for without it.
+    await context.addCookies([{ name: 'planted', value: '1', url: suite.sandbox.launcherUrl }]);
     const page = await context.newPage();
+    const configRequests: Promise<Record<string, string>>[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/shell.config.json'))
+        configRequests.push(request.allHeaders());
+    });
     await watchPicture(page, '[data-start-id="btn-login"]');
     await page.goto(`${suite.sandbox.launcherUrl}/`);
     await waitForStartup(page);
+    expect(configRequests).toHaveLength(1);
+    expect((await configRequests[0]).cookie).toBeUndefined();
     const picture = await seen(page);
     expect(picture).toMatchObject({ drawn: true, inert: true, wrapperHidden: true });
     expect(await page.locator('#start-view > *').count()).toBe(0);
@@ -171,16 +180,53 @@ describe('the apps page kept for the next start, in real Chromium', () => {
     await waitForStartup(page);
     expect(await seen(page)).toMatchObject({ drawn: true, inert: true, wrapperHidden: true });
 
-    // A picture of an older page's markup is not drawn, and a kept profile draws no first visit's page.
+    // A picture of an older page's markup is not drawn: the stored tiles are drawn instead.
     await page.evaluate(() => {
       const kept = JSON.parse(localStorage.getItem('start-view') ?? '{}') as { html: string };
-      localStorage.setItem('start-view', JSON.stringify({ version: '1', html: kept.html }));
+      const html = kept.html.replace('data-start-id=', 'data-old-markup="" data-start-id=');
+      localStorage.setItem('start-view', JSON.stringify({ version: '1', html }));
     });
     const later = await context.newPage();
-    await watchPicture(later, '#start-view [data-start-id]');
+    await watchPicture(later, '#start-view [data-old-markup]');
     await later.goto(`${suite.sandbox.launcherUrl}/`);
     await waitForStartup(later);
     expect((await seen(later)).drawn).toBe(false);
+    await context.close();
+  });
+
+  it('draws the stored apps before the scripts run when no picture is kept, their markup as text', async () => {
+    const apps = [
+      { ...appList()[2], order: 1 },
+      { ...appList()[0], title: '<img src=x onerror="window.bad=1">App <b>1</b>', order: 2 },
+      { ...appList()[1], visible: false },
+    ];
+    const context = await loggedIn(apps);
+    const page = await context.newPage();
+    await watchPicture(page, '[data-start-id="apps-app1"]');
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        const tiles = [...document.querySelectorAll('#start-view .appbox')];
+        if (tiles.length === 0) return;
+        observer.disconnect();
+        (window as unknown as { drawnTiles: unknown }).drawnTiles = tiles.map((tile) => ({
+          id: tile.getAttribute('data-start-id'),
+          title: tile.querySelector('h1')?.innerHTML,
+          elements: tile.querySelectorAll('img, b').length,
+        }));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${suite.sandbox.launcherUrl}/`);
+    await waitForStartup(page);
+    const picture = await seen(page);
+    expect(picture).toMatchObject({ drawn: true, inert: true, wrapperHidden: true });
+    expect(await page.evaluate(() => (window as unknown as { drawnTiles: unknown }).drawnTiles)).toEqual([
+      { id: 'apps-app3', title: 'App 3', elements: 0 },
+      { id: 'apps-app1', title: 'App 1', elements: 0 },
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { bad?: number }).bad)).toBeUndefined();
+    const real = await page.locator('#apps-app1').boundingBox();
+    for (const side of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(picture.rect[side] - (real?.[side] ?? NaN))).toBeLessThanOrEqual(1);
     await context.close();
   });
 
