@@ -25,6 +25,12 @@ interface Relay {
   port?: MessagePort;
   /** The frame page answered on its channel (an error page in the frame never does). */
   ready?: boolean;
+  /**
+   * The app's window, the frame page's only frame, kept once found: reaching it through a
+   * window of another origin costs more than the post itself. Each frame page has its own:
+   * forgotten as the next one connects.
+   */
+  appWindow?: Window;
 }
 
 /**
@@ -135,6 +141,7 @@ export function createFrameMessages(
     const channel = new MessageChannel();
     const port = channel.port1;
     relay.port = port;
+    relay.appWindow = undefined;
     port.onmessage = (event: MessageEvent) => {
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
@@ -231,7 +238,8 @@ export function createFrameMessages(
       }
       // The app's own window is the frame page's only frame: messages for it go there directly,
       // one process hop fewer than through the relay (only the app's messages up need pacing).
-      const target = relays.has(frame) ? frame.contentWindow?.frames[0] : frame.contentWindow;
+      const relay = relays.get(frame);
+      const target = relay ? appWindowOf(frame, relay) : frame.contentWindow;
       // Without a transfer list the plain form: the options form costs a dictionary conversion per post.
       if (transfer?.length) target?.postMessage(message, { targetOrigin, transfer });
       else target?.postMessage(message, targetOrigin);
@@ -243,6 +251,14 @@ export function createFrameMessages(
     serveAppFiles: () => void (filesServed = true),
     inspectServed: (handler) => servedTap.set(handler),
   };
+}
+
+/** The app's window inside the frame page of `frame`, once the page has made it. */
+function appWindowOf(frame: HTMLIFrameElement, relay: Relay): Window | undefined {
+  if (relay.appWindow) return relay.appWindow;
+  const found = frame.contentWindow?.frames[0];
+  if (found) relay.appWindow = found;
+  return found;
 }
 
 /** The spare frame page: one at most, of one origin, hidden until an app of that origin takes it. */
