@@ -91,6 +91,41 @@ describe('hostile apps in real Chromium', () => {
     expect(gap).toBeLessThan(100);
   });
 
+  it('an offline app that scripts its own frame page to skip the pacing holds up none of the launcher', async () => {
+    const { page, consoleLines } = await suite.open({ waitForStart: true });
+    await installed(page);
+    const hostile = await start(page, 'hostile', hostileAddress);
+    const gap = await longestTimerGap(page, () =>
+      hostile.evaluate(async () => {
+        // The frame page is of the app's own origin: the app takes its port to the launcher.
+        const proto = (parent as unknown as typeof globalThis).MessagePort.prototype;
+        const post = proto.postMessage;
+        const taken: MessagePort[] = [];
+        proto.postMessage = function (this: MessagePort, ...args: Parameters<MessagePort['postMessage']>) {
+          const message = args[0] as Record<string, unknown> | undefined;
+          if (message && ('one' in message || 'batch' in message)) taken.push(this);
+          return post.apply(this, args);
+        } as MessagePort['postMessage'];
+        parent.postMessage({ obj: 'device-flood', id: 'flood', cbId: -1 }, '*');
+        for (let i = 0; i < 50 && taken.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+        proto.postMessage = post;
+        const up = taken[0];
+        if (!up) throw new Error("the frame page's port was not taken");
+        const data = (i: number) => ({ obj: 'device-flood', id: 'flood', cbId: i });
+        for (let i = 0; i < 50_000; i += 1)
+          post.call(up, { one: { origin: location.origin, data: data(i) } });
+        for (let i = 0; i < 200; i += 1)
+          post.call(up, { batch: [{ origin: location.origin, data: data(i) }] });
+        await new Promise((r) => setTimeout(r, 1000));
+      }),
+    );
+    expect(gap).toBeLessThan(100);
+    await waitForConsoleLine(
+      consoleLines,
+      'Closing the channel of a frame page that does not wait for the launcher',
+    );
+  });
+
   it("the driver reaches neither the launcher's origin nor another app's files", async () => {
     const { page } = await suite.open({ waitForStart: true });
     await installed(page);

@@ -3,7 +3,14 @@ import type { FrameMessages } from '../webview';
 import type { BrowserHistory } from './history';
 import type { FrameConnectMessage, FrameDown, FrameUp } from './apphost/protocol';
 import type { RelayedMessage } from './apphost/protocol';
-import { APP_FRAME_SANDBOX, FRAME_CONNECT, FRAME_PAGE, isRecord } from './apphost/protocol';
+import {
+  APP_FRAME_SANDBOX,
+  FRAME_CONNECT,
+  FRAME_PAGE,
+  isRecord,
+  RELAY_BATCH,
+  RELAY_SINGLES,
+} from './apphost/protocol';
 import type { AllowanceGrant } from './apphost/allowance';
 import { answerAllowance } from './apphost/allowance';
 import { frameStartAddress, withoutFragment } from './apphost/framestart';
@@ -106,6 +113,7 @@ export function createFrameMessages(
     port: MessagePort,
     frame: HTMLIFrameElement,
     batch: RelayedMessage[],
+    acked: () => void,
   ): void => {
     let next = 0;
     let slices = 0;
@@ -127,7 +135,9 @@ export function createFrameMessages(
         return;
       }
       const ack = (): void => {
-        if (relay.port === port) port.postMessage({ ack: true } satisfies FrameDown);
+        if (relay.port !== port) return;
+        acked();
+        port.postMessage({ ack: true } satisfies FrameDown);
       };
       // A batch handled in one slice asks for the next at once; one that took more, after a turn.
       if (slices > 1) setTimeout(ack, 0);
@@ -142,12 +152,19 @@ export function createFrameMessages(
     const port = channel.port1;
     relay.port = port;
     relay.appWindow = undefined;
+    // A frame page that does not keep to the pacing loses its channel: what it queued goes with it.
+    const pacing = keepPacing(() => {
+      port.close();
+      if (relay.port === port) relay.port = undefined;
+    });
     port.onmessage = (event: MessageEvent) => {
       const message = event.data as FrameUp;
       if (!isRecord(message)) return;
-      if ('one' in message) deliverOne(frame, message.one);
-      else if ('batch' in message && Array.isArray(message.batch)) deliver(relay, port, frame, message.batch);
-      else if ('files' in message && grant) answerAllowance(port, relay.base, message.files, grant);
+      if ('one' in message) {
+        if (pacing.single()) deliverOne(frame, message.one);
+      } else if ('batch' in message && Array.isArray(message.batch)) {
+        if (pacing.batch()) deliver(relay, port, frame, message.batch.slice(0, RELAY_BATCH), pacing.acked);
+      } else if ('files' in message && grant) answerAllowance(port, relay.base, message.files, grant);
       else if ('ready' in message) relay.ready = true;
       else if ('served' in message) servedTap.take(port, message);
     };
@@ -259,6 +276,44 @@ function appWindowOf(frame: HTMLIFrameElement, relay: Relay): Window | undefined
   const found = frame.contentWindow?.frames[0];
   if (found) relay.appWindow = found;
   return found;
+}
+
+/**
+ * Holds a frame page to the relay's pacing on the launcher's side: at most
+ * `RELAY_SINGLES` single messages between two acknowledgements and one batch at
+ * a time. The frame page keeps to it by itself; one that does not (an offline
+ * app shares its frame page's origin and can script it) loses its channel, and
+ * with it what it queued, so that it cannot hold the launcher up; the app's
+ * next load connects anew.
+ */
+function keepPacing(broken: () => void): { single(): boolean; batch(): boolean; acked(): void } {
+  let singles = 0;
+  let delivering = false;
+  let noted = false;
+  const refuse = (): false => {
+    if (!noted) {
+      noted = true;
+      globalThis.console.log('Closing the channel of a frame page that does not wait for the launcher');
+      broken();
+    }
+    return false;
+  };
+  return {
+    single() {
+      if (delivering || singles >= RELAY_SINGLES) return refuse();
+      singles += 1;
+      return true;
+    },
+    batch() {
+      if (delivering) return refuse();
+      delivering = true;
+      return true;
+    },
+    acked() {
+      delivering = false;
+      singles = 0;
+    },
+  };
 }
 
 /** The spare frame page: one at most, of one origin, hidden until an app of that origin takes it. */
