@@ -61,10 +61,36 @@ class ByteSource {
   private chunks: Uint8Array[] = [];
   private buffered = 0;
   private ended = false;
+  /**
+   * While set, views of the bytes taken may outlive the next read (a streamed
+   * entry's pieces): their chunks are left to the collector.
+   */
+  lending = false;
+  /** Chunks read that fill a buffer of their own, none of which has been lent. */
+  private readonly own = new WeakSet<ArrayBufferLike>();
+  /** Chunks taken whole since the last `release`. */
+  private retired: ArrayBufferLike[] = [];
+  private readonly keeps: () => boolean;
 
-  constructor(stream: ReadableStream<Uint8Array>, kept: (chunk: Uint8Array) => void) {
+  /** `keeps` says whether the chunks read are still held elsewhere (by `kept`). */
+  constructor(stream: ReadableStream<Uint8Array>, kept: (chunk: Uint8Array) => void, keeps: () => boolean) {
     this.reader = stream.getReader();
     this.kept = kept;
+    this.keeps = keeps;
+  }
+
+  /**
+   * Frees the chunks taken since the last call at once, where no view of them
+   * may be left: called between entries, when the views taken for one have
+   * served. The page's collector would free them only now and then, and a
+   * download's chunks pile up meanwhile.
+   */
+  release(): void {
+    const retired = this.retired;
+    this.retired = [];
+    if (this.keeps()) return;
+    for (const buffer of retired)
+      (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
   }
 
   /** Whether `n` bytes are there, reading on until they are or the stream ends. */
@@ -73,6 +99,8 @@ class ByteSource {
       const { done, value } = await this.reader.read();
       if (done) this.ended = true;
       else if (value.length > 0) {
+        if (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength)
+          this.own.add(value.buffer);
         this.kept(value);
         this.chunks.push(value);
         this.buffered += value.length;
@@ -128,9 +156,11 @@ class ByteSource {
     this.buffered -= n;
     while (n > 0) {
       const first = this.chunks[0];
+      if (this.lending) this.own.delete(first.buffer);
       if (first.length <= n) {
         n -= first.length;
         this.chunks.shift();
+        if (this.own.has(first.buffer)) this.retired.push(first.buffer);
       } else {
         this.chunks[0] = first.subarray(n);
         n = 0;
@@ -313,7 +343,7 @@ export class StreamingZipExtractor extends FflateZipExtractor {
   ): Promise<number> {
     const limits = bundleLimits(options.limits);
     const keeper = new ArchiveKeeper();
-    const bytes = new ByteSource(source, keeper.add);
+    const bytes = new ByteSource(source, keeper.add, () => keeper.whole);
     let target: DirectoryEntry | undefined;
     try {
       target = await this.destinationFolder(destination);
@@ -422,6 +452,7 @@ class StreamRun {
 
   private async entry(): Promise<void> {
     const bytes = this.bytes;
+    bytes.release();
     const offset = bytes.at;
     await bytes.need(30, 'a local header');
     const header = bytes.take(30);
@@ -480,7 +511,9 @@ class StreamRun {
       const data = (): void => {
         throw new Undecided(`${name} is a folder with data`);
       };
+      bytes.lending = described;
       while (described && !(await this.descriptorAfter(item, 0, 0, 0, zip64, data)));
+      bytes.lending = false;
       if (directory && segments.length > 0) await this.folder(segments);
       record(item.crc, item.compressedSize, item.size);
       return;
@@ -498,11 +531,15 @@ class StreamRun {
       record(item.crc, item.compressedSize, item.size);
     } else {
       const result = { crc: 0, compressedSize: 0, size: 0, error: undefined as unknown };
+      // The pieces go on to the file, and the inflater keeps the end of what it was given.
+      bytes.lending = true;
       try {
         await (await file).writeAll(this.pieces(item, described, zip64, result));
       } catch (err) {
         // The file system may wrap what failed the stream: the stream's own error is the one.
         throw result.error ?? err;
+      } finally {
+        bytes.lending = false;
       }
       record(result.crc, result.compressedSize, result.size);
     }
