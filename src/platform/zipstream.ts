@@ -61,12 +61,7 @@ class ByteSource {
   private chunks: Uint8Array[] = [];
   private buffered = 0;
   private ended = false;
-  /**
-   * While set, views of the bytes taken may outlive the next read (a streamed
-   * entry's pieces): their chunks are left to the collector.
-   */
-  lending = false;
-  /** Chunks read that fill a buffer of their own, none of which has been lent. */
+  /** Chunks read that fill a buffer of their own. */
   private readonly own = new WeakSet<ArrayBufferLike>();
   /** Chunks taken whole since the last `release`. */
   private retired: ArrayBufferLike[] = [];
@@ -80,17 +75,22 @@ class ByteSource {
   }
 
   /**
-   * Frees the chunks taken since the last call at once, where no view of them
-   * may be left: called between entries, when the views taken for one have
-   * served. The page's collector would free them only now and then, and a
-   * download's chunks pile up meanwhile.
+   * Frees the chunks taken since the last call at once: called as an entry
+   * begins, when no view of the bytes taken for the one before is left (a small
+   * entry's bytes are copied into a buffer of its own, a streamed entry is
+   * written before the next begins). The page's collector would free them only
+   * now and then, and a download's chunks pile up meanwhile.
    */
   release(): void {
     const retired = this.retired;
     this.retired = [];
     if (this.keeps()) return;
-    for (const buffer of retired)
-      (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+    for (const buffer of retired) {
+      const own = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+      // Where a buffer cannot be cut to nothing it is still detached, so that no view is read after.
+      if (own.transfer) own.transfer(0);
+      else structuredClone(own, { transfer: [own] });
+    }
   }
 
   /** Whether `n` bytes are there, reading on until they are or the stream ends. */
@@ -156,7 +156,6 @@ class ByteSource {
     this.buffered -= n;
     while (n > 0) {
       const first = this.chunks[0];
-      if (this.lending) this.own.delete(first.buffer);
       if (first.length <= n) {
         n -= first.length;
         this.chunks.shift();
@@ -511,9 +510,7 @@ class StreamRun {
       const data = (): void => {
         throw new Undecided(`${name} is a folder with data`);
       };
-      bytes.lending = described;
       while (described && !(await this.descriptorAfter(item, 0, 0, 0, zip64, data)));
-      bytes.lending = false;
       if (directory && segments.length > 0) await this.folder(segments);
       record(item.crc, item.compressedSize, item.size);
       return;
@@ -531,15 +528,11 @@ class StreamRun {
       record(item.crc, item.compressedSize, item.size);
     } else {
       const result = { crc: 0, compressedSize: 0, size: 0, error: undefined as unknown };
-      // The pieces go on to the file, and the inflater keeps the end of what it was given.
-      bytes.lending = true;
       try {
         await (await file).writeAll(this.pieces(item, described, zip64, result));
       } catch (err) {
         // The file system may wrap what failed the stream: the stream's own error is the one.
         throw result.error ?? err;
-      } finally {
-        bytes.lending = false;
       }
       record(result.crc, result.compressedSize, result.size);
     }
