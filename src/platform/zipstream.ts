@@ -33,6 +33,8 @@ const WRITING_BYTES = 16 * 1024 * 1024;
 /** Packed bytes inflated at once by a streamed entry (see the extractor's pieces). */
 const INFLATE_PIECE = 16 * 1024;
 const STORED_PIECE = 1024 * 1024;
+/** Idle buffers kept for each size. */
+const POOLED_PER_SIZE = 64;
 /** What follows the last entry: its directory, the zip64 records, the end record and its comment. */
 const MAX_TAIL = MAX_DIRECTORY_BYTES + 0xffff + 22 + 56 + 20;
 
@@ -59,10 +61,36 @@ class ByteSource {
   private chunks: Uint8Array[] = [];
   private buffered = 0;
   private ended = false;
+  /** Chunks read that fill a buffer of their own. */
+  private readonly own = new WeakSet<ArrayBufferLike>();
+  /** Chunks taken whole since the last `release`. */
+  private retired: ArrayBufferLike[] = [];
+  private readonly keeps: () => boolean;
 
-  constructor(stream: ReadableStream<Uint8Array>, kept: (chunk: Uint8Array) => void) {
+  /** `keeps` says whether the chunks read are still held elsewhere (by `kept`). */
+  constructor(stream: ReadableStream<Uint8Array>, kept: (chunk: Uint8Array) => void, keeps: () => boolean) {
     this.reader = stream.getReader();
     this.kept = kept;
+    this.keeps = keeps;
+  }
+
+  /**
+   * Frees the chunks taken since the last call at once: called as an entry
+   * begins, when no view of the bytes taken for the one before is left (a small
+   * entry's bytes are copied into a buffer of its own, a streamed entry is
+   * written before the next begins). The page's collector would free them only
+   * now and then, and a download's chunks pile up meanwhile.
+   */
+  release(): void {
+    const retired = this.retired;
+    this.retired = [];
+    if (this.keeps()) return;
+    for (const buffer of retired) {
+      const own = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+      // Where a buffer cannot be cut to nothing it is still detached, so that no view is read after.
+      if (own.transfer) own.transfer(0);
+      else structuredClone(own, { transfer: [own] });
+    }
   }
 
   /** Whether `n` bytes are there, reading on until they are or the stream ends. */
@@ -71,6 +99,8 @@ class ByteSource {
       const { done, value } = await this.reader.read();
       if (done) this.ended = true;
       else if (value.length > 0) {
+        if (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength)
+          this.own.add(value.buffer);
         this.kept(value);
         this.chunks.push(value);
         this.buffered += value.length;
@@ -83,11 +113,11 @@ class ByteSource {
     if (!(await this.fill(n))) bad(`the archive is cut off in ${what}`);
   }
 
-  /** The next `n` buffered bytes, without taking them. */
-  peek(n: number): Uint8Array {
+  /** The next `n` buffered bytes, without taking them; copied into `into` where they span chunks. */
+  peek(n: number, into?: (n: number) => Uint8Array): Uint8Array {
     const first = this.chunks[0];
     if (first && first.length >= n) return first.subarray(0, n);
-    const out = new Uint8Array(n);
+    const out = into ? into(n) : new Uint8Array(n);
     let filled = 0;
     for (const chunk of this.chunks) {
       if (filled >= n) break;
@@ -105,9 +135,9 @@ class ByteSource {
     return this.peek(Math.min(this.buffered, Math.max(min, 64 * 1024)));
   }
 
-  /** Takes the next `n` buffered bytes. */
-  take(n: number): Uint8Array {
-    const out = this.peek(n);
+  /** Takes the next `n` buffered bytes (a copy spanning chunks goes into `into`). */
+  take(n: number, into?: (n: number) => Uint8Array): Uint8Array {
+    const out = this.peek(n, into);
     this.skip(n);
     return out;
   }
@@ -129,6 +159,7 @@ class ByteSource {
       if (first.length <= n) {
         n -= first.length;
         this.chunks.shift();
+        if (this.own.has(first.buffer)) this.retired.push(first.buffer);
       } else {
         this.chunks[0] = first.subarray(n);
         n = 0;
@@ -218,6 +249,41 @@ class ArchiveKeeper {
   }
 }
 
+/**
+ * Buffers for small entries, used again once their write has ended: the page's
+ * collector lets go of unreferenced buffers only now and then, so fresh ones for
+ * every entry pile up over an archive of many files.
+ */
+class BufferPool {
+  private readonly free = new Map<number, ArrayBuffer[]>();
+  private scratch = new Uint8Array(0);
+
+  /** A buffer of exactly `size` bytes, to be given back with `give` once nothing reads it. */
+  take(size: number): Uint8Array {
+    const capacity = sizeClass(size);
+    const buffer = this.free.get(capacity)?.pop() ?? new ArrayBuffer(capacity);
+    return new Uint8Array(buffer, 0, size);
+  }
+
+  give(bytes: Uint8Array): void {
+    const buffer = bytes.buffer as ArrayBuffer;
+    let list = this.free.get(buffer.byteLength);
+    if (!list) this.free.set(buffer.byteLength, (list = []));
+    if (list.length < POOLED_PER_SIZE) list.push(buffer);
+  }
+
+  /** A buffer of `size` bytes for work that ends before the next call. */
+  transient = (size: number): Uint8Array => {
+    if (this.scratch.length < size) this.scratch = new Uint8Array(sizeClass(size));
+    return this.scratch.subarray(0, size);
+  };
+}
+
+/** The size of the pooled buffers that hold `size` bytes: the next power of two from 4 KB. */
+function sizeClass(size: number): number {
+  return Math.max(4096, 2 ** Math.ceil(Math.log2(Math.max(1, size))));
+}
+
 /** Small files written at a time, with their bytes; the first failure is kept and thrown at the next wait. */
 class Writes {
   private readonly running = new Set<Promise<void>>();
@@ -276,7 +342,7 @@ export class StreamingZipExtractor extends FflateZipExtractor {
   ): Promise<number> {
     const limits = bundleLimits(options.limits);
     const keeper = new ArchiveKeeper();
-    const bytes = new ByteSource(source, keeper.add);
+    const bytes = new ByteSource(source, keeper.add, () => keeper.whole);
     let target: DirectoryEntry | undefined;
     try {
       target = await this.destinationFolder(destination);
@@ -310,6 +376,7 @@ class StreamRun {
   private readonly streamed: Streamed[] = [];
   private readonly folders = new Map<string, Promise<DirectoryEntry>>();
   private readonly writes: Writes;
+  private readonly pool = new BufferPool();
   private readonly budget: Budget;
   private count = 0;
   /** The storage left, where it is less than the archive's bound. */
@@ -384,6 +451,7 @@ class StreamRun {
 
   private async entry(): Promise<void> {
     const bytes = this.bytes;
+    bytes.release();
     const offset = bytes.at;
     await bytes.need(30, 'a local header');
     const header = bytes.take(30);
@@ -451,10 +519,10 @@ class StreamRun {
       folder.getFile(segments[segments.length - 1], { create: true }),
     );
     if (!described && item.size <= STREAM_ABOVE && item.compressedSize <= STREAM_ABOVE) {
+      await this.writes.room(item.size);
       const data = await this.whole(item);
-      await this.writes.room(data.length);
       this.writes.add(
-        file.then((f) => f.writeAll(data)),
+        file.then((f) => f.writeAll(data)).finally(() => this.pool.give(data)),
         data.length,
       );
       record(item.crc, item.compressedSize, item.size);
@@ -504,22 +572,36 @@ class StreamRun {
     }
   }
 
-  /** A small entry of known sizes, unpacked at once into a buffer of its declared size. */
+  /**
+   * A small entry of known sizes, unpacked at once into a pooled buffer of its
+   * declared size, which the caller gives back once it is written.
+   */
   private async whole(item: ZipItem): Promise<Uint8Array> {
     await this.bytes.need(item.compressedSize, item.name);
-    const raw = this.bytes.take(item.compressedSize);
-    let data: Uint8Array;
-    if (item.method === 0) data = raw;
-    else {
-      try {
-        data = this.fflate.inflateSync(raw, { out: new Uint8Array(item.size) });
-      } catch (err) {
-        bad(`${item.name}: ${(err as Error).message}`);
+    const out = this.pool.take(item.size);
+    try {
+      let data: Uint8Array;
+      if (item.method === 0) {
+        const raw = this.bytes.take(item.compressedSize);
+        if (raw.length !== item.size) bad(`${item.name}: ${raw.length} bytes instead of ${item.size}`);
+        out.set(raw);
+        data = out;
+      } else {
+        // The packed bytes are read before anything else asks for the scratch buffer.
+        const raw = this.bytes.take(item.compressedSize, this.pool.transient);
+        try {
+          data = this.fflate.inflateSync(raw, { out });
+        } catch (err) {
+          bad(`${item.name}: ${(err as Error).message}`);
+        }
       }
+      verify(item, data.length, crc32(0, data));
+      this.spend(item, data.length);
+      return data;
+    } catch (err) {
+      this.pool.give(out);
+      throw err;
     }
-    verify(item, data.length, crc32(0, data));
-    this.spend(item, data.length);
-    return data;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import {
   waitForFrame,
   type TestSandbox,
 } from './harness';
+import { bulkBundle } from '../../sandbox/routes/bundles';
 import { appOpfsPaths, appState, bundleRecord, changeApps, runEnded, tileStatus } from './offline-helpers';
 
 /** Frames of apps may not be painted: poll by time rather than by animation frame. */
@@ -206,6 +208,27 @@ describe('offline apps in real Chromium', () => {
       ).toBe(400_000);
       expect(consoleLines.filter((line) => /archive's directory|downloaded again/.test(line))).toEqual([]);
       expect((await appOpfsPaths(page, 'bundle')).filter((p) => /^data\/liveupdate\/./.test(p))).toEqual([]);
+      await context.close();
+    });
+
+    it('unpacks a bundle too large to keep in memory as it arrives, every file whole', async () => {
+      const { page, context, consoleLines } = await openLauncher(browser, sandbox, { waitForStart: true });
+      await changeApps(page, [bundle('bulk', '1', '&files=1200&size=2000')]);
+      expect(await runEnded(page, 'bundle', 30_000)).toMatchObject({ installed: true, version: '1' });
+      await page.evaluate(() => window.corvana?.AppMan.startApp('bundle'));
+      const frame = await waitForFrame(page, '/__fs/data/apps/bundle/client/offlineLocal.html?1');
+      const names = Array.from(
+        { length: 40 },
+        (_, i) => `assets/part-${String(i * 30 + 7).padStart(4, '0')}.bin`,
+      );
+      const seen = await frame.evaluate(
+        (names) =>
+          Promise.all(names.map(async (n) => [...new Uint8Array(await (await fetch(n)).arrayBuffer())])),
+        names,
+      );
+      const files = unzipSync(bulkBundle(1200, 2000));
+      expect(seen).toEqual(names.map((n) => [...files[`client/${n}`]]));
+      expect(consoleLines.filter((line) => /archive's directory|downloaded again/.test(line))).toEqual([]);
       await context.close();
     });
 

@@ -287,6 +287,19 @@ describe('unpacking as the archive arrives', () => {
     }
   });
 
+  it('writes many small entries of one size, each with its own bytes', async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 120; i += 1) files[`f${i}.bin`] = random(3000 + (i % 3));
+    const zip = zipSync(
+      Object.fromEntries(Object.entries(files).map(([n, b], i) => [n, [b, { level: i % 2 ? 0 : 6 }]])),
+    );
+    const { fs, result, reasons } = await unzipStreamed(zip, { chunk: 7000 });
+    expect(reasons).toEqual([]);
+    expect(result).toBe(ZIP_OK);
+    for (const [name, bytes] of Object.entries(files))
+      expect(crc32(0, fs.bytesOf('data', `out/x/${name}`) ?? new Uint8Array()), name).toBe(crc32(0, bytes));
+  });
+
   it.each([
     [
       'a damaged small entry',
