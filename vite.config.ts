@@ -315,7 +315,8 @@ function appClient(): Plugin {
  * their own, so that every frame page (one per running app) loads none of the plugins' code
  * they would otherwise be bundled with.
  */
-const APP_PAGE_HELPERS = /[\\/]src[\\/](base[\\/]records|platform[\\/]appstorage)\.ts$|vite[\\/]preload-helper/;
+const APP_PAGE_HELPERS =
+  /[\\/]src[\\/](base[\\/]records|platform[\\/]appstorage)\.ts$|vite[\\/]preload-helper/;
 
 export default defineConfig({
   root: path.join(repoDir, 'src/www'),
