@@ -315,6 +315,14 @@ function appClient(): Plugin {
   };
 }
 
+/**
+ * The helpers that the app origins' frame page shares with the launcher: a small chunk of
+ * their own, so that every frame page (one per running app) loads none of the plugins' code
+ * they would otherwise be bundled with.
+ */
+const APP_PAGE_HELPERS =
+  /[\\/]src[\\/](base[\\/]records|platform[\\/]appstorage)\.ts$|vite[\\/]preload-helper/;
+
 export default defineConfig({
   root: path.join(repoDir, 'src/www'),
   base: './',
@@ -355,6 +363,7 @@ export default defineConfig({
         // The configured plugins' modules, which every start loads, come in one file: one request,
         // not one for each. The others stay files of their own, loaded when first asked for.
         manualChunks(id) {
+          if (APP_PAGE_HELPERS.test(id)) return 'apphelpers';
           const match = /[\\/]src[\\/]plugins[\\/]([^\\/]+?)(?:[\\/]index)?\.ts$/.exec(id);
           return match && configuredPlugins().has(match[1]) ? 'plugins' : undefined;
         },

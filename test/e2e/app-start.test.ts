@@ -56,6 +56,12 @@ describe('app start in real Chromium', () => {
     // It is taken once loaded and answering on its channel, which follows its load.
     const warm = await waitForFrame(page, /^http:\/\/relay\.[^/]+\/frame\.html$/);
     await warm.waitForLoadState('load');
+    // The frame page, one per running app, loads its own few scripts and none of the plugins'.
+    const scripts = await warm.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    expect(scripts.some((path) => /\/assets\/frame-[^/]+\.js$/.test(path))).toBe(true);
+    expect(scripts.filter((path) => /\/assets\/plugins-/.test(path))).toEqual([]);
     await page.waitForTimeout(1000);
     const beta = await startWithParams(page, 'beta');
     expect(await frameSrc(page, 'beta')).toBe(`${relay.origin}/frame.html`);
