@@ -81,7 +81,7 @@ function createPush(env: BrowserEnv): PushService {
         }
       }, 0);
       return {
-        setBadge: async (count) => (await work()).setBadge(env, nav, count),
+        setBadge: async (count) => (await work()).setBadge(env, nav, count, BADGE_KEY),
         async getBadge() {
           return badge();
         },

@@ -1,5 +1,4 @@
 import type { BrowserEnv } from './env';
-import { BADGE_KEY } from './push';
 
 /** A push subscription that the browser has not settled by then is given up. */
 const SUBSCRIBE_LIMIT_MS = 30_000;
@@ -30,11 +29,16 @@ export async function subscribe(nav: BadgeNavigator, key: string): Promise<strin
   }
 }
 
-/** Keeps the badge number and shows it on the app icon where the browser can. */
-export async function setBadge(env: BrowserEnv, nav: BadgeNavigator, count: unknown): Promise<void> {
+/** Keeps the badge number under `key` and shows it on the app icon where the browser can. */
+export async function setBadge(
+  env: BrowserEnv,
+  nav: BadgeNavigator,
+  count: unknown,
+  key: string,
+): Promise<void> {
   const n = Number(count);
   if (!Number.isInteger(n) || n < 0) throw new Error('The badge number must be a whole number');
-  env.store.setItem(BADGE_KEY, String(n));
+  env.store.setItem(key, String(n));
   try {
     if (n > 0) await nav.setAppBadge?.(n);
     else await nav.clearAppBadge?.();

@@ -1,40 +1,37 @@
 import type {
   DeviceFeedbackService,
   HapticEngineService,
+  HapticFeedbackKind,
   KeyboardService,
   StatusBarService,
 } from '../systemui';
 import { once } from '../../base/async';
+import { createTonePlayer } from './audio';
 import type { BrowserEnv, BrowserServiceFamily } from './env';
 
 /** The visual viewport must shrink by more than this before it counts as an on-screen keyboard. */
 const KEYBOARD_MIN_PX = 100;
+const TICK = { frequency: 1800, duration: 0.02, gap: 0, volume: 0.15 } as const;
+
+/** Vibration patterns (ms) standing in for the haptic engine's feedback. */
+const ENGINE_PATTERNS = {
+  selection: 8,
+  notification: { success: [20, 60, 20], warning: [30, 80, 30], error: [40, 60, 40, 60, 40] },
+  impact: { light: 10, medium: 20, heavy: 35 },
+  gestureStart: 10,
+  gestureChanged: 5,
+  gestureEnd: 10,
+  weakBoom: 30,
+  strongBoom: 60,
+  burst: [10, 30, 10, 30, 10],
+} as const;
+const KEY_PATTERNS: Readonly<Record<HapticFeedbackKind, number>> = {
+  virtualkey: 10,
+  longpress: 40,
+  keyboardtap: 5,
+};
+
 type Vibrate = (pattern: VibratePattern) => boolean;
-
-const HAPTIC_ENGINE_METHODS = [
-  'selection',
-  'notification',
-  'impact',
-  'gestureSelectionStart',
-  'gestureSelectionChanged',
-  'gestureSelectionEnd',
-  'weakBoom',
-  'strongBoom',
-  'burst',
-] as const;
-
-/** A service whose methods answer nothing, built at its first call: the calls reach it in their order. */
-function deferred<T extends object>(build: () => Promise<T>, names: readonly (keyof T & string)[]): T {
-  const service = once(build);
-  const calls: Record<string, (...args: unknown[]) => void> = {};
-  for (const name of names)
-    calls[name] = (...args) =>
-      void service().then(
-        (impl) => (impl[name] as (...a: unknown[]) => void)(...args),
-        () => undefined,
-      );
-  return calls as T;
-}
 
 /** Keyboard, clipboard, status bar, haptics and vibration of a browser. */
 export const createBrowserSystemUiServices: BrowserServiceFamily<
@@ -51,8 +48,6 @@ export const createBrowserSystemUiServices: BrowserServiceFamily<
     }
   };
   const clipboard = nav.clipboard;
-  // The feedback patterns and the tone load with the first feedback an app asks for.
-  const haptics = once(() => import('./haptics'));
   return {
     keyboard: createKeyboard(env),
     ...(clipboard && typeof clipboard.readText === 'function'
@@ -66,14 +61,8 @@ export const createBrowserSystemUiServices: BrowserServiceFamily<
     statusBar: createStatusBar(env),
     ...(canVibrate
       ? {
-          hapticEngine: deferred<HapticEngineService>(
-            async () => (await haptics()).createHapticEngine(vibrate),
-            HAPTIC_ENGINE_METHODS,
-          ),
-          deviceFeedback: deferred<DeviceFeedbackService>(
-            async () => (await haptics()).createDeviceFeedback(env.window, vibrate),
-            ['acoustic', 'haptic'],
-          ),
+          hapticEngine: createHapticEngine(vibrate),
+          deviceFeedback: createDeviceFeedback(env.window, vibrate),
           vibration: { vibrate },
         }
       : {}),
@@ -193,6 +182,33 @@ function createStatusBar(env: BrowserEnv): StatusBarService {
     },
     overlaysWebView(overlays) {
       state.overlays = overlays;
+    },
+  };
+}
+
+function createHapticEngine(vibrate: (pattern: unknown) => void): HapticEngineService {
+  const byName = (table: Readonly<Record<string, number | readonly number[]>>, name: unknown): void => {
+    if (typeof name === 'string' && Object.hasOwn(table, name)) vibrate(table[name]);
+  };
+  return {
+    selection: () => vibrate(ENGINE_PATTERNS.selection),
+    notification: (type) => byName(ENGINE_PATTERNS.notification, type),
+    impact: (style) => byName(ENGINE_PATTERNS.impact, style),
+    gestureSelectionStart: () => vibrate(ENGINE_PATTERNS.gestureStart),
+    gestureSelectionChanged: () => vibrate(ENGINE_PATTERNS.gestureChanged),
+    gestureSelectionEnd: () => vibrate(ENGINE_PATTERNS.gestureEnd),
+    weakBoom: () => vibrate(ENGINE_PATTERNS.weakBoom),
+    strongBoom: () => vibrate(ENGINE_PATTERNS.strongBoom),
+    burst: () => vibrate(ENGINE_PATTERNS.burst),
+  };
+}
+
+function createDeviceFeedback(window: Window, vibrate: (pattern: unknown) => void): DeviceFeedbackService {
+  const tones = createTonePlayer(window);
+  return {
+    acoustic: () => tones?.play(1, TICK),
+    haptic: (kind) => {
+      if (Object.hasOwn(KEY_PATTERNS, kind)) vibrate(KEY_PATTERNS[kind]);
     },
   };
 }
