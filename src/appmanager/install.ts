@@ -4,8 +4,8 @@ import type { DirectoryEntry } from '../platform/files';
 import { errorText } from '../platform/errors';
 import type { Installer, Launcher } from '../types';
 import type { AppDef } from './appdef';
-import { createBundleSteps, isNotFound, ROOT_PREFIX, storageOf as storageIn, withoutRoot } from './bundle';
-import { removeBuilds } from './builds';
+import { once } from '../base/async';
+import { isNotFound, ROOT_PREFIX, storageOf as storageIn, withoutRoot } from './bundle';
 import { showOfflineNotice } from './install-notice';
 import { createRuns, markOf, sameMark, setMark } from './runs';
 
@@ -24,7 +24,10 @@ export const SWEEP_DELAY_MS = 1000;
  */
 export function createInstaller(ctx: Launcher): Installer {
   const { platform } = ctx;
-  const steps = createBundleSteps(ctx);
+  const unavailable = (): string => platform.offlineUnavailable ?? 'offline apps are not available here';
+  // The download and unpacking load with the first of them, outside start-up.
+  const steps = once(async () => (await import('./bundlesteps')).createBundleSteps(ctx, unavailable));
+  const folders = once(() => import('./buildfolders'));
   const runs = createRuns(ctx, (app, cb) => installer.install(app, cb));
   showOfflineNotice(ctx);
   const log = (...parts: unknown[]): void => platform.console.log(...parts);
@@ -89,17 +92,20 @@ export function createInstaller(ctx: Launcher): Installer {
 
     install(app, cb) {
       app.updateDom();
-      steps.installBundle(app, runs.buildOf(app)).then(
-        (dir) => {
-          // The switch: one save of the record that names the new build.
-          app.installed = true;
-          app.dir = dir;
-          app.updateDom();
-          ctx.AppMan.saveApps();
-          cb?.();
-        },
-        (err: unknown) => cb?.(errorText(err)),
-      );
+      const build = runs.buildOf(app);
+      steps()
+        .then((s) => s.installBundle(app, build))
+        .then(
+          (dir) => {
+            // The switch: one save of the record that names the new build.
+            app.installed = true;
+            app.dir = dir;
+            app.updateDom();
+            ctx.AppMan.saveApps();
+            cb?.();
+          },
+          (err: unknown) => cb?.(errorText(err)),
+        );
     },
 
     uninstall(app, cb) {
@@ -111,7 +117,8 @@ export function createInstaller(ctx: Launcher): Installer {
       const name = app.name;
       void runs
         .settled(name)
-        .then(() => removeBuilds(files, name))
+        .then(() => folders())
+        .then((m) => m.removeBuilds(files, name))
         .then(
           () => {
             runs.notes.delete(name);
@@ -126,16 +133,18 @@ export function createInstaller(ctx: Launcher): Installer {
     },
 
     createFs(app, cb) {
-      steps.createAreas(app).then(
-        () => cb?.(),
-        (err: unknown) => cb?.(errorText(err)),
-      );
+      steps()
+        .then((s) => s.createAreas(app))
+        .then(
+          () => cb?.(),
+          (err: unknown) => cb?.(errorText(err)),
+        );
     },
 
     cleanFs(app, cb) {
       const files = storageOf(app)?.files;
       if (!files) {
-        cb?.(steps.unavailable());
+        cb?.(unavailable());
         return;
       }
       void (async () => {

@@ -5,7 +5,8 @@ import { exactString } from '../shell/config';
 import type { ErrorCallback, Launcher } from '../types';
 import type { AppDef } from './appdef';
 import type { BundleMark } from './builds';
-import { BuildNotes, newBuildId, removeBuilds, settleBuilds } from './builds';
+import { BuildNotes, newBuildId } from './builds';
+import { once } from '../base/async';
 import { storageOf as storageIn } from './bundle';
 import { RunStoreKeys, StoreKeys } from '../util/storekeys';
 
@@ -70,6 +71,7 @@ export function createRuns(ctx: Launcher, install: (app: AppDef, cb: ErrorCallba
   const { platform } = ctx;
   const runs = new WeakMap<AppDef, Run>();
   const notes = new BuildNotes(platform.store);
+  const folders = once(() => import('./buildfolders'));
   /** The clean-up of each app's build folders, one after the other. */
   const settling = new Map<string, Promise<void>>();
   /** Apps whose settling waits until their frame is gone: a running app keeps being served its build. */
@@ -111,6 +113,7 @@ export function createRuns(ctx: Launcher, install: (app: AppDef, cb: ErrorCallba
     const name = app.name;
     // An app deleted meanwhile keeps no build (one registered again under its name keeps its own).
     const work = async (): Promise<void> => {
+      const { settleBuilds, removeBuilds } = await folders();
       const registered = ctx.AppMan.apps?.get(name);
       if (registered === app) await settleBuilds(files, name, currentBuild(app), () => runs.get(app)?.build);
       else if (registered === undefined) await removeBuilds(files, name);

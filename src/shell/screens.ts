@@ -4,16 +4,12 @@ import type { ShellScreens } from './extensions';
 import { createForms } from './forms';
 import { createShowPage, OFF } from './pages';
 import { createPopups } from './popups';
-import { parseQrPayload } from './qrcode';
-import { ownText } from './owntext';
+import type { AccountFlows } from './accountflows';
+import { once } from '../base/async';
 import { ACCENT_RGB, ACTIVE_RGB, setColor, setTextColorOn } from './theme';
-import type { TouchHandler } from './touchhandler';
-import { createTouchHandler } from './touchhandler';
 import { StoreKeys } from '../util/storekeys';
 import { errorText } from '../platform/errors';
 
-const RECOVERY_DONE_MS = 1000;
-const SIGNUP_DONE_MS = 1000;
 /** The connect form's fields, kept in the store under their ids. */
 const CONNECT_FIELDS = [StoreKeys.connectServer, StoreKeys.connectUsername, StoreKeys.connectDevicename];
 /** Each form and the button that submits it: Enter in a field of the form presses the button. */
@@ -24,17 +20,13 @@ const FORM_BUTTONS: [string, string][] = [
   ['form-connect', 'btn-connect'],
 ];
 
-export interface Screens extends ShellScreens {
-  /** The touch handler, started on "wrapper" on iOS. */
-  readonly TH: TouchHandler;
-}
+export type Screens = ShellScreens;
 
 export function createScreens(ctx: Launcher): Screens {
-  const { document, platform, t, ac, rc } = ctx;
+  const { document, platform, ac, rc } = ctx;
   const forms = createForms(ctx);
   const popups = createPopups(ctx);
   const showPage = createShowPage(ctx, forms.clearErrors);
-  const TH = createTouchHandler(document);
   /** Controls already wired: each mode wires its handlers once, however often it is switched. */
   const wired = new Set<string>();
 
@@ -72,84 +64,18 @@ export function createScreens(ctx: Launcher): Screens {
     });
   };
 
-  const signUp = (): void => {
-    const record = asLoginRecord(shell().loginData);
-    if (!record) return;
-    api().trySignup(record, (field, error) => {
-      if (failed(field, error)) {
-        screens.setError(field, error);
-        return;
-      }
-      const template = t('signup_confirmation_HTML');
-      if (template) {
-        const html = fillTemplate(template, { '@username': record.username, '@email': record.email ?? '' });
-        setMarkup('signup-confirmation-HTML', html);
-        screens.openPopup('popup-signup-confirmation');
-      }
-      setTimeout(() => {
-        showPage('login');
-        if (!ctx.config.loginAfterSignup) return;
-        api().tryLogin({ ...record, wait: false }, (f, e) => {
-          if (failed(f, e)) screens.setError(f, e);
-          else shell().loadApps();
-        });
-      }, SIGNUP_DONE_MS);
-    });
-  };
-
-  const recover = (): void => {
-    if (!screens.verifyRecoverData()) return;
-    const record = shell().recoverData;
-    const username = typeof record?.username === 'string' ? record.username : '';
-    api().recoverPassword({ username }, (field, text) => {
-      if (field && text) {
-        screens.setError(field, text);
-        return;
-      }
-      if (text) setMarkup('message-recovery-HTML', text);
-      screens.openPopup('popup-recovery');
-      setTimeout(() => showPage('main'), RECOVERY_DONE_MS);
-    });
-  };
-
-  const showTerms = (event: Event): void => {
-    event.preventDefault();
-    const done = (text?: string): void => {
-      if (text) setMarkup('terms-text-HTML', text);
-      screens.openPopup('popup-terms');
-    };
-    api().signTerms(done);
-  };
-
-  const scanQrCode = (): void => {
-    if (!ctx.services.hasScanner()) return;
-    ctx.services.scanText().then(
-      (text) => {
-        const payload = parseQrPayload(text);
-        if (!payload || payload.server === undefined) {
-          // Nothing scanned (the scanner was cancelled) says nothing; anything else is told.
-          if (typeof text === 'string' && text.trim() !== '')
-            screens.setError(
-              undefined,
-              ownText(t, 'err_qr_no_connection', 'This code names no development server to connect to'),
-            );
-          return;
-        }
-        const set = (id: string, value: string | undefined): void => {
-          const field = element(id) as HTMLInputElement | null;
-          if (field && value !== undefined) field.value = value;
-        };
-        set('connect-username', payload.userName);
-        set('connect-server', payload.server);
-        shell().idesid = payload.sid;
-        element('btn-connect')?.click();
-      },
-      (err: unknown) => platform.console.log('QR code scan failed:', errorText(err)),
+  // The flows behind the account and QR code buttons load at the first press of one.
+  const flows = once(async () =>
+    (await import('./accountflows')).createAccountFlows(ctx, screens, setMarkup),
+  );
+  const flow = (name: keyof AccountFlows): void => {
+    flows().then(
+      (f) => f[name](),
+      (err: unknown) => platform.console.log('The account screens could not load:', errorText(err)),
     );
   };
 
   const screens: Screens = {
-    TH,
     ...forms,
     ...popups,
     showPage,
@@ -166,7 +92,12 @@ export function createScreens(ctx: Launcher): Screens {
       }
       shell().page = 'main';
       const wrapper = element('wrapper');
-      if (wrapper && shell().isIOS()) TH.init(wrapper);
+      // The touch handler runs on iOS only, so it loads there alone.
+      if (wrapper && shell().isIOS())
+        import('./touchhandler').then(
+          (m) => m.createTouchHandler(document).init(wrapper),
+          (err: unknown) => platform.console.log('The touch handler could not load:', errorText(err)),
+        );
 
       screens.setLoginMode(Boolean(ctx.config.eacLogin));
       screens.setSignupMode(Boolean(ctx.config.eacSignup));
@@ -182,7 +113,7 @@ export function createScreens(ctx: Launcher): Screens {
         });
       }
       onTap('btn-back', () => showPage(shell().profileData ? 'apps' : 'main'));
-      onTap('btn-qrcode', scanQrCode);
+      onTap('btn-qrcode', () => flow('scanQrCode'));
       ac('btn-qrcode-cont', OFF);
       if (ctx.config.appFilter) {
         const search = element('search-field') as HTMLInputElement | null;
@@ -227,7 +158,7 @@ export function createScreens(ctx: Launcher): Screens {
             else if (screens.verifyLoginData()) login();
           });
           onTap('btn-recover-open', () => showPage('getpwd'));
-          onTap('btn-recover', recover);
+          onTap('btn-recover', () => flow('recover'));
           onTap('recovery-close', () => screens.closePopups());
         });
       } else {
@@ -260,9 +191,12 @@ export function createScreens(ctx: Launcher): Screens {
       wireOnce('signup', () => {
         onTap('btn-signup', () => {
           if (shell().page !== 'signup') showPage('signup');
-          else if (screens.verifySignupData()) signUp();
+          else if (screens.verifySignupData()) flow('signUp');
         });
-        onTap('termsLink', showTerms);
+        onTap('termsLink', (event) => {
+          event.preventDefault();
+          flow('showTerms');
+        });
         onTap('terms-close', () => screens.closePopups());
         onTap('signup-close', () => screens.closePopups());
       });
@@ -281,16 +215,4 @@ export function createScreens(ctx: Launcher): Screens {
     },
   };
   return screens;
-}
-
-/** Replaces every placeholder literally, with its value as text (never as markup). */
-export function fillTemplate(template: string, values: Record<string, string>): string {
-  let html = template;
-  for (const [placeholder, value] of Object.entries(values))
-    html = html.split(placeholder).join(escapeHtml(value));
-  return html;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

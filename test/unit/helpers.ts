@@ -5,6 +5,10 @@ import type { FakeFormPost, FakePlatform, FakePlatformOptions } from '../../src/
 import { createFakePlatform } from '../../src/platform/fake';
 import type { ShellConfig } from '../../src/shell/config';
 import type { Launcher } from '../../src/types';
+// What the launcher loads at its first use is loaded here already, so that the
+// first use resolves within the turns a test lets pass, as every later one does.
+import '../../src/appmanager/bundlesteps';
+import '../../src/shell/accountflows';
 
 const root = `${process.cwd()}/`;
 const pageHtml = readFileSync(`${root}src/www/index.html`, 'utf8');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDef } from '../../src/appmanager/appdef';
 import type { Installer } from '../../src/types';
 import { ROOT_FAILED_KEY, SWEEP_DELAY_MS } from '../../src/appmanager/install';
-import { settleBuilds } from '../../src/appmanager/builds';
+import { settleBuilds } from '../../src/appmanager/buildfolders';
 import { FakeFileSystem } from '../../src/platform/fake/files';
 import { FileTransferErrorCode } from '../../src/platform/transfer';
 import type { FakeTransferReply } from '../../src/platform/fake/transfer';
@@ -267,8 +267,10 @@ describe('records merged during a run', () => {
     }));
     launcher.AppMan.changeApps([record('2')]);
     launcher.AppMan.changeApps([record('2')]);
+    await settle();
     expect(transfer.downloads).toHaveLength(2);
     launcher.AppMan.changeApps([record('3')]);
+    await settle();
     expect(transfer.downloads).toHaveLength(2);
     open();
     await settle();
@@ -292,6 +294,7 @@ describe('records merged during a run', () => {
     );
     launcher.AppMan.changeApps([record('2')]);
     launcher.AppMan.changeApps([record('3')]);
+    await settle();
     open();
     await settle();
     expect(transfer.downloads).toHaveLength(3);

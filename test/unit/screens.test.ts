@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillTemplate } from '../../src/shell/screens';
+import { fillTemplate } from '../../src/shell/accountflows';
 import type { MakeLauncherOptions, TestLauncher } from './helpers';
 import { answerForm, makeLauncher, standardConfig } from './helpers';
 import { createPlugin as createBarcodeScanner } from '../../src/plugins/barcodescanner';
@@ -636,6 +636,7 @@ describe('developer mode and the QR code', () => {
     type('connect-devicename', 'Pad');
     launcher.Shell.showPage('connect');
     tap('btn-qrcode');
+    await flush();
     launcher.platform.scanner.finish(text);
     await flush();
     expect(opened).toHaveBeenCalledTimes(connects ? 1 : 0);
@@ -651,6 +652,7 @@ describe('developer mode and the QR code', () => {
     type('connect-username', 'kept');
     launcher.Shell.showPage('connect');
     tap('btn-qrcode');
+    await flush();
     launcher.platform.scanner.finish('{"server":"https://dev.corp.lan","userName":{"x":1}}');
     await flush();
     expect(field('connect-username').value).toBe('kept');

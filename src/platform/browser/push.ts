@@ -1,10 +1,10 @@
 import type { PushHandlers, PushRegistration, PushService } from '../notifications';
+import { once } from '../../base/async';
 import type { BrowserEnv, BrowserServiceFamily } from './env';
+import type { BadgeNavigator } from './pushwork';
 
 /** The app-icon badge number. */
 export const BADGE_KEY = 'corvana/badge';
-/** A push subscription that the browser has not settled by then is given up. */
-const SUBSCRIBE_LIMIT_MS = 30_000;
 
 /**
  * Push of a browser: it needs a push server key (or the simulated push server
@@ -14,12 +14,11 @@ export const createBrowserPushServices: BrowserServiceFamily<'push'> = (env) => 
 
 /** Push registration of a browser. Without a push server key it cannot subscribe, and says so. */
 function createPush(env: BrowserEnv): PushService {
-  const { window, store, log } = env;
-  const nav = window.navigator as Navigator & {
-    setAppBadge?: (count?: number) => Promise<void>;
-    clearAppBadge?: () => Promise<void>;
-  };
+  const { window, store } = env;
+  const nav = window.navigator as BadgeNavigator;
   let current: { handlers: PushHandlers } | undefined;
+  // Subscribing and the badge load with the first of them.
+  const work = once(() => import('./pushwork'));
   /** The registration identifier of the simulated push server, once a developer turned it on. */
   let simulatedToken: string | undefined;
 
@@ -33,25 +32,6 @@ function createPush(env: BrowserEnv): PushService {
     if (typeof data === 'object' && data !== null && !Array.isArray(data))
       current?.handlers.notification(data as Record<string, unknown>);
   });
-
-  const subscribe = async (key: string): Promise<string> => {
-    const workers = nav.serviceWorker;
-    const registration = await workers?.getRegistration();
-    if (!registration?.pushManager) throw new Error('Push notifications need the launcher’s service worker');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The push service did not answer')), SUBSCRIBE_LIMIT_MS);
-    });
-    try {
-      const subscription = await Promise.race([
-        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
-        limit,
-      ]);
-      return JSON.stringify(subscription.toJSON());
-    } finally {
-      clearTimeout(timer);
-    }
-  };
 
   env.simulator.register('push', {
     /** Turns on a simulated push server: registrations succeed from now on, with this identifier. */
@@ -92,25 +72,16 @@ function createPush(env: BrowserEnv): PushService {
             ),
           );
         } else {
-          subscribe(key).then(
-            (id) => live() && handlers.registration(id),
-            (err: unknown) => live() && handlers.error(err),
-          );
+          work()
+            .then((m) => m.subscribe(nav, key))
+            .then(
+              (id) => live() && handlers.registration(id),
+              (err: unknown) => live() && handlers.error(err),
+            );
         }
       }, 0);
       return {
-        async setBadge(count) {
-          const n = Number(count);
-          if (!Number.isInteger(n) || n < 0) throw new Error('The badge number must be a whole number');
-          store.setItem(BADGE_KEY, String(n));
-          try {
-            if (n > 0) await nav.setAppBadge?.(n);
-            else await nav.clearAppBadge?.();
-          } catch (err) {
-            // The number is kept all the same; the icon shows it where the browser allows.
-            log('The app badge could not be set:', (err as Error).message);
-          }
-        },
+        setBadge: async (count) => (await work()).setBadge(env, nav, count, BADGE_KEY),
         async getBadge() {
           return badge();
         },
