@@ -244,7 +244,8 @@ export function createFrameMessages(
     takeSpare: (appBase) => spares.take(appBase),
     windowOf: (frame) => frame.contentWindow ?? undefined,
     post(frame, message, targetOrigin, transfer, overPort) {
-      const relayPort = overPort ? relays.get(frame)?.port : undefined;
+      const relay = relays.get(frame);
+      const relayPort = overPort ? relay?.port : undefined;
       if (relayPort) {
         // Down the frame page's port to the app's: two port hops, cheaper than one window post.
         const down: FrameDown = transfer?.length
@@ -255,7 +256,6 @@ export function createFrameMessages(
       }
       // The app's own window is the frame page's only frame: messages for it go there directly,
       // one process hop fewer than through the relay (only the app's messages up need pacing).
-      const relay = relays.get(frame);
       const target = relay ? appWindowOf(frame, relay) : frame.contentWindow;
       // Without a transfer list the plain form: the options form costs a dictionary conversion per post.
       if (transfer?.length) target?.postMessage(message, { targetOrigin, transfer });
